@@ -1,0 +1,126 @@
+/**
+ * Document values and the timestamp codec. On the wire a timestamp is
+ * {"$timestamp": {"seconds", "nanoseconds"}}; in memory it is a Timestamp.
+ */
+
+const NANOS_PER_SECOND = 1_000_000_000;
+
+export class Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+
+  constructor(seconds: number, nanoseconds: number) {
+    if (!Number.isSafeInteger(seconds)) throw new RangeError('Timestamp seconds must be a whole number.');
+    if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= NANOS_PER_SECOND) {
+      throw new RangeError('Timestamp nanoseconds must be a whole number from 0 to 999999999.');
+    }
+    this.seconds = seconds;
+    this.nanoseconds = nanoseconds;
+  }
+
+  static fromMillis(ms: number): Timestamp {
+    return Timestamp.fromMicros(Math.round(ms * 1000));
+  }
+
+  static fromMicros(us: number): Timestamp {
+    const seconds = Math.floor(us / 1_000_000);
+    return new Timestamp(seconds, Math.round(us - seconds * 1_000_000) * 1000);
+  }
+
+  /** The device clock in microseconds (as precise as the platform allows). */
+  static now(): Timestamp {
+    const perf = (globalThis as { performance?: { timeOrigin: number; now(): number } }).performance;
+    const micros = perf && typeof perf.timeOrigin === 'number' ? Math.floor((perf.timeOrigin + perf.now()) * 1000) : Date.now() * 1000;
+    return Timestamp.fromMicros(micros);
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1_000_000);
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+}
+
+export interface WireTimestamp {
+  $timestamp: { seconds: number; nanoseconds: number };
+}
+
+/** A value as it travels in JSON. */
+export type WireValue = string | boolean | number | null | WireValue[] | WireTimestamp | { [key: string]: WireValue };
+/** A value as code holds it. */
+export type Value = string | boolean | number | null | Timestamp | Value[] | { [key: string]: Value };
+export type DocumentData = { [key: string]: Value };
+export type WireData = { [key: string]: WireValue };
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A map with the single key "$timestamp" is always meant as a timestamp. */
+export function looksLikeTimestamp(v: unknown): v is { $timestamp: unknown } {
+  return isPlainObject(v) && Object.keys(v).length === 1 && Object.hasOwn(v, '$timestamp');
+}
+
+export class ValueError extends Error {
+  readonly path: string;
+  constructor(path: string, message: string) {
+    super(message);
+    this.name = 'ValueError';
+    this.path = path;
+  }
+}
+
+export function encodeTimestamp(t: Timestamp): WireTimestamp {
+  return { $timestamp: { seconds: t.seconds, nanoseconds: t.nanoseconds } };
+}
+
+export function decodeTimestamp(v: unknown, path = 'value'): Timestamp {
+  if (!looksLikeTimestamp(v)) throw new ValueError(path, `"${path}" is not a timestamp.`);
+  const inner = v.$timestamp;
+  if (!isPlainObject(inner)) throw new ValueError(path, `"${path}" is not a valid timestamp.`);
+  const keys = Object.keys(inner).sort().join(',');
+  const { seconds, nanoseconds } = inner;
+  if (keys !== 'nanoseconds,seconds' || typeof seconds !== 'number' || typeof nanoseconds !== 'number') {
+    throw new ValueError(path, `"${path}" is not a valid timestamp: it needs whole "seconds" and "nanoseconds".`);
+  }
+  try {
+    return new Timestamp(seconds, nanoseconds);
+  } catch (e) {
+    throw new ValueError(path, `"${path}" is not a valid timestamp: ${(e as Error).message}`);
+  }
+}
+
+/** Wire JSON to in-memory values; refuses non-integer numbers and malformed timestamps. */
+export function decodeValue(v: unknown, path = 'value'): Value {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number') {
+    if (!Number.isSafeInteger(v)) throw new ValueError(path, `"${path}" must be a whole number; other numbers are not allowed.`);
+    return v;
+  }
+  if (Array.isArray(v)) return v.map((item, i) => decodeValue(item, `${path}[${i}]`));
+  if (looksLikeTimestamp(v)) return decodeTimestamp(v, path);
+  if (isPlainObject(v)) return decodeData(v, path);
+  throw new ValueError(path, `"${path}" has a type that documents cannot hold.`);
+}
+
+export function decodeData(v: unknown, path = 'data'): DocumentData {
+  if (!isPlainObject(v) || looksLikeTimestamp(v)) throw new ValueError(path, `"${path}" must be a map.`);
+  const out: DocumentData = {};
+  for (const [key, item] of Object.entries(v)) out[key] = decodeValue(item, path === 'data' ? key : `${path}.${key}`);
+  return out;
+}
+
+export function encodeValue(v: Value): WireValue {
+  if (v instanceof Timestamp) return encodeTimestamp(v);
+  if (Array.isArray(v)) return v.map(encodeValue);
+  if (isPlainObject(v)) return encodeData(v as DocumentData);
+  return v as string | boolean | number | null;
+}
+
+export function encodeData(d: DocumentData): WireData {
+  const out: WireData = {};
+  for (const [key, item] of Object.entries(d)) out[key] = encodeValue(item);
+  return out;
+}

@@ -1,0 +1,148 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import { ZorviError } from '@zorvi/protocol';
+import type { ServerContext } from '../app.ts';
+import { hashToken, newId, newSecretToken } from '../ids.ts';
+import { resetMail } from '../mail/reset-mail.ts';
+import type { Account } from '../store/types.ts';
+import { textFields } from './body.ts';
+import { normalizeEmail } from './email.ts';
+import { checkNewPassword, hashPassword, makeDummyHash, passwordInRange, verifyPassword } from './passwords.ts';
+import { RESET_PAGE_HEADERS, RESET_PAGE_HTML } from './reset-page.ts';
+import { unauthenticated } from './sessions.ts';
+import { AuthThrottle, TooManyRequests } from './throttle.ts';
+
+/** Account requests are a few short texts. */
+const AUTH_BODY_LIMIT = 16 * 1024;
+/** Longer than any token this server makes; longer ones are not looked up at all. */
+const MAX_TOKEN_LENGTH = 200;
+
+function requireEmail(input: string): string {
+  const email = normalizeEmail(input);
+  if (email === null) throw new ZorviError('invalid-email', 'Please enter a valid email address.');
+  return email;
+}
+
+const invalidCredentials = () => new ZorviError('invalid-credentials', 'The email address or password is incorrect.');
+const emailInUse = () => new ZorviError('email-already-in-use', 'An account with this email address already exists.');
+const invalidResetToken = () =>
+  new ZorviError('invalid-reset-token', 'This password reset link is invalid, already used or expired. Please ask for a new one in the app.');
+
+/** Runs a throttle check, adding Retry-After to the 429 it may become. */
+function throttled<T>(reply: FastifyReply, check: () => T): T {
+  try {
+    return check();
+  } catch (err) {
+    if (err instanceof TooManyRequests) void reply.header('retry-after', String(err.retryAfterSeconds));
+    throw err;
+  }
+}
+
+export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { store, sessions } = ctx;
+  const throttle = new AuthThrottle();
+  const dummyHash = makeDummyHash();
+  // Reset mails go out after the answer, so that its timing is the same for every address.
+  const background = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled(background);
+  });
+
+  const createAccount = async (email: string, passwordHash: string): Promise<Account> => {
+    // createAccount answers null on a taken address or (never in practice) a taken uid.
+    for (let tries = 0; tries < 3; tries++) {
+      const account = await store.createAccount(newId(), email, passwordHash);
+      if (account) return account;
+      if (await store.accountByEmail(email)) throw emailInUse();
+    }
+    throw new Error('no free uid after 3 tries');
+  };
+
+  const sendResetMail = async (email: string, log: FastifyBaseLogger): Promise<void> => {
+    try {
+      const account = await store.accountByEmail(email);
+      if (!account) return;
+      const token = newSecretToken();
+      await store.createResetToken(hashToken(token), account.uid, Date.now() + ctx.config.resetTtlMs);
+      const link = `${ctx.config.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
+      await ctx.mailer.send(resetMail(account.email, link, ctx.config.resetTtlMs));
+    } catch (err) {
+      const e = err as { message?: unknown; code?: unknown };
+      log.warn({ error: String(e?.message ?? err), code: e?.code }, 'the password reset mail could not be sent');
+    }
+  };
+
+  app.post('/v1/auth/register', { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
+    const body = textFields(request.body, ['email', 'password']);
+    const email = requireEmail(body.email);
+    checkNewPassword(body.password);
+    // Spares the hashing for the common case; createAccount still settles a race.
+    if (await store.accountByEmail(email)) throw emailInUse();
+    const account = await createAccount(email, await hashPassword(body.password));
+    const { token } = await sessions.create(account.uid);
+    void reply.header('cache-control', 'no-store');
+    return { uid: account.uid, email: account.email, token };
+  });
+
+  app.post('/v1/auth/login', { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
+    const body = textFields(request.body, ['email', 'password']);
+    const email = requireEmail(body.email);
+    const attempt = throttled(reply, () => throttle.beginSignIn(email, request.ip));
+    const account = await store.accountByEmail(email);
+    // An unknown address costs the same hash check as a known one, so timing does not tell them apart.
+    const checkedHash = account?.passwordHash ?? (await dummyHash);
+    const matches = passwordInRange(body.password) && (await verifyPassword(checkedHash, body.password));
+    if (!account || !matches) throw invalidCredentials();
+    attempt.succeeded();
+    const { token } = await sessions.create(account.uid);
+    void reply.header('cache-control', 'no-store');
+    return { uid: account.uid, email: account.email, token };
+  });
+
+  app.get('/v1/auth/session', async (request, reply) => {
+    const session = await sessions.fromHeader(request.headers.authorization);
+    const account = await store.accountById(session.uid);
+    if (!account) throw unauthenticated();
+    void reply.header('cache-control', 'no-store');
+    return { uid: account.uid, email: account.email };
+  });
+
+  // Logout takes no body; whatever a client sends along (even an empty JSON body) is ignored.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: AUTH_BODY_LIMIT }, (_request, _body, done) => done(null, undefined));
+    scope.post('/v1/auth/logout', async (request, reply) => {
+      const session = await sessions.fromHeader(request.headers.authorization);
+      await store.revokeSession(session.id);
+      return reply.code(204).send();
+    });
+  });
+
+  app.post('/v1/auth/password-reset', { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
+    const body = textFields(request.body, ['email']);
+    const email = requireEmail(body.email);
+    if (throttled(reply, () => throttle.allowResetMail(email, request.ip))) {
+      const log = request.log;
+      const task = new Promise<void>((resolve) => setImmediate(resolve)).then(() => sendResetMail(email, log));
+      background.add(task);
+      void task.finally(() => background.delete(task));
+    }
+    return reply.code(204).send();
+  });
+
+  app.post('/v1/auth/password-reset/confirm', { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
+    const body = textFields(request.body, ['token', 'password']);
+    // A refused password leaves the link usable.
+    checkNewPassword(body.password);
+    if (body.token.length === 0 || body.token.length > MAX_TOKEN_LENGTH) throw invalidResetToken();
+    const uid = await store.consumeResetToken(hashToken(body.token), Date.now());
+    if (uid === null) throw invalidResetToken();
+    const account = await store.accountById(uid);
+    if (!account) throw invalidResetToken();
+    await store.setPassword(uid, await hashPassword(body.password));
+    await store.revokeSessionsOf(uid);
+    throttle.clearAddress(account.email);
+    return reply.code(204).send();
+  });
+
+  app.get('/reset-password', async (_request, reply) => reply.headers(RESET_PAGE_HEADERS).send(RESET_PAGE_HTML));
+}

@@ -1,0 +1,52 @@
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  publicUrl: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  vapidSubject: string;
+  /** Folder of the built app to serve at "/", or null for none. */
+  appDir: string | null;
+  sqliteSync: 'normal' | 'full';
+  sessionTtlMs: number;
+  resetTtlMs: number;
+  logLevel: string;
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}".`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const port = int(env.ZORVI_PORT, 8080, 'ZORVI_PORT');
+  const dataDir = path.resolve(env.ZORVI_DATA_DIR || './data');
+  const publicUrl = (env.ZORVI_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  const appDir = env.ZORVI_APP_DIR === undefined ? path.resolve(import.meta.dirname, '../../app/dist') : env.ZORVI_APP_DIR || null;
+  return {
+    port,
+    host: env.ZORVI_HOST || '0.0.0.0',
+    publicUrl,
+    dataDir,
+    databaseUrl: env.ZORVI_DATABASE_URL || null,
+    smtpUrl: env.ZORVI_SMTP_URL || null,
+    mailFrom: env.ZORVI_MAIL_FROM || 'Zorvi <no-reply@zorvi.local>',
+    vapidPublicKey: env.ZORVI_VAPID_PUBLIC_KEY || null,
+    vapidPrivateKey: env.ZORVI_VAPID_PRIVATE_KEY || null,
+    vapidSubject: env.ZORVI_VAPID_SUBJECT || 'mailto:admin@zorvi.local',
+    appDir,
+    sqliteSync: env.ZORVI_SQLITE_SYNC === 'full' ? 'full' : 'normal',
+    sessionTtlMs: int(env.ZORVI_SESSION_DAYS, 90, 'ZORVI_SESSION_DAYS') * 24 * 3600 * 1000,
+    resetTtlMs: 3600 * 1000,
+    logLevel: env.ZORVI_LOG_LEVEL || 'info',
+    ...overrides,
+  };
+}

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../app.ts';
+
+export async function registerStorageRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}

@@ -1,0 +1,133 @@
+/**
+ * The storage interface of Zorvi Cloud. Everything above it (routes, rules, live queries) speaks only
+ * this interface, so another engine (PostgreSQL, several processes on one database) can stand in.
+ *
+ * Document data is kept in its wire form (timestamps as {"$timestamp": ...}); the rules validate it
+ * before it reaches the store.
+ */
+import type { Collection, WireData, WireValue, QueryOp } from '@zorvi/protocol';
+
+export interface StoredDocument {
+  id: string;
+  data: WireData;
+}
+
+export interface Filter {
+  field: string;
+  op: QueryOp;
+  value: WireValue;
+}
+
+/** A committed document write. `seq` grows with commit order across the whole store. */
+export interface DocumentChange {
+  kind: 'document';
+  seq: number;
+  collection: Collection;
+  id: string;
+  before: WireData | null;
+  after: WireData | null;
+}
+
+/** Sessions that stopped being valid; their live sockets must close. */
+export interface SessionsRevoked {
+  kind: 'sessions-revoked';
+  seq: number;
+  sessionIds: string[];
+}
+
+export type StoreEvent = DocumentChange | SessionsRevoked;
+
+export interface QueryResult {
+  documents: StoredDocument[];
+  /** The seq of the last change visible to this read: events with a higher seq came after it. */
+  seq: number;
+}
+
+export interface GetResult {
+  document: StoredDocument | null;
+  seq: number;
+}
+
+/**
+ * Decides a document's new content from its current one, inside the engine's transaction.
+ * Return the new data, `null` to delete, or `undefined` to leave it unchanged; throw to abort.
+ * Must be synchronous and free of side effects: an engine may call it more than once.
+ */
+export type Mutator = (current: WireData | null) => WireData | null | undefined;
+
+/** Uniqueness among non-empty text values of one key (the engine refuses a second holder). */
+export interface UniqueKey {
+  collection: Collection;
+  field: string;
+}
+
+export class UniqueViolation extends Error {
+  constructor(readonly collection: Collection, readonly field: string) {
+    super(`unique ${collection}.${field} violated`);
+    this.name = 'UniqueViolation';
+  }
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface Session {
+  id: string;
+  uid: string;
+  expiresAt: number;
+}
+
+export interface Device {
+  token: string;
+  uid: string;
+  webPush: string | null;
+  createdAt: number;
+}
+
+export interface Store {
+  readonly engine: string;
+
+  // Documents
+  get(collection: Collection, id: string): Promise<GetResult>;
+  query(collection: Collection, filter: Filter | null): Promise<QueryResult>;
+  /** Applies `mutate` atomically; resolves once the result is durable, with the change (null when nothing changed). */
+  write(collection: Collection, id: string, mutate: Mutator): Promise<DocumentChange | null>;
+
+  // Accounts
+  createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null>;
+  accountByEmail(email: string): Promise<Account | null>;
+  accountById(uid: string): Promise<Account | null>;
+  setPassword(uid: string, passwordHash: string): Promise<void>;
+
+  // Sessions (tokens are stored only as hashes)
+  createSession(session: Session, tokenHash: string): Promise<void>;
+  sessionByTokenHash(tokenHash: string, now: number): Promise<Session | null>;
+  /** Revokes one session, or every session of `uid`; returns the ids revoked. */
+  revokeSession(sessionId: string): Promise<string[]>;
+  revokeSessionsOf(uid: string): Promise<string[]>;
+  hasLiveSession(uid: string, now: number): Promise<boolean>;
+
+  // Password reset tokens: single use
+  createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
+  /** Uses up the token: resolves the uid once for a valid token, null otherwise. */
+  consumeResetToken(tokenHash: string, now: number): Promise<string | null>;
+
+  // Messaging devices
+  createDevice(device: Device): Promise<void>;
+  deviceByToken(token: string): Promise<Device | null>;
+  setDeviceWebPush(token: string, webPush: string | null): Promise<void>;
+
+  // Key-value settings kept with the data (for example generated keys)
+  getSetting(key: string): Promise<string | null>;
+  setSettingIfAbsent(key: string, value: string): Promise<string>;
+
+  /** Every committed change, in seq order, from this and (for shared engines) other processes. */
+  subscribe(listener: (event: StoreEvent) => void): () => void;
+
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}

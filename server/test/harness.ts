@@ -1,0 +1,183 @@
+/** Starts a real Zorvi Cloud for tests: port 0, a fresh temporary data folder. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import WebSocket from 'ws';
+import { loadConfig, type Config } from '../src/config.ts';
+import { createServer, type ZorviServer } from '../src/app.ts';
+
+export interface TestServer {
+  url: string;
+  server: ZorviServer;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix = 'zorvi-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? tempDir();
+  const config = loadConfig({ ZORVI_APP_DIR: '', ...env }, { port: 0, host: '127.0.0.1', logLevel: 'silent', dataDir, ...overrides });
+  const server = await createServer(config);
+  const url = await server.listen();
+  server.ctx.config.publicUrl = overrides.publicUrl ?? url;
+  return {
+    url,
+    server,
+    dataDir,
+    async close() {
+      await server.close();
+      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+/** A small HTTP client: JSON in and out, with an optional session token. */
+export async function call<T = any>(base: string, method: string, route: string, options: { token?: string; body?: unknown; raw?: string | Uint8Array; headers?: Record<string, string> } = {}): Promise<Answer<T>> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | Uint8Array | undefined;
+  if (options.raw !== undefined) body = options.raw;
+  else if (options.body !== undefined) {
+    body = JSON.stringify(options.body);
+    headers['content-type'] ??= 'application/json';
+  }
+  const res = await fetch(base + route, { method, headers, body });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, body: parsed as T, headers: res.headers };
+}
+
+let counter = 0;
+export interface TestUser {
+  uid: string;
+  email: string;
+  password: string;
+  token: string;
+}
+
+export async function registerUser(base: string, name?: string): Promise<TestUser> {
+  const email = `${name ?? 'user'}-${process.pid}-${++counter}-${Date.now()}@example.com`;
+  const password = 'correct horse battery';
+  const res = await call(base, 'POST', '/v1/auth/register', { body: { email, password } });
+  if (res.status !== 200) throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return { uid: res.body.uid, email, password, token: res.body.token };
+}
+
+/** A live-socket client that records every frame. */
+export class LiveClient {
+  readonly frames: any[] = [];
+  closeCode: number | null = null;
+  private waiters: Array<() => void> = [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      try {
+        this.frames.push(JSON.parse(String(data)));
+      } catch {
+        this.frames.push({ unparsed: String(data) });
+      }
+      this.wake();
+    });
+    ws.on('close', (code) => {
+      this.closeCode = code;
+      this.wake();
+    });
+  }
+
+  static async open(base: string, token?: string): Promise<LiveClient> {
+    const ws = new WebSocket(base.replace(/^http/, 'ws') + '/v1/live');
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const client = new LiveClient(ws);
+    if (token !== undefined) {
+      client.send({ type: 'auth', token });
+      await client.next((f) => f.type === 'ready');
+    }
+    return client;
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** Resolves the first recorded frame (from `from` on) that satisfies `pred`. */
+  async next(pred: (frame: any) => boolean, timeoutMs = 5000, from = 0): Promise<any> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.frames.slice(from).find(pred);
+      if (found) return found;
+      if (this.closeCode !== null) throw new Error(`socket closed (${this.closeCode}) while waiting`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching frame within ${timeoutMs} ms; got ${JSON.stringify(this.frames.slice(-5))}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  async closed(timeoutMs = 5000): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.closeCode === null) {
+      if (Date.now() > deadline) throw new Error('socket did not close');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return this.closeCode;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** Runs the real server entry point as a child process (for crash and signal tests). */
+export async function spawnServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<{ url: string; child: ChildProcess }> {
+  const entry = path.resolve(import.meta.dirname, '../src/main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    env: { ...process.env, ZORVI_PORT: '0', ZORVI_HOST: '127.0.0.1', ZORVI_DATA_DIR: dataDir, ZORVI_APP_DIR: '', ZORVI_PRINT_URL: '1', ZORVI_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    child.stdout!.on('data', (chunk) => {
+      out += String(chunk);
+      const m = /ZORVI_URL=(\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.stderr!.on('data', (chunk) => (out += String(chunk)));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}): ${out}`));
+    });
+  });
+  return { url, child };
+}
