@@ -38,6 +38,8 @@ async function startCloud(): Promise<{ cloud: Cloud; child: ChildProcess }> {
 
 export const test = base.extend<{ cloud: Cloud }, { workerCloud: Cloud }>({
   workerCloud: [
+    // Playwright requires the object pattern here.
+    // oxlint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const { cloud, child } = await startCloud();
       await use(cloud);

@@ -159,7 +159,7 @@ describe('document rules', () => {
   });
 
   it.each([
-    ['unknown key', { ...pairDoc('Chats', {} as TestUser, {} as TestUser), colour: 'red' }, 'colour'],
+    ['unknown key', { message: 'x', colour: 'red' }, 'colour'],
     ['wrong type', { message: 5 }, 'message'],
     ['not a whole number', { index: 1.5 }, 'index'],
     ['bad timestamp', { timestamp: { $timestamp: { seconds: 1, nanoseconds: 1e9 } } }, 'timestamp'],

@@ -10,9 +10,9 @@ describe('durability', () => {
     const first = await spawnServer(dataDir);
     const [a, b] = await Promise.all([registerUser(first.url), registerUser(first.url)]);
     const acknowledged: string[] = [];
-    let stop = false;
+    const state = { stop: false };
     const writer = async () => {
-      while (!stop) {
+      while (!state.stop) {
         try {
           const res = await call(first.url, 'POST', '/v1/documents/Chats', {
             token: a.token,
@@ -28,7 +28,7 @@ describe('durability', () => {
     while (acknowledged.length < 150) await new Promise((r) => setTimeout(r, 5));
     first.child.kill('SIGKILL');
     await new Promise((r) => first.child.once('exit', r));
-    stop = true;
+    state.stop = true;
     await writers;
 
     const second = await spawnServer(dataDir);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import WebSocket from 'ws';
+import { WebSocket } from 'ws';
 import { loadConfig, type Config } from '../src/config.ts';
 import { createServer, type ZorviServer } from '../src/app.ts';
 

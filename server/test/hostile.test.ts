@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { WebSocket } from 'ws';
 import { call, LiveClient, registerUser, startServer, type TestServer, type TestUser } from './harness.ts';
 
 let srv: TestServer;

@@ -41,6 +41,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   const { store, sessions } = ctx;
   const throttle = new AuthThrottle();
   const dummyHash = makeDummyHash();
+  // A failure shows at the first sign-in (as a 500), not as an unhandled rejection at start.
+  dummyHash.catch(() => undefined);
   // Reset mails go out after the answer, so that its timing is the same for every address.
   const background = new Set<Promise<void>>();
   app.addHook('onClose', async () => {

@@ -2,8 +2,26 @@ import { ZorviError } from '@zorvi/protocol';
 import { hashToken, newId, newSecretToken } from '../ids.ts';
 import type { Session, Store } from '../store/types.ts';
 
+/** Verified sessions are remembered briefly; a revocation event drops them at once. */
+const CACHE_MS = 30_000;
+const CACHE_MAX = 20_000;
+
 export class Sessions {
-  constructor(private readonly store: Store, private readonly ttlMs: number) {}
+  private readonly cache = new Map<string, { session: Session; until: number }>();
+  private readonly unsubscribe: () => void;
+
+  constructor(private readonly store: Store, private readonly ttlMs: number) {
+    this.unsubscribe = store.subscribe((event) => {
+      if (event.kind !== 'sessions-revoked') return;
+      const revoked = new Set(event.sessionIds);
+      for (const [hash, entry] of this.cache) if (revoked.has(entry.session.id)) this.cache.delete(hash);
+    });
+  }
+
+  close(): void {
+    this.unsubscribe();
+    this.cache.clear();
+  }
 
   /** Makes a session and answers its token; only the token's hash is stored. */
   async create(uid: string): Promise<{ token: string; session: Session }> {
@@ -15,8 +33,17 @@ export class Sessions {
 
   async verify(token: unknown): Promise<Session> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) throw unauthenticated();
-    const session = await this.store.sessionByTokenHash(hashToken(token), Date.now());
-    if (!session) throw unauthenticated();
+    const hash = hashToken(token);
+    const now = Date.now();
+    const cached = this.cache.get(hash);
+    if (cached && cached.until > now && cached.session.expiresAt > now) return cached.session;
+    const session = await this.store.sessionByTokenHash(hash, now);
+    if (!session) {
+      this.cache.delete(hash);
+      throw unauthenticated();
+    }
+    if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value!);
+    this.cache.set(hash, { session, until: now + CACHE_MS });
     return session;
   }
 

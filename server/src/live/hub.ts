@@ -147,7 +147,7 @@ export class LiveHub {
 
   close(): void {
     this.unsubscribe();
-    for (const conn of [...this.conns.keys()]) {
+    for (const conn of this.conns.keys()) {
       this.remove(conn);
       conn.close(1001, 'Server shutting down');
     }
@@ -190,7 +190,7 @@ export class LiveHub {
   private onEvent(event: StoreEvent): void {
     if (event.kind === 'sessions-revoked') {
       for (const sessionId of event.sessionIds) {
-        for (const conn of [...(this.bySession.get(sessionId) ?? [])]) {
+        for (const conn of this.bySession.get(sessionId) ?? []) {
           this.remove(conn);
           conn.close(CLOSE_UNAUTHENTICATED, 'Session ended');
         }

@@ -80,7 +80,7 @@ export function userMerge(patch: WireData, accountEmail: string): Mutator {
       throw denied('"email" must be your own account\'s address.');
     }
   }
-  return (current) => ({ ...(current ?? {}), ...patch });
+  return (current) => ({ ...current, ...patch });
 }
 
 export function pairDelete(uid: string): Mutator {

@@ -1,4 +1,82 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { ZorviError } from '@zorvi/protocol';
 import type { ServerContext } from '../app.ts';
+import { newSecretToken } from '../ids.ts';
+import { FileObjectStore, type ObjectStore } from './object-store.ts';
+import { MAX_PICTURE_BYTES, reencodePicture } from './pictures.ts';
 
-export async function registerStorageRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const FOLDER = 'ProfileImages';
+const UID = /^[A-Za-z0-9]{1,128}$/;
+/** The form of `newSecretToken`: 32 bytes, base64url. */
+const DOWNLOAD_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+const nothingHere = () => new ZorviError('not-found', 'There is nothing at this address.');
+
+export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, objects: ObjectStore = new FileObjectStore(path.join(ctx.config.dataDir, 'objects'))): Promise<void> {
+  const { sessions } = ctx;
+  /** Uploads of one user run one after the other, so that exactly one picture is left. */
+  const uploads = new Map<string, Promise<unknown>>();
+
+  const serially = <T>(uid: string, work: () => Promise<T>): Promise<T> => {
+    const run = (uploads.get(uid) ?? Promise.resolve()).then(work, work);
+    const tail = run.catch(() => undefined);
+    uploads.set(uid, tail);
+    void tail.then(() => {
+      if (uploads.get(uid) === tail) uploads.delete(uid);
+    });
+    return run;
+  };
+
+  // Picture bytes are taken only here, with their own limit; everywhere else bodies are JSON.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) => done(null, body));
+
+    scope.put<{ Params: { uid: string } }>(`/v1/storage/${FOLDER}/:uid`, {
+      bodyLimit: MAX_PICTURE_BYTES,
+      // Refuse strangers before their bytes are read.
+      onRequest: async (request) => {
+        const session = await sessions.fromHeader(request.headers.authorization);
+        if (session.uid !== request.params.uid) {
+          throw new ZorviError('permission-denied', 'You can only change your own profile picture.');
+        }
+      },
+    }, async (request, reply) => {
+      const uid = request.params.uid;
+      const bytes = request.body;
+      if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new ZorviError('invalid-argument', 'The request holds no picture.');
+      const picture = await reencodePicture(bytes);
+      const token = await serially(uid, async () => {
+        const prefix = `${FOLDER}/${uid}/`;
+        const token = newSecretToken();
+        await objects.put(prefix + token, picture.body, picture.contentType);
+        // The old picture goes only once the new one is in place.
+        for (const key of await objects.list(prefix)) {
+          if (key !== prefix + token) await objects.delete(key);
+        }
+        return token;
+      });
+      void reply.header('cache-control', 'no-store');
+      return { downloadUrl: `${ctx.config.publicUrl}/v1/storage/${FOLDER}/${uid}?token=${token}` };
+    });
+
+    scope.get<{ Params: { uid: string }; Querystring: { token?: unknown } }>(`/v1/storage/${FOLDER}/:uid`, async (request, reply) => {
+      const { uid } = request.params;
+      const token = request.query.token;
+      if (!UID.test(uid) || typeof token !== 'string' || !DOWNLOAD_TOKEN.test(token)) throw nothingHere();
+      const object = await objects.get(`${FOLDER}/${uid}/${token}`);
+      if (!object) throw nothingHere();
+      // Every upload gets a new address, so what is at one address never changes.
+      return reply
+        .headers({
+          'content-type': object.contentType,
+          'cache-control': 'public, max-age=31536000, immutable',
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': "default-src 'none'; sandbox",
+          'cross-origin-resource-policy': 'cross-origin',
+        })
+        .send(object.body);
+    });
+  });
+}

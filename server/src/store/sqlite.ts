@@ -6,7 +6,7 @@
  */
 import Database from 'better-sqlite3';
 import type { Collection, WireData } from '@zorvi/protocol';
-import { matchesFilter } from './match.ts';
+import { matchesFilter, valuesEqual } from './match.ts';
 import {
   UniqueViolation,
   type Account,
@@ -157,17 +157,21 @@ export class SqliteStore implements Store {
       const after = mutate(before);
       if (after === undefined) return null;
       if (after === null && before === null) return null;
-      this.st.delMembers.run(collection, id);
-      this.st.delUniques.run(collection, id);
+      const uniques = this.uniqueFields.get(collection) ?? [];
+      // Most writes leave the indexed keys alone: only touch the side tables when they change.
+      const membersChanged = !before || !after || !valuesEqual(before[this.membershipKey], after[this.membershipKey]);
+      const uniquesChanged = uniques.length > 0 && (!before || !after || uniques.some((f) => before[f] !== after[f]));
+      if (membersChanged) this.st.delMembers.run(collection, id);
+      if (uniquesChanged) this.st.delUniques.run(collection, id);
       if (after === null) {
         this.st.delDoc.run(collection, id);
       } else {
         this.st.putDoc.run(collection, id, JSON.stringify(after));
         const members = after[this.membershipKey];
-        if (Array.isArray(members)) {
+        if (membersChanged && Array.isArray(members)) {
           for (const m of members) if (typeof m === 'string') this.st.addMember.run(collection, m, id);
         }
-        for (const field of this.uniqueFields.get(collection) ?? []) {
+        for (const field of uniquesChanged ? uniques : []) {
           const value = after[field];
           if (typeof value !== 'string' || value === '') continue;
           const holder = this.st.uniqueHolder.get(collection, field, value);

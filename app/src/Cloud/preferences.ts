@@ -1,0 +1,65 @@
+/** The device's key-value preference store: texts under text keys. */
+export interface PreferenceStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+type PreferencesPlugin = (typeof import('@capacitor/preferences'))['Preferences'];
+
+/** The Capacitor preferences plugin (local storage in a browser, the platform's store on phones). */
+export class CapacitorPreferenceStore implements PreferenceStore {
+  private plugin: Promise<PreferencesPlugin> | null = null;
+
+  private load(): Promise<PreferencesPlugin> {
+    this.plugin ??= import('@capacitor/preferences').then((m) => m.Preferences);
+    return this.plugin;
+  }
+
+  async get(key: string): Promise<string | null> {
+    const { value } = await (await this.load()).get({ key });
+    return value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await (await this.load()).set({ key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await (await this.load()).remove({ key });
+  }
+}
+
+/** Kept in memory only; a new instance over the same map stands for the same device after a restart. */
+export class MemoryPreferenceStore implements PreferenceStore {
+  constructor(readonly entries: Map<string, string> = new Map()) {}
+
+  async get(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
+
+/** Reads a list of texts kept as one JSON text; anything unreadable counts as no list. */
+export async function getStringList(store: PreferenceStore, key: string): Promise<string[] | null> {
+  const raw = await store.get(key);
+  if (raw === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (Array.isArray(parsed) && parsed.every((item) => typeof item === 'string')) return parsed as string[];
+  } catch {
+    // unreadable: treated as absent
+  }
+  return null;
+}
+
+export async function setStringList(store: PreferenceStore, key: string, list: readonly string[]): Promise<void> {
+  await store.set(key, JSON.stringify(list));
+}
