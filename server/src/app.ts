@@ -106,7 +106,7 @@ async function serveApp(app: FastifyInstance, appDir: string | null): Promise<vo
   if (hasApp && appDir) {
     await app.register(fastifyStatic, { root: appDir, index: ['index.html'], wildcard: false, cacheControl: false,
       setHeaders: (res, file) => {
-        res.header('cache-control', /[\\/]assets[\\/].*-[A-Za-z0-9_-]{8}\./.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('cache-control', /[\\/]assets[\\/].*-[A-Za-z0-9_-]{8}\./.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
       } });
   }
   app.setNotFoundHandler((request, reply) => {

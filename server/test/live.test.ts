@@ -127,6 +127,16 @@ describe('live queries', () => {
     expect(await c.closed()).toBe(4401);
   });
 
+  it('takes listens sent right behind the auth frame', async () => {
+    const a = await registerUser(srv.url);
+    const c = await LiveClient.open(srv.url);
+    c.send({ type: 'auth', token: a.token });
+    c.send({ type: 'listen', id: 1, collection: 'Users', doc: a.uid });
+    expect(await c.next((f) => f.id === 1)).toEqual({ type: 'snapshot', id: 1, document: null });
+    expect(c.frames[0]).toEqual({ type: 'ready', uid: a.uid });
+    c.close();
+  });
+
   it('ends listens with unlisten', async () => {
     const [a, b] = await Promise.all([registerUser(srv.url), registerUser(srv.url)]);
     const c = await LiveClient.open(srv.url, a.token);

@@ -1,4 +1,4 @@
-import { ERROR_CODES, ZorviError, isErrorCode, type ErrorCode } from '@zorvi/protocol';
+import { ZorviError, isErrorCode, type ErrorCode } from '@zorvi/protocol';
 
 /**
  * A failure as Zorvi Cloud reported it. Its text form is the server's sentence alone, because
@@ -58,6 +58,3 @@ export function errorFromFrame(error: unknown): CloudError {
   return new CloudError(known, text);
 }
 
-export function statusOf(code: ErrorCode): number {
-  return ERROR_CODES[code];
-}

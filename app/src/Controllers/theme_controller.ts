@@ -2,10 +2,9 @@
  * Dark mode: the one boolean behind the app's two themes, kept in the device
  * preferences under "darkMode", and the colours each theme gives its roles.
  */
-import { useStore } from 'zustand';
-import { createStore, type StoreApi } from 'zustand/vanilla';
-import { CapacitorPreferenceStore, type PreferenceStore } from '../Cloud/preferences.ts';
+import type { PreferenceStore } from '../Cloud/preferences.ts';
 import { dark, lightGrey, primary, accentColor, toCss, white, withOpacityPercent } from '../Util/colors.ts';
+import { StateHolder, provider, useProviderState, type Provider } from './provider.ts';
 
 export const darkModeKey = 'darkMode';
 
@@ -101,24 +100,19 @@ export function themeBarColor(darkMode: boolean): string {
   return toCss(themeRoles(darkMode).appBar).slice(0, 7);
 }
 
-export interface DarkModeState {
-  darkMode: boolean;
-}
-
-/** The device's dark-mode switch. Starts dark until the stored value is loaded. */
-export class DeviceTheme {
-  readonly store: StoreApi<DarkModeState>;
+/** The device's dark-mode switch: true for dark. Starts dark until the stored value is loaded. */
+export class DeviceTheme extends StateHolder<boolean> {
   private readonly preferences: PreferenceStore;
   // Bumped by every toggle, so a load that started before one does not undo it.
   private changes = 0;
 
-  constructor(preferences: PreferenceStore = new CapacitorPreferenceStore()) {
+  constructor(preferences: PreferenceStore) {
+    super(true);
     this.preferences = preferences;
-    this.store = createStore<DarkModeState>(() => ({ darkMode: true }));
   }
 
   get darkMode(): boolean {
-    return this.store.getState().darkMode;
+    return this.state;
   }
 
   /** Loads "darkMode" and makes it the state; an unreadable store leaves the state as it is. */
@@ -149,24 +143,14 @@ export class DeviceTheme {
   }
 
   private set(darkMode: boolean): void {
-    if (darkMode !== this.darkMode) this.store.setState({ darkMode });
+    if (darkMode !== this.state) this.setState(darkMode);
   }
 }
 
-let theme: DeviceTheme | null = null;
+/** The app's single `DeviceTheme`, made on first use in its scope. */
+export const themeProvider: Provider<DeviceTheme> = provider('themeProvider', (scope) => new DeviceTheme(scope.preferences));
 
-/** The app's single `DeviceTheme`, made on first use. */
-export function themeProvider(): DeviceTheme {
-  theme ??= new DeviceTheme();
-  return theme;
-}
-
-/** Forgets the holder so that the next read makes a new one (a fresh scope for tests). */
-export function resetThemeProvider(next: DeviceTheme | null = null): void {
-  theme = next;
-}
-
-/** Watches the dark-mode boolean of `themeProvider`. */
+/** Watches the dark-mode boolean. */
 export function useDarkMode(): boolean {
-  return useStore(themeProvider().store, (s) => s.darkMode);
+  return useProviderState(themeProvider);
 }

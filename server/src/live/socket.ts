@@ -45,7 +45,7 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
     let conn: LiveConnection | null = null;
-    let authing = false;
+    let queue: Promise<void> = Promise.resolve();
     const authTimer = setTimeout(() => {
       if (!conn) ws.close(CLOSE_UNAUTHENTICATED, 'No sign-in');
     }, AUTH_TIMEOUT_MS);
@@ -77,7 +77,8 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
         ws.close(CLOSE_POLICY, 'Frames must be JSON objects');
         return;
       }
-      void handle(frame).catch((error) => {
+      // One frame at a time, in arrival order: a client may send its listens right after "auth".
+      queue = queue.then(() => handle(frame)).catch((error) => {
         request.log.error({ err: error }, 'live frame failed');
         ws.close(1011, 'Server error');
       });
@@ -85,11 +86,10 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
 
     async function handle(frame: Frame): Promise<void> {
       if (!conn) {
-        if (frame.type !== 'auth' || authing) {
+        if (frame.type !== 'auth') {
           ws.close(CLOSE_UNAUTHENTICATED, 'Sign in first');
           return;
         }
-        authing = true;
         let session;
         try {
           session = await sessions.verify(frame.token);
@@ -116,6 +116,7 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
         send({ type: 'ready', uid: session.uid });
         return;
       }
+      if (ws.readyState !== ws.OPEN) return;
       const current = conn;
       switch (frame.type) {
         case 'listen': {

@@ -1,4 +1,84 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ZorviError } from '@zorvi/protocol';
 import type { ServerContext } from '../app.ts';
+import { newSecretToken } from '../ids.ts';
+import { SlidingWindowLimiter, TooManyRequests } from '../auth/throttle.ts';
+import { parsePushRequest } from './push-request.ts';
+import { notRegistered, PushRelay, type RelayDeps } from './relay.ts';
+import { parseSubscription } from './subscription.ts';
+import { loadVapidDetails } from './vapid.ts';
 
-export async function registerMessagingRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** A device registration is a token and a subscription of well under 4 KiB. */
+const DEVICE_BODY_LIMIT = 16 * 1024;
+/** A notification request; its body may hold a whole chat message. */
+const SEND_BODY_LIMIT = 64 * 1024;
+const MAX_TOKEN_LENGTH = 200;
+/** Registrations per user: plenty for reinstalls and new browsers, not enough to fill the store. */
+const DEVICES_PER_HOUR = { limit: 60, windowMs: 3600_000 };
+
+const invalid = (message: string) => new ZorviError('invalid-argument', message);
+
+/** Runs `work`, adding Retry-After to the 429 it may become. */
+async function withRetryAfter<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof TooManyRequests) void reply.header('retry-after', String(error.retryAfterSeconds));
+    throw error;
+  }
+}
+
+export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerContext, options: Partial<Pick<RelayDeps, 'limits' | 'webPush'>> = {}): Promise<void> {
+  const { store, sessions, hub } = ctx;
+  const vapid = await loadVapidDetails(ctx.config, store);
+  const relay = new PushRelay({ store, hub, log: app.log, vapid, ...options });
+  const registrations = new SlidingWindowLimiter(DEVICES_PER_HOUR, { maxKeys: 20_000 });
+
+  app.get('/v1/messaging/vapid-public-key', async (_request, reply) => {
+    void reply.header('cache-control', 'public, max-age=300');
+    return { publicKey: vapid.publicKey };
+  });
+
+  /**
+   * `{"webPush": subscription or null}` registers a new device; `{"token": T, "webPush": ...}` from
+   * the device's owner replaces the subscription of device T (null removes it) and keeps its token.
+   */
+  app.post('/v1/messaging/devices', { bodyLimit: DEVICE_BODY_LIMIT }, async (request, reply) => {
+    const session = await sessions.fromHeader(request.headers.authorization);
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalid('The request body must be a JSON object with "webPush".');
+    const fields = body as Record<string, unknown>;
+    for (const key of Object.keys(fields)) {
+      if (key !== 'webPush' && key !== 'token') throw invalid(`The request has an unknown field ${JSON.stringify(key.slice(0, 40))}; it takes only "webPush" and "token".`);
+    }
+    const raw = fields.webPush ?? null;
+    const webPush = raw === null ? null : JSON.stringify(parseSubscription(raw));
+    void reply.header('cache-control', 'no-store');
+
+    if (fields.token !== undefined) {
+      const token = fields.token;
+      if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) throw invalid('"token" must be a device token.');
+      const device = await store.deviceByToken(token);
+      if (!device) throw notRegistered();
+      if (device.uid !== session.uid) throw new ZorviError('permission-denied', 'This device belongs to another account.');
+      await store.setDeviceWebPush(token, webPush);
+      return { token };
+    }
+
+    return withRetryAfter(reply, async () => {
+      const wait = registrations.waitMs(session.uid);
+      if (wait > 0) throw new TooManyRequests('Too many devices were registered for this account. Please try again later.', wait);
+      registrations.hit(session.uid);
+      const token = newSecretToken();
+      await store.createDevice({ token, uid: session.uid, webPush, createdAt: Date.now() });
+      return { token };
+    });
+  });
+
+  app.post('/fcm/send', { bodyLimit: SEND_BODY_LIMIT }, async (request, reply) => {
+    const session = await sessions.fromHeader(request.headers.authorization);
+    const push = parsePushRequest(request.body);
+    void reply.header('cache-control', 'no-store');
+    return withRetryAfter(reply, () => relay.send(session.uid, push));
+  });
+}

@@ -2,7 +2,7 @@
  * Profile pictures: recognised by their bytes, never by a name or a header, and re-encoded so that
  * what is served is small, upright and free of metadata such as the place a photo was taken.
  */
-import sharp from 'sharp';
+import sharp, { type OutputInfo } from 'sharp';
 import { ZorviError } from '@zorvi/protocol';
 
 export type PictureKind = 'jpeg' | 'png' | 'webp' | 'gif';
@@ -59,10 +59,10 @@ export async function reencodePicture(bytes: Buffer): Promise<Picture> {
   const kind = pictureKind(bytes);
   if (!kind) throw notAPicture();
   return withSlot(async () => {
-    const input = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS, pages: 1 });
     let meta;
     try {
-      meta = await input.metadata();
+      // The header alone, read without the pixel limit so that a picture too large can be told apart.
+      meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false, pages: 1 }).metadata();
     } catch {
       throw notAPicture();
     }
@@ -72,8 +72,9 @@ export async function reencodePicture(bytes: Buffer): Promise<Picture> {
       throw new ZorviError('payload-too-large', 'This picture has too many pixels. Please choose a smaller one.');
     }
     // No keepMetadata/withMetadata: sharp drops EXIF, XMP and the rest, and converts to sRGB.
+    const input = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS, pages: 1 });
     const pipeline = input.autoOrient().resize({ width: MAX_PICTURE_SIDE, height: MAX_PICTURE_SIDE, fit: 'inside', withoutEnlargement: true });
-    let out: { data: Buffer; info: sharp.OutputInfo };
+    let out: { data: Buffer; info: OutputInfo };
     try {
       switch (kind) {
         case 'jpeg':

@@ -49,13 +49,13 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       const picture = await reencodePicture(bytes);
       const token = await serially(uid, async () => {
         const prefix = `${FOLDER}/${uid}/`;
-        const token = newSecretToken();
-        await objects.put(prefix + token, picture.body, picture.contentType);
+        const fresh = newSecretToken();
+        await objects.put(prefix + fresh, picture.body, picture.contentType);
         // The old picture goes only once the new one is in place.
         for (const key of await objects.list(prefix)) {
-          if (key !== prefix + token) await objects.delete(key);
+          if (key !== prefix + fresh) await objects.delete(key);
         }
-        return token;
+        return fresh;
       });
       void reply.header('cache-control', 'no-store');
       return { downloadUrl: `${ctx.config.publicUrl}/v1/storage/${FOLDER}/${uid}?token=${token}` };

@@ -1,0 +1,121 @@
+import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { getCloud, type Cloud, type PreferenceStore } from '../Cloud/index.ts';
+import { defaultAddressBook, type AddressBook } from './address_book.ts';
+
+/** Something screens can watch: it notifies on every change of its snapshot. */
+export interface Watchable<S = unknown> {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): S;
+}
+
+/** A global state holder: its state is replaced wholesale, and every replacement notifies. */
+export abstract class StateHolder<S> implements Watchable<S> {
+  private readonly store: StoreApi<S>;
+
+  protected constructor(initial: S) {
+    this.store = createStore<S>()(() => initial);
+  }
+
+  get state(): S {
+    return this.store.getState();
+  }
+
+  protected setState(next: S): void {
+    this.store.setState(next, true);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(() => listener());
+
+  readonly getSnapshot = (): S => this.store.getState();
+}
+
+export interface ScopeOptions {
+  /** Default: the app's Cloud client. */
+  cloud?: Cloud;
+  /** Default: the Cloud client's preference store. */
+  preferences?: PreferenceStore;
+  /** Default: the phone's address book, or the contacts picked or imported in a browser. */
+  addressBook?: AddressBook;
+}
+
+/** A named maker of one holder per scope. */
+export interface Provider<T> {
+  readonly name: string;
+  readonly create: (scope: ProviderScope) => T;
+}
+
+export function provider<T>(name: string, create: (scope: ProviderScope) => T): Provider<T> {
+  return { name, create };
+}
+
+/** Where the holders live: each is made on first use and kept as long as the scope. */
+export class ProviderScope {
+  private readonly holders = new Map<Provider<unknown>, unknown>();
+  private addressBookInstance: AddressBook | null = null;
+
+  constructor(private readonly options: ScopeOptions = {}) {}
+
+  get cloud(): Cloud {
+    return this.options.cloud ?? getCloud();
+  }
+
+  get preferences(): PreferenceStore {
+    return this.options.preferences ?? this.cloud.preferences;
+  }
+
+  get addressBook(): AddressBook {
+    this.addressBookInstance ??= this.options.addressBook ?? defaultAddressBook(this.preferences);
+    return this.addressBookInstance;
+  }
+
+  read<T>(p: Provider<T>): T {
+    if (this.holders.has(p)) return this.holders.get(p) as T;
+    const holder = p.create(this);
+    this.holders.set(p, holder);
+    return holder;
+  }
+}
+
+let globalScope: ProviderScope | null = null;
+
+/** The app's one scope. */
+export function getGlobalScope(): ProviderScope {
+  globalScope ??= new ProviderScope();
+  return globalScope;
+}
+
+/** Starts a fresh global scope (tests). */
+export function resetGlobalScope(options: ScopeOptions = {}): ProviderScope {
+  globalScope = new ProviderScope(options);
+  return globalScope;
+}
+
+/** The holder of `p` in the global scope, outside React. */
+export function read<T>(p: Provider<T>): T {
+  return getGlobalScope().read(p);
+}
+
+const ScopeContext = createContext<ProviderScope | null>(null);
+
+/** Gives a subtree another scope than the global one (component tests). */
+export function ScopeProvider({ scope, children }: { scope: ProviderScope; children?: ReactNode }): ReactNode {
+  return createElement(ScopeContext.Provider, { value: scope }, children);
+}
+
+export function useScope(): ProviderScope {
+  return useContext(ScopeContext) ?? getGlobalScope();
+}
+
+/** The holder of `p`; the component renders again whenever the holder notifies. */
+export function useProvider<H extends Watchable>(p: Provider<H>): H {
+  const holder = useScope().read(p);
+  useSyncExternalStore(holder.subscribe, holder.getSnapshot, holder.getSnapshot);
+  return holder;
+}
+
+/** The current state of the holder of `p`, watched. */
+export function useProviderState<S>(p: Provider<Watchable<S>>): S {
+  const holder = useScope().read(p);
+  return useSyncExternalStore(holder.subscribe, holder.getSnapshot, holder.getSnapshot);
+}

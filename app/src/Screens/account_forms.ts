@@ -1,0 +1,141 @@
+/**
+ * The rules behind the account screens, apart from their drawing: what a
+ * submission sends, what a field's edit does to the screen's flags, which
+ * warning a tap gives and where the screen goes next.
+ */
+
+export const fillFieldsWarning = 'Please fill the fields correctly';
+export const resetMailSent = 'A password reset mail has been sent';
+export const currentUsernameWarning = 'This is your current username';
+export const usernameTakenWarning = 'Username is already taken';
+export const invalidNumberWarning = 'Enter a valid number';
+export const currentPhoneWarning = 'This is your current phone number';
+
+export const phonePrefix = '+234';
+export const minPhoneLength = 10;
+
+// ---------------------------------------------------------------------------
+// Sign-in and registration
+
+export type AuthMode = 'login' | 'register';
+
+export type AuthTap = { kind: 'submit' } | { kind: 'switch'; mode: AuthMode };
+
+/** The button of the current mode submits; the other one only switches. */
+export function authTap(mode: AuthMode, tapped: AuthMode): AuthTap {
+  return tapped === mode ? { kind: 'submit' } : { kind: 'switch', mode: tapped };
+}
+
+export type AuthForm = { ok: true; email: string; password: string } | { ok: false; warning: string };
+
+/** Both fields trimmed; either empty after trimming is refused. Nothing else is checked here. */
+export function checkAuthForm(email: string, password: string): AuthForm {
+  const e = email.trim();
+  const p = password.trim();
+  if (e === '' || p === '') return { ok: false, warning: fillFieldsWarning };
+  return { ok: true, email: e, password: p };
+}
+
+/** Where sign-in or registration leads: a user without a name chooses one first. */
+export function routeAfterSignIn(username: string): 'username' | 'dash' {
+  return username === '' ? 'username' : 'dash';
+}
+
+/** The reset screen's "CONTINUE" is on while the field holds anything, a space included. */
+export function resetEnabled(text: string): boolean {
+  return text !== '';
+}
+
+// ---------------------------------------------------------------------------
+// User name
+
+const removedFromUsernames = ['!', '@', '#', '$', '%', '^', '&', '*', '(', ')', '+', '=', '-'];
+
+/** The name without any of the 13 removed characters; nothing else changes, not even spaces. */
+export function stripUsername(text: string): string {
+  let name = text;
+  for (const c of removedFromUsernames) name = name.split(c).join('');
+  return name;
+}
+
+export function availableText(candidate: string): string {
+  return `${candidate} is available`;
+}
+
+export interface UsernameChecks {
+  /** "CONTINUE" is enabled. */
+  enabled: boolean;
+  /** The last check's answer: null when the current text has not been checked. */
+  taken: boolean | null;
+  /** The cleaned name that the last check was made for. */
+  checkedName: string;
+}
+
+export const initialUsernameChecks: UsernameChecks = { enabled: false, taken: null, checkedName: '' };
+
+/**
+ * The field's listener, run on every change of its text or cursor: a text
+ * other than the checked name drops the last answer, and "CONTINUE" follows
+ * whether there is any text. The same object comes back when nothing changes.
+ */
+export function usernameFieldChanged(state: UsernameChecks, text: string): UsernameChecks {
+  const taken = text !== state.checkedName && state.taken !== null ? null : state.taken;
+  const enabled = text !== '';
+  if (taken === state.taken && enabled === state.enabled) return state;
+  return { ...state, taken, enabled };
+}
+
+export type UsernameSearch = { kind: 'current' } | { kind: 'check'; candidate: string };
+
+/** A check of the cleaned text, unless it is the name the user already has. */
+export function usernameSearch(text: string, currentUsername: string | undefined): UsernameSearch {
+  const candidate = stripUsername(text);
+  if (currentUsername !== undefined && currentUsername !== '' && candidate === currentUsername) return { kind: 'current' };
+  return { kind: 'check', candidate };
+}
+
+export function usernameChecked(state: UsernameChecks, candidate: string, taken: boolean): UsernameChecks {
+  return { ...state, taken, checkedName: candidate };
+}
+
+export type UsernameDone = { kind: 'search' } | { kind: 'taken' } | { kind: 'save'; username: string };
+
+/** "CONTINUE": an unchecked text is checked first; a free one is saved as it was checked. */
+export function usernameDone(state: UsernameChecks): UsernameDone {
+  if (state.taken === null) return { kind: 'search' };
+  if (state.taken) return { kind: 'taken' };
+  return { kind: 'save', username: state.checkedName };
+}
+
+/** A first choice goes on to the games; a change returns to where it came from. */
+export function afterUsernameSaved(currentUsername: string | undefined): 'dash' | 'close' {
+  return currentUsername === undefined || currentUsername === '' ? 'dash' : 'close';
+}
+
+// ---------------------------------------------------------------------------
+// Phone number
+
+/** The field starts with the stored number less its prefix. */
+export function phoneFieldText(currentPhone: string | undefined): string {
+  if (currentPhone === undefined || currentPhone === '') return '';
+  return currentPhone.substring(phonePrefix.length);
+}
+
+/** The number to store, the prefix followed by the text exactly as typed; "" for a text too short. */
+export function stripNumber(text: string): string {
+  return text.length >= minPhoneLength ? phonePrefix + text : '';
+}
+
+export type PhoneDone = { kind: 'invalid' } | { kind: 'current' } | { kind: 'save'; phone: string };
+
+export function phoneDone(text: string, currentPhone: string | undefined): PhoneDone {
+  const phone = stripNumber(text);
+  if (phone === '') return { kind: 'invalid' };
+  if (currentPhone !== undefined && currentPhone !== '' && phone === currentPhone) return { kind: 'current' };
+  return { kind: 'save', phone };
+}
+
+/** "CONTINUE" of the phone screen follows whether the field holds any text. */
+export function phoneEnabled(text: string): boolean {
+  return text !== '';
+}

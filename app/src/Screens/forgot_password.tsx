@@ -1,0 +1,78 @@
+/** Asks Zorvi Cloud to mail a password-reset link to an address. */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonContent } from '@ionic/react';
+import { UserController, errorText } from '../Controllers/user_controller.ts';
+import { SnackBarType } from '../Util/helper_functions.ts';
+import { useNavigator } from '../routes.tsx';
+import { ActionButton } from '../Widgets/action_button.tsx';
+import { AppBar } from '../Widgets/app_bar.tsx';
+import { BackButton } from '../Widgets/back_button.tsx';
+import { MyTextField } from '../Widgets/my_text_field.tsx';
+import { ScreenPage } from '../Widgets/screen_page.tsx';
+import { SnackBar, showSnackBar, useScaffoldKey } from '../Widgets/snack_bar.tsx';
+import { resetEnabled, resetMailSent } from './account_forms.ts';
+
+/** How long the success message shows before the screen closes itself. */
+export const closeAfterResetMs = 1500;
+
+export function ForgotPassword(): ReactNode {
+  const nav = useNavigator();
+  const scaffoldKey = useScaffoldKey();
+  const [text, setText] = useState('');
+  const [enabled, setEnabled] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // The delayed close must not outlive the screen (a back tap may have closed it already).
+  useEffect(
+    () => () => {
+      if (closeTimer.current !== null) clearTimeout(closeTimer.current);
+    },
+    [],
+  );
+
+  function onChange(next: string): void {
+    setText(next);
+    setEnabled(resetEnabled(next));
+  }
+
+  async function onDone(): Promise<void> {
+    if (text === '') return;
+    setBusy(true);
+    try {
+      await new UserController().forgotPassword(text);
+      showSnackBar(scaffoldKey, resetMailSent, SnackBarType.success);
+      if (closeTimer.current !== null) clearTimeout(closeTimer.current);
+      closeTimer.current = setTimeout(() => nav.pop(), closeAfterResetMs);
+    } catch (error) {
+      showSnackBar(scaffoldKey, errorText(error), SnackBarType.error);
+    }
+    setBusy(false);
+  }
+
+  return (
+    <ScreenPage testId="forgot-password-page">
+      <AppBar start={nav.canPop() && <BackButton tint="var(--zorvi-app-bar-icon)" onPressed={() => nav.pop()} />} />
+      <IonContent>
+        <div className="z-form">
+          <div>
+            <h1 className="z-title">Reset Password,</h1>
+            <p className="z-subtitle">Enter the email address of your account</p>
+          </div>
+          <MyTextField
+            label="Email Address"
+            hint=""
+            value={text}
+            onChange={onChange}
+            inputMode="email"
+            autoComplete="email"
+            autoCapitalize="off"
+            testId="reset-email"
+          />
+          <ActionButton text="CONTINUE" enabled={enabled} busy={busy} onTap={() => void onDone()} testId="reset-continue" />
+        </div>
+      </IonContent>
+      <SnackBar scaffoldKey={scaffoldKey} />
+    </ScreenPage>
+  );
+}

@@ -1,0 +1,36 @@
+/** The first screen: the logo and the tagline fade in, then the first-screen decision takes over. */
+import { useEffect, useState, type ReactNode } from 'react';
+import { ScreenPage } from '../Widgets/screen_page.tsx';
+import { lightGrey, toCss } from '../Util/colors.ts';
+import { logo } from '../Util/helper_functions.ts';
+import { useNavigator } from '../routes.tsx';
+
+export const splashFadeMs = 1000;
+export const splashHoldMs = 600;
+
+/** The width of the screen the app is drawn in (the phone column on a wide window). */
+function screenWidth(): number {
+  const app = document.querySelector('ion-app');
+  return app?.clientWidth || window.innerWidth;
+}
+
+export function Splash(): ReactNode {
+  const nav = useNavigator();
+  const [fontSize] = useState(() => screenWidth() / 10);
+  useEffect(() => {
+    const timer = setTimeout(() => nav.pushReplacementNamed('initial'), splashFadeMs + splashHoldMs);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <ScreenPage testId="splash-page">
+      <div className="z-splash">
+        <div className="z-splash__column" style={{ animationDuration: `${splashFadeMs}ms` }}>
+          <h1 className="z-splash__logo">{logo(fontSize)}</h1>
+          <p className="z-splash__tagline" style={{ color: toCss(lightGrey) }}>
+            Play games together
+          </p>
+        </div>
+      </div>
+    </ScreenPage>
+  );
+}

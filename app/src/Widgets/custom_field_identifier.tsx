@@ -1,0 +1,28 @@
+/** The labelled field frame: a faint rounded box with a small label chip across its top edge. */
+import type { ReactNode } from 'react';
+
+export interface CustomFieldIdentifierProps {
+  label: string;
+  children: ReactNode;
+  /** Makes the chip the field's label. */
+  htmlFor?: string;
+}
+
+export function CustomFieldIdentifier({ label, children, htmlFor }: CustomFieldIdentifierProps): ReactNode {
+  return (
+    <div className="z-field">
+      <div className="z-field__box">{children}</div>
+      {htmlFor ? (
+        <label className="z-field__chip" htmlFor={htmlFor}>
+          {label}
+        </label>
+      ) : (
+        <span className="z-field__chip">{label}</span>
+      )}
+    </div>
+  );
+}
+
+export function customFieldIdentifier(child: ReactNode, label: string): ReactNode {
+  return <CustomFieldIdentifier label={label}>{child}</CustomFieldIdentifier>;
+}

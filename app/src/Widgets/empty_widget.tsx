@@ -1,0 +1,17 @@
+/** A faded picture centred in its space, for empty lists. */
+import type { ReactNode } from 'react';
+import { toCss } from '../Util/colors.ts';
+import { emptyWidgetTint } from '../Util/helper_functions.ts';
+import { TintedImage } from './tinted_image.tsx';
+
+export function EmptyWidget({ name, size }: { name: string; size: number }): ReactNode {
+  return (
+    <div className="z-empty" data-testid="empty-widget">
+      <TintedImage src={name} color={toCss(emptyWidgetTint)} width={size} height={size} />
+    </div>
+  );
+}
+
+export function emptyWidget(name: string, size: number): ReactNode {
+  return <EmptyWidget name={name} size={size} />;
+}

@@ -1,0 +1,207 @@
+/**
+ * The named routes: each name opens one screen with the argument it expects.
+ * Every route slides in from the right over the one below (iOS style, with
+ * swipe back from the left edge), and the screens below stay alive.
+ *
+ * A route's argument travels beside the address, not in it: the address holds
+ * only a number that names the argument in this run's memory. The app always
+ * starts at "splash", so no address needs to outlive a run.
+ */
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { Route, useLocation } from 'react-router-dom';
+import { Activity, isSelectUserType, User, type SelectUserType } from './Models/index.ts';
+import { RouteDecider } from './route_decider.tsx';
+import { Splash } from './Screens/splash.tsx';
+import { Auth } from './Screens/auth.tsx';
+import { ForgotPassword } from './Screens/forgot_password.tsx';
+import { ChooseUsername } from './Screens/choose_username.tsx';
+import { AddPhone } from './Screens/add_phone.tsx';
+import { Notifications } from './Screens/notifications.tsx';
+import { Dashboard } from './Screens/dashboard.tsx';
+import { PlayArea } from './Screens/play_area.tsx';
+import { SelectUser } from './Screens/select_user.tsx';
+
+export const routeNames = [
+  'splash',
+  'initial',
+  'auth',
+  'forgotPassword',
+  'username',
+  'phone',
+  'notifications',
+  'dash',
+  'playArea',
+  'selectUser',
+] as const;
+
+export type RouteName = (typeof routeNames)[number];
+
+export function isRouteName(name: string): name is RouteName {
+  return (routeNames as readonly string[]).includes(name);
+}
+
+/** The three values "selectUser" takes, in this order. */
+export type SelectUserArguments = [mode: SelectUserType, selected: User[], title: string];
+
+export interface RouteSettings {
+  name: string;
+  arguments?: unknown;
+}
+
+export interface AppRoute {
+  name: RouteName;
+  /** The screen, made with the route's argument. */
+  build(): ReactElement;
+}
+
+function optionalText(arg: unknown): string | undefined {
+  return typeof arg === 'string' ? arg : undefined;
+}
+
+function selectUserArguments(arg: unknown): SelectUserArguments {
+  if (
+    Array.isArray(arg) &&
+    arg.length === 3 &&
+    isSelectUserType(arg[0]) &&
+    Array.isArray(arg[1]) &&
+    arg[1].every((u) => u instanceof User) &&
+    typeof arg[2] === 'string'
+  ) {
+    return arg as SelectUserArguments;
+  }
+  throw new TypeError('"selectUser" takes [mode, selected users, title].');
+}
+
+function activityArgument(arg: unknown): Activity {
+  if (arg instanceof Activity) return arg;
+  throw new TypeError('"playArea" takes an Activity.');
+}
+
+export const Routes = {
+  /** The route of the table for `settings.name`, or null for any other name. */
+  getRoute(settings: RouteSettings): AppRoute | null {
+    const { name, arguments: arg } = settings;
+    if (!isRouteName(name)) return null;
+    const route = (build: () => ReactElement): AppRoute => ({ name, build });
+    switch (name) {
+      case 'splash':
+        return route(() => <Splash />);
+      case 'initial':
+        return route(() => <RouteDecider />);
+      case 'auth':
+        return route(() => <Auth />);
+      case 'forgotPassword':
+        return route(() => <ForgotPassword />);
+      case 'username':
+        return route(() => <ChooseUsername currentUsername={optionalText(arg)} />);
+      case 'phone':
+        return route(() => <AddPhone currentPhone={optionalText(arg)} />);
+      case 'notifications':
+        return route(() => <Notifications />);
+      case 'dash':
+        return route(() => <Dashboard />);
+      case 'playArea': {
+        const activity = activityArgument(arg);
+        return route(() => <PlayArea activity={activity} />);
+      }
+      case 'selectUser': {
+        const [mode, selected, title] = selectUserArguments(arg);
+        return route(() => <SelectUser mode={mode} selected={selected} title={title} />);
+      }
+    }
+  },
+};
+
+export class UnknownRouteError extends Error {
+  constructor(name: string) {
+    super(`There is no route named "${name}".`);
+    this.name = 'UnknownRouteError';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Addresses
+
+const base = import.meta.env.BASE_URL.replace(/\/+$/, '');
+const argumentsById = new Map<string, unknown>();
+let nextArgumentId = 0;
+
+export function pathOf(name: RouteName): string {
+  return name === 'splash' ? '/' : `/${name}`;
+}
+
+function addressOf(name: RouteName, arg: unknown): string {
+  if (arg === undefined) return pathOf(name);
+  const id = String(++nextArgumentId);
+  argumentsById.set(id, arg);
+  return `${pathOf(name)}?arg=${id}`;
+}
+
+function argumentOf(search: string): unknown {
+  const id = new URLSearchParams(search).get('arg');
+  return id === null ? undefined : argumentsById.get(id);
+}
+
+/** The address every run starts from: the splash, keeping the query (a tapped notification's data rides there). */
+export function startAddress(): string {
+  return `${base}/${window.location.search}${window.location.hash}`;
+}
+
+// ---------------------------------------------------------------------------
+// Navigation
+
+export interface Navigator {
+  /** Opens the route on top of the current screen. */
+  pushNamed(name: string, arg?: unknown): void;
+  /** Opens the route in place of the current screen, which leaves the back stack. */
+  pushReplacementNamed(name: string, arg?: unknown): void;
+  /** Closes the current screen. */
+  pop(): void;
+  canPop(): boolean;
+}
+
+function checked(name: string, arg: unknown): RouteName {
+  const route = Routes.getRoute({ name, arguments: arg });
+  if (route === null) throw new UnknownRouteError(name);
+  return route.name;
+}
+
+export function useNavigator(): Navigator {
+  const router = useIonRouter();
+  return {
+    pushNamed(name, arg) {
+      router.push(addressOf(checked(name, arg), arg), 'forward', 'push');
+    },
+    pushReplacementNamed(name, arg) {
+      router.push(addressOf(checked(name, arg), arg), 'forward', 'replace');
+    },
+    pop() {
+      if (router.canGoBack()) router.goBack();
+    },
+    canPop() {
+      return router.canGoBack();
+    },
+  };
+}
+
+/** One route's screen; its argument is read once, when the screen is made. */
+function RoutePage({ name }: { name: RouteName }): ReactNode {
+  const location = useLocation();
+  const [page] = useState(() => {
+    const route = Routes.getRoute({ name, arguments: argumentOf(location.search) });
+    return route === null ? null : route.build();
+  });
+  return page;
+}
+
+/** The app's screens, one stack. */
+export function AppRoutes(): ReactNode {
+  return (
+    <IonRouterOutlet>
+      {routeNames.map((name) => (
+        <Route key={name} path={pathOf(name)} element={<RoutePage name={name} />} />
+      ))}
+    </IonRouterOutlet>
+  );
+}

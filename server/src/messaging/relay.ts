@@ -1,0 +1,129 @@
+/**
+ * The push relay: decides whether a signed-in user may notify the owner of a device, and hands the
+ * message to the device's open sockets or, when the app is closed, to its Web Push service.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import { ZorviError, type PushMessage, type PushRequest } from '@zorvi/protocol';
+import type { Device, Store } from '../store/types.ts';
+import type { LiveHub } from '../live/hub.ts';
+import { SlidingWindowLimiter, TooManyRequests, type WindowRule } from '../auth/throttle.ts';
+import { SWITCH_OF_KIND, type PushKind } from './push-request.ts';
+import type { WebPushSubscription } from './subscription.ts';
+import type { VapidDetails } from './vapid.ts';
+import { sendWebPush, type WebPushOutcome } from './web-push.ts';
+
+export interface RelayLimits {
+  perSender: WindowRule;
+  perPair: WindowRule;
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  perSender: { limit: 60, windowMs: 60_000 },
+  perPair: { limit: 20, windowMs: 60_000 },
+};
+
+export type WebPushSender = (subscription: WebPushSubscription, message: PushMessage, vapid: VapidDetails) => Promise<WebPushOutcome>;
+
+export interface RelayDeps {
+  store: Store;
+  hub: LiveHub;
+  log: FastifyBaseLogger;
+  vapid: VapidDetails;
+  limits?: RelayLimits;
+  webPush?: WebPushSender;
+  now?: () => number;
+}
+
+export function notRegistered(): ZorviError {
+  return new ZorviError('not-registered', 'This device is not registered for notifications.');
+}
+
+function readSubscription(device: Device): WebPushSubscription | null {
+  if (!device.webPush) return null;
+  try {
+    return JSON.parse(device.webPush) as WebPushSubscription;
+  } catch {
+    return null;
+  }
+}
+
+function origin(endpoint: string): string {
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return 'unknown';
+  }
+}
+
+export class PushRelay {
+  private readonly perSender: SlidingWindowLimiter;
+  private readonly perPair: SlidingWindowLimiter;
+  private readonly webPush: WebPushSender;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: RelayDeps) {
+    const limits = deps.limits ?? DEFAULT_RELAY_LIMITS;
+    this.now = deps.now ?? Date.now;
+    this.perSender = new SlidingWindowLimiter(limits.perSender, { maxKeys: 20_000, now: this.now });
+    this.perPair = new SlidingWindowLimiter(limits.perPair, { maxKeys: 50_000, now: this.now });
+    this.webPush = deps.webPush ?? sendWebPush;
+  }
+
+  /** Sends `request` from `senderUid`; answers whether some socket or push service took it. */
+  async send(senderUid: string, request: PushRequest & { data: { id: PushKind } }): Promise<{ delivered: boolean }> {
+    const { store, hub } = this.deps;
+    // Counted before anything is looked up, so that refused attempts cost as much as good ones.
+    this.take(this.perSender, senderUid, 'You are sending notifications too quickly. Please wait a moment.');
+    if (request.data.extraData !== senderUid) {
+      throw new ZorviError('permission-denied', 'A notification must carry your own user id in "extraData".');
+    }
+    const device = await store.deviceByToken(request.to);
+    if (!device) throw notRegistered();
+    const receiver = device.uid;
+    if (!(await this.shareAnInvite(senderUid, receiver))) {
+      throw new ZorviError('permission-denied', 'You can only notify players you have an invite with.');
+    }
+    this.take(this.perPair, `${senderUid}>${receiver}`, 'You are sending this player notifications too quickly. Please wait a moment.');
+    // A device whose user has signed out everywhere gets nothing, whoever still knows its token.
+    if (!(await store.hasLiveSession(receiver, this.now()))) return { delivered: false };
+    if (!(await this.switchedOn(receiver, request.data.id))) return { delivered: false };
+
+    const message: PushMessage = {
+      notification: { body: request.notification.body, title: request.notification.title },
+      data: { ...request.data, 'google.sent_time': String(this.now()) },
+    };
+    if (hub.deliverToDevice(device.token, message) > 0) return { delivered: true };
+    const subscription = readSubscription(device);
+    if (!subscription) return { delivered: false };
+    const outcome = await this.webPush(subscription, message, this.deps.vapid);
+    if (outcome.kind === 'sent') return { delivered: true };
+    if (outcome.kind === 'gone') {
+      // Only the subscription that failed: the device may have sent a new one meanwhile.
+      const current = await store.deviceByToken(device.token);
+      if (current?.webPush === device.webPush) await store.setDeviceWebPush(device.token, null);
+      this.deps.log.info({ status: outcome.status, pushService: origin(subscription.endpoint) }, 'a Web Push subscription has ended; it was removed');
+    } else {
+      this.deps.log.warn({ status: outcome.status, reason: outcome.reason, pushService: origin(subscription.endpoint) }, 'a Web Push message was not taken');
+    }
+    return { delivered: false };
+  }
+
+  private take(limiter: SlidingWindowLimiter, key: string, message: string): void {
+    const wait = limiter.waitMs(key);
+    if (wait > 0) throw new TooManyRequests(message, wait);
+    limiter.hit(key);
+  }
+
+  /** Any invite between the two counts, whether pending, accepted or declined. */
+  private async shareAnInvite(a: string, b: string): Promise<boolean> {
+    if (a === b) return false;
+    const { documents } = await this.deps.store.query('Invites', { field: 'parties', op: 'array-contains', value: a });
+    return documents.some((doc) => Array.isArray(doc.data.parties) && doc.data.parties.includes(b));
+  }
+
+  /** A switch that is missing or null counts as on. */
+  private async switchedOn(uid: string, kind: PushKind): Promise<boolean> {
+    const { document } = await this.deps.store.get('Users', uid);
+    return document?.data[SWITCH_OF_KIND[kind]] !== false;
+  }
+}
