@@ -1,8 +1,45 @@
-import { defineConfig } from 'vite';
+import { gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/** What the first paint may load, gzip-compressed, in kB (1000 bytes) as Vite counts them. */
+const INITIAL_JS_BUDGET_KB = 210;
+
+/**
+ * Prints the gzip size of the JavaScript a first visit loads (the entry chunk and everything it
+ * imports statically) and fails the build when it is over the budget.
+ */
+function initialJsSize(): Plugin {
+  return {
+    name: 'zorvi-initial-js-size',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = new Map<string, { code: string; imports: string[] }>();
+      const entries: string[] = [];
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'chunk') continue;
+        chunks.set(item.fileName, { code: item.code, imports: item.imports });
+        if (item.isEntry) entries.push(item.fileName);
+      }
+      const initial = new Set<string>();
+      const visit = (name: string) => {
+        if (initial.has(name)) return;
+        initial.add(name);
+        for (const next of chunks.get(name)?.imports ?? []) visit(next);
+      };
+      entries.forEach(visit);
+      let bytes = 0;
+      for (const name of initial) bytes += gzipSync(chunks.get(name)?.code ?? '', { level: 9 }).length;
+      const kb = bytes / 1000;
+      const line = `initial JavaScript: ${kb.toFixed(2)} kB gzip in ${initial.size} chunk(s) (budget ${INITIAL_JS_BUDGET_KB} kB)`;
+      if (kb > INITIAL_JS_BUDGET_KB) this.error(`${line}: over budget; load screens that the first paint does not need with import().`);
+      console.log(`\n${line}`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), initialJsSize()],
   server: {
     proxy: {
       '/v1': { target: process.env.ZORVI_DEV_SERVER ?? 'http://localhost:8080', ws: true },
@@ -14,6 +51,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The gzip budget above is the check that counts; Ionic alone is over Vite's raw-size hint.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       // Ionic's component modules are marked as having side effects; they have none we need unless imported.
       treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },

@@ -37,8 +37,17 @@ export interface ZorviServer {
 const JSON_BODY_LIMIT = 1024 * 1024 + 64 * 1024;
 
 export async function createServer(config: Config): Promise<ZorviServer> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const store = await openStore(config);
+  try {
+    return await assemble(config, store);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+async function assemble(config: Config, store: Store): Promise<ZorviServer> {
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
@@ -60,6 +69,39 @@ export async function createServer(config: Config): Promise<ZorviServer> {
   const mailer = createMailer(config, app.log);
   const ctx: ServerContext = { config, store, sessions, hub, mailer };
 
+  try {
+    await registerEverything(app, ctx);
+  } catch (error) {
+    hub.close();
+    await app.close().catch(() => undefined);
+    await mailer.close().catch(() => undefined);
+    throw error;
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    ctx,
+    async listen() {
+      const address = await app.listen({ port: config.port, host: config.host });
+      const port = (app.server.address() as { port: number }).port;
+      return address.includes('0.0.0.0') || address.includes('[::]') ? `http://127.0.0.1:${port}` : address;
+    },
+    close() {
+      closing ??= (async () => {
+        hub.close();
+        sessions.close();
+        await app.close();
+        await mailer.close();
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+async function registerEverything(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { config, store } = ctx;
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
   app.get('/healthz', async (_req, reply) => {
@@ -77,26 +119,6 @@ export async function createServer(config: Config): Promise<ZorviServer> {
   await registerStorageRoutes(app, ctx);
   await registerMessagingRoutes(app, ctx);
   await serveApp(app, config.appDir);
-
-  let closing: Promise<void> | null = null;
-  return {
-    app,
-    ctx,
-    async listen() {
-      const address = await app.listen({ port: config.port, host: config.host });
-      const port = (app.server.address() as { port: number }).port;
-      return address.includes('0.0.0.0') || address.includes('[::]') ? `http://127.0.0.1:${port}` : address;
-    },
-    close() {
-      closing ??= (async () => {
-        hub.close();
-        await app.close();
-        await mailer.close();
-        await store.close();
-      })();
-      return closing;
-    },
-  };
 }
 
 /** Serves the built app; unknown page addresses fall back to its index so that deep links work. */

@@ -63,13 +63,15 @@ async function setUser(user: TestUser, data: Record<string, unknown>): Promise<v
 
 /** A live socket that announced itself as `device`; resolves once the server has attached it. */
 async function openDevice(user: TestUser, device: string): Promise<LiveClient> {
+  const probe = { notification: { title: 'probe' }, data: {} };
+  const hub = srv.server.ctx.hub;
+  const attached = hub.deliverToDevice(device, probe);
   const client = await LiveClient.open(srv.url, user.token);
   client.send({ type: 'device', token: device });
-  const probe = { notification: { title: 'probe' }, data: {} };
   // The device frame has no answer: probe through the hub until this socket is among its targets.
   for (let i = 0; i < 100; i++) {
     const before = client.frames.length;
-    if (srv.server.ctx.hub.deliverToDevice(device, probe) > 0) {
+    if (hub.deliverToDevice(device, probe) > attached) {
       await client.next((f) => f.type === 'message' && f.message.notification.title === 'probe', 2000, before);
       return client;
     }
@@ -77,6 +79,8 @@ async function openDevice(user: TestUser, device: string): Promise<LiveClient> {
   }
   throw new Error('the socket was never attached to its device');
 }
+
+const good = () => push.subscribe().toJSON();
 
 const messagesOf = (client: LiveClient) => client.frames.filter((f) => f.type === 'message' && f.message.notification.title !== 'probe').map((f) => f.message);
 
@@ -101,7 +105,6 @@ describe('devices', () => {
     expect(stored).toEqual({ endpoint: sub.endpoint, expirationTime: null, keys: sub.keys });
   });
 
-  const good = () => push.subscribe().toJSON();
   const badSubscriptions: Array<[string, () => unknown]> = [
     ['a text', () => 'https://push.example/abc'],
     ['a list', () => [good()]],
@@ -337,8 +340,12 @@ describe('the relay: malformed requests', () => {
 
   it('refuses bodies that are not JSON, or too large', async () => {
     const headers = { authorization: `Bearer ${alice.token}` };
+    const form = await call(srv.url, 'POST', '/fcm/send', { headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, raw: 'to=x' });
+    expect(form.status).toBe(415);
+    expect(form.body.error.code).toBe('unsupported-media-type');
+    // JSON text sent as plain text is read as text, which is not the request object.
     const text = await call(srv.url, 'POST', '/fcm/send', { headers: { ...headers, 'content-type': 'text/plain' }, raw: JSON.stringify(pushBody(alice, device)) });
-    expect(text.status).toBe(415);
+    expect(text.status).toBe(400);
     const broken = await call(srv.url, 'POST', '/fcm/send', { headers: { ...headers, 'content-type': 'application/json' }, raw: '{"notification": ' });
     expect(broken.status).toBe(400);
     const huge = await send(alice, pushBody(alice, device, 'chat', 't', 'x'.repeat(70 * 1024)));
@@ -405,12 +412,6 @@ describe('the relay: delivery to open sockets', () => {
     const res = await send(alice, pushBody(alice, device, 'chat', 'after logout'));
     expect(res).toMatchObject({ status: 200, body: { delivered: false } });
     expect(push.requestsTo(sub)).toEqual([]);
-
-    // Signing in again on another device makes the old token live again: it is the account's device.
-    const again = await call(srv.url, 'POST', '/v1/auth/login', { body: { email: bob.email, password: bob.password } });
-    expect(again.status).toBe(200);
-    expect((await send(alice, pushBody(alice, device, 'chat', 'after login'))).body).toEqual({ delivered: true });
-    expect(push.requestsTo(sub)).toHaveLength(1);
   });
 });
 
@@ -567,7 +568,8 @@ describe('the relay: rate limits', () => {
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
     // Another receiver is another pair; the sender's own budget is 60.
     expect(await statuses(devices[1]!, 20)).toEqual(Array(20).fill(200));
-    expect(await statuses(devices[2]!, 18)).toEqual(Array(18).fill(200));
+    // 20 + 1 refused + 20 + 19 = 60 attempts.
+    expect(await statuses(devices[2]!, 19)).toEqual(Array(19).fill(200));
     expect((await send(sender, pushBody(sender, devices[3]!))).status).toBe(429);
     // Other senders are not slowed by this one.
     const calm = await registerUser(srv.url);

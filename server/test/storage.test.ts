@@ -42,26 +42,27 @@ function storedFiles(uid: string): string[] {
 }
 
 /** A PNG that claims the given size but holds no pixels: a cheap stand-in for a decompression bomb. */
+function pngChunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const out = Buffer.alloc(8 + data.length + 4);
+  out.writeUInt32BE(data.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32BE(crc32(body), 8 + data.length);
+  return out;
+}
+
 function pngHeaderOnly(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), 8 + data.length);
-    return out;
-  };
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(width * 3 + 1))), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(Buffer.alloc(width * 3 + 1))), pngChunk('IEND', Buffer.alloc(0))]);
 }
 
 describe('profile pictures: who may upload', () => {
   it.each([
-    ['nobody signed in', 401, 'unauthenticated', () => undefined],
-    ['another user', 403, 'permission-denied', () => stranger],
+    ['nobody signed in', 401, 'unauthenticated', (): TestUser | undefined => undefined],
+    ['another user', 403, 'permission-denied', (): TestUser | undefined => stranger],
   ] as const)('%s gets %i and the stored picture stays', async (_name, status, code, who) => {
     const url = await uploaded(owner, await solid(40, 40).png().toBuffer());
     const res = await upload(who(), owner.uid, await solid(50, 50).png().toBuffer());

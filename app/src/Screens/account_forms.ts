@@ -3,6 +3,7 @@
  * submission sends, what a field's edit does to the screen's flags, which
  * warning a tap gives and where the screen goes next.
  */
+import { ConversionError } from '../Models/conversion.ts';
 
 export const fillFieldsWarning = 'Please fill the fields correctly';
 export const resetMailSent = 'A password reset mail has been sent';
@@ -13,6 +14,23 @@ export const currentPhoneWarning = 'This is your current phone number';
 
 export const phonePrefix = '+234';
 export const minPhoneLength = 10;
+
+// ---------------------------------------------------------------------------
+// First screen
+
+export type FirstScreen = 'onboarding' | 'waiting' | 'dash' | 'username';
+
+/** After a failed read of the user's record, the wait before the next try. */
+export const retryReadMs = 3000;
+
+/** What a failed read of the signed-in user's record leads to; null: keep waiting and try again. */
+export function decisionAfterFailedRead(error: unknown, signedIn: boolean): FirstScreen | null {
+  // The session ended (revoked elsewhere, or refused): sign in again.
+  if (!signedIn) return 'onboarding';
+  // The account has no document yet: choosing a user name makes it.
+  if (error instanceof ConversionError) return 'username';
+  return null;
+}
 
 // ---------------------------------------------------------------------------
 // Sign-in and registration

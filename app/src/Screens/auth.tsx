@@ -2,7 +2,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { userProvider } from '../Controllers/current_user_controller.ts';
-import { read } from '../Controllers/provider.ts';
+import { useScope } from '../Controllers/provider.ts';
 import { UserController, errorText, type ResultMap } from '../Controllers/user_controller.ts';
 import { ConversionError } from '../Models/index.ts';
 import { toCss } from '../Util/colors.ts';
@@ -50,6 +50,7 @@ function dismissKeyboard(): void {
 
 export function Auth(): ReactNode {
   const nav = useNavigator();
+  const scope = useScope();
   const scaffoldKey = useScaffoldKey();
   const [mode, setMode] = useState<AuthMode>('login');
   const [busy, setBusyState] = useState(false);
@@ -72,7 +73,7 @@ export function Auth(): ReactNode {
     }
     dismissKeyboard();
     setBusy(true);
-    const controller = new UserController();
+    const controller = new UserController(scope.cloud);
     let result: ResultMap;
     if (mode === 'login') {
       result = await controller.loginUser(form.email, form.password);
@@ -84,7 +85,7 @@ export function Auth(): ReactNode {
       showSnackBar(scaffoldKey, result.error, SnackBarType.error);
     } else {
       try {
-        const user = await read(userProvider).getInitialUserData();
+        const user = await scope.read(userProvider).getInitialUserData();
         nav.pushReplacementNamed(routeAfterSignIn(user.username));
       } catch (error) {
         // An account without a document has no user name yet; choosing one makes the document.

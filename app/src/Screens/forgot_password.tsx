@@ -1,6 +1,7 @@
 /** Asks Zorvi Cloud to mail a password-reset link to an address. */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
+import { useScope } from '../Controllers/provider.ts';
 import { UserController, errorText } from '../Controllers/user_controller.ts';
 import { SnackBarType } from '../Util/helper_functions.ts';
 import { useNavigator } from '../routes.tsx';
@@ -17,6 +18,7 @@ export const closeAfterResetMs = 1500;
 
 export function ForgotPassword(): ReactNode {
   const nav = useNavigator();
+  const scope = useScope();
   const scaffoldKey = useScaffoldKey();
   const [text, setText] = useState('');
   const [enabled, setEnabled] = useState(false);
@@ -40,7 +42,7 @@ export function ForgotPassword(): ReactNode {
     if (text === '') return;
     setBusy(true);
     try {
-      await new UserController().forgotPassword(text);
+      await new UserController(scope.cloud).forgotPassword(text);
       showSnackBar(scaffoldKey, resetMailSent, SnackBarType.success);
       if (closeTimer.current !== null) clearTimeout(closeTimer.current);
       closeTimer.current = setTimeout(() => nav.pop(), closeAfterResetMs);

@@ -1,5 +1,5 @@
 /** The first screen: the logo and the tagline fade in, then the first-screen decision takes over. */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { ScreenPage } from '../Widgets/screen_page.tsx';
 import { lightGrey, toCss } from '../Util/colors.ts';
 import { logo } from '../Util/helper_functions.ts';
@@ -17,8 +17,9 @@ function screenWidth(): number {
 export function Splash(): ReactNode {
   const nav = useNavigator();
   const [fontSize] = useState(() => screenWidth() / 10);
+  const handOver = useEffectEvent(() => nav.pushReplacementNamed('initial'));
   useEffect(() => {
-    const timer = setTimeout(() => nav.pushReplacementNamed('initial'), splashFadeMs + splashHoldMs);
+    const timer = setTimeout(handOver, splashFadeMs + splashHoldMs);
     return () => clearTimeout(timer);
   }, []);
   return (

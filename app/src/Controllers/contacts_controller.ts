@@ -1,0 +1,128 @@
+import { getStringList, setStringList, type Cloud, type PreferenceStore } from '../Cloud/index.ts';
+import { User } from '../Models/index.ts';
+import { WebAddressBook, type AddressBook, type ContactPermissionStatus, type DeviceContact } from './address_book.ts';
+import { provider, StateHolder } from './provider.ts';
+import { UserController } from './user_controller.ts';
+
+/** The preference that holds the matched contacts: one JSON text per user. */
+export const CONTACTS_KEY = 'contacts';
+
+const COUNTRY_PREFIX = '+234';
+
+/**
+ * An address-book number in the form user documents store: without spaces, and with a leading
+ * "0" replaced by the country prefix. Nothing else changes.
+ */
+export function normalisePhoneNumber(raw: string): string {
+  const compact = raw.replace(/\s/g, '');
+  return compact.startsWith('0') ? COUNTRY_PREFIX + compact.slice(1) : compact;
+}
+
+/** Every contact's numbers, normalised, in order, each once; empty entries are left out. */
+export function normalisedNumbers(contacts: readonly DeviceContact[]): string[] {
+  const numbers: string[] = [];
+  for (const contact of contacts) {
+    for (const phone of contact.phones) {
+      const number = normalisePhoneNumber(phone);
+      if (number !== '' && !numbers.includes(number)) numbers.push(number);
+    }
+  }
+  return numbers;
+}
+
+/** The users, in their order, whose "phone" is exactly one of `numbers`; never the user themself. */
+export function matchContacts(numbers: readonly string[], users: readonly User[], currentUserId: string | null): User[] {
+  const wanted = new Set(numbers);
+  return users.filter((user) => user.id !== currentUserId && user.phone !== '' && wanted.has(user.phone));
+}
+
+/**
+ * The people of the device's address book who have accounts. The matches are kept in memory
+ * and on the device, so the address book is read again only when there are none or on refresh.
+ */
+export class Contacts extends StateHolder<User[]> {
+  constructor(
+    private readonly preferences: PreferenceStore,
+    private readonly addressBook: AddressBook,
+    private readonly cloud?: Cloud,
+  ) {
+    super([]);
+  }
+
+  async initialSetup(): Promise<void> {
+    this.setState(await this.getSavedContacts());
+  }
+
+  async getSavedContacts(): Promise<User[]> {
+    const saved = (await getStringList(this.preferences, CONTACTS_KEY)) ?? [];
+    const users: User[] = [];
+    for (const text of saved) {
+      try {
+        users.push(User.fromMap(JSON.parse(text)));
+      } catch {
+        // An unreadable entry is left out; the next refresh writes the list afresh.
+      }
+    }
+    return users;
+  }
+
+  async saveContactsState(): Promise<void> {
+    await setStringList(
+      this.preferences,
+      CONTACTS_KEY,
+      this.state.map((user) => JSON.stringify(user.toJson())),
+    );
+  }
+
+  /** Asks for the address book when it is neither granted nor restricted; else answers its status. */
+  async askContactPermission(): Promise<ContactPermissionStatus> {
+    const status = await this.addressBook.checkPermission();
+    if (status !== 'granted' && status !== 'restricted') return this.addressBook.requestPermission();
+    return status;
+  }
+
+  /** Reads the address book and answers the users whose phone number it holds. */
+  async processContactsOnDevice(): Promise<User[]> {
+    if ((await this.askContactPermission()) !== 'granted') return [];
+    let contacts: DeviceContact[];
+    try {
+      contacts = await this.addressBook.readContacts();
+    } catch (error) {
+      console.log(String(error));
+      throw error;
+    }
+    const numbers = normalisedNumbers(contacts);
+    const controller = new UserController(this.cloud);
+    const users = await controller.getUsers();
+    return matchContacts(numbers, users, controller.currentUserId());
+  }
+
+  /** The matched contacts: from memory unless there are none or `refresh` is true. */
+  async getContactsOnZorvi(refresh = false): Promise<User[]> {
+    if (refresh !== true && this.state.length > 0) return this.state;
+    this.setState(await this.processContactsOnDevice());
+    void this.saveContactsState().catch(() => {});
+    return this.state;
+  }
+
+  // In a browser the user grants access by picking contacts or importing a vCard file.
+
+  /** Whether this browser can pick contacts (a phone reads its address book instead). */
+  contactPickerAvailable(): boolean {
+    return this.addressBook instanceof WebAddressBook && WebAddressBook.pickerAvailable();
+  }
+
+  /** Lets the user pick contacts, kept on the device; must follow a tap. Cancelling is a refusal. */
+  async pickContacts(): Promise<ContactPermissionStatus> {
+    if (this.addressBook instanceof WebAddressBook) return this.addressBook.pick();
+    return this.askContactPermission();
+  }
+
+  /** Keeps the contacts of a vCard file on the device; answers how many it held. */
+  async importVCard(file: Blob | string): Promise<number> {
+    if (!(this.addressBook instanceof WebAddressBook)) return 0;
+    return this.addressBook.importVCard(file);
+  }
+}
+
+export const contactsProvider = provider('contactsProvider', (scope) => new Contacts(scope.preferences, scope.addressBook, scope.cloud));

@@ -1,0 +1,76 @@
+/**
+ * The first real screen: onboarding when nobody is signed in, otherwise a
+ * wait for the user's record, then the dashboard or, without a user name yet,
+ * the user-name screen. Whatever it picks is shown in place, under "initial".
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import { IonPage } from '@ionic/react';
+import { userProvider } from './Controllers/current_user_controller.ts';
+import { useScope } from './Controllers/provider.ts';
+import { UserController } from './Controllers/user_controller.ts';
+import { primary, toCss } from './Util/colors.ts';
+import { ChooseUsername } from './Screens/choose_username.tsx';
+import { Dashboard } from './Screens/dashboard.tsx';
+import { Onboarding } from './Screens/onboarding.tsx';
+import { decisionAfterFailedRead, retryReadMs, type FirstScreen } from './Screens/account_forms.ts';
+import { ProgressRing } from './Widgets/progress_ring.tsx';
+import { ShownInPlace } from './Widgets/screen_page.tsx';
+
+function WaitingView(): ReactNode {
+  return (
+    <div className="z-waiting" data-testid="waiting-view">
+      <ProgressRing size={36} strokeWidth={1.5} color={toCss(primary)} />
+    </div>
+  );
+}
+
+/** The signed-in user's id; a client that could not load its session counts as nobody signed in. */
+function signedInUserId(controller: UserController): string | null {
+  try {
+    return controller.currentUserId();
+  } catch {
+    return null;
+  }
+}
+
+export function RouteDecider(): ReactNode {
+  const scope = useScope();
+  const [decision, setDecision] = useState<FirstScreen>(() => (signedInUserId(new UserController(scope.cloud)) === null ? 'onboarding' : 'waiting'));
+
+  useEffect(() => {
+    if (decision !== 'waiting') return;
+    let cancelled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      scope.read(userProvider)
+        .getInitialUserData()
+        .then(
+          (user) => {
+            if (!cancelled) setDecision(user.username !== '' ? 'dash' : 'username');
+          },
+          (error: unknown) => {
+            if (cancelled) return;
+            const next = decisionAfterFailedRead(error, signedInUserId(new UserController(scope.cloud)) !== null);
+            if (next !== null) setDecision(next);
+            else timer = setTimeout(attempt, retryReadMs);
+          },
+        );
+    };
+    attempt();
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [decision, scope]);
+
+  return (
+    <IonPage data-testid="initial-page" data-decision={decision}>
+      <ShownInPlace>
+        {decision === 'onboarding' && <Onboarding />}
+        {decision === 'waiting' && <WaitingView />}
+        {decision === 'dash' && <Dashboard />}
+        {decision === 'username' && <ChooseUsername />}
+      </ShownInPlace>
+    </IonPage>
+  );
+}
