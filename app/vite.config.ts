@@ -29,7 +29,7 @@ function initialJsSize(): Plugin {
       };
       entries.forEach(visit);
       let bytes = 0;
-      for (const name of initial) bytes += gzipSync(chunks.get(name)?.code ?? '', { level: 9 }).length;
+      for (const name of initial) bytes += gzipSync(chunks.get(name)?.code ?? '').length;
       const kb = bytes / 1000;
       const line = `initial JavaScript: ${kb.toFixed(2)} kB gzip in ${initial.size} chunk(s) (budget ${INITIAL_JS_BUDGET_KB} kB)`;
       if (kb > INITIAL_JS_BUDGET_KB) this.error(`${line}: over budget; load screens that the first paint does not need with import().`);
