@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { PushMessage } from '@zorvi/protocol';
-import { signedOutError } from './errors.ts';
+import { CloudError, signedOutError } from './errors.ts';
 import type { Unsubscribe } from './live_sequence.ts';
 import type { PreferenceStore } from './preferences.ts';
 import { CLICK_ACTION, NOTIFICATION_URL_PARAM } from './push_constants.ts';
@@ -162,14 +162,22 @@ export class Messaging {
     if (uid === null) throw signedOutError();
     const subscription = await this.webPushSubscription();
     const endpoint = subscription?.endpoint ?? null;
+    const webPush = subscription ? subscription.toJSON() : null;
     const stored = await this.loadDevice();
-    if (stored && stored.uid === uid && stored.endpoint === endpoint) {
-      this.host.setDevice(stored.token);
-      return stored.token;
+    let token: string | null = null;
+    if (stored && stored.uid === uid) {
+      if (stored.endpoint === endpoint) {
+        this.host.setDevice(stored.token);
+        return stored.token;
+      }
+      // The same device with a new Web Push subscription keeps its token.
+      try {
+        ({ token } = await this.host.requestJson<{ token: string }>('POST', '/v1/messaging/devices', { token: stored.token, webPush }));
+      } catch (error) {
+        if (!(error instanceof CloudError && (error.code === 'not-registered' || error.code === 'permission-denied'))) throw error;
+      }
     }
-    const { token } = await this.host.requestJson<{ token: string }>('POST', '/v1/messaging/devices', {
-      webPush: subscription ? subscription.toJSON() : null,
-    });
+    token ??= (await this.host.requestJson<{ token: string }>('POST', '/v1/messaging/devices', { webPush })).token;
     if (this.host.sessionUid() !== uid) throw signedOutError();
     await this.host.preferences.set(DEVICE_KEY, JSON.stringify({ uid, token, endpoint } satisfies StoredDevice));
     this.host.setDevice(token);

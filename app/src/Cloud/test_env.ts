@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
+import { WebSocket } from 'ws';
 import type { LiveHub } from '../../../server/src/live/hub.ts';
 import { Cloud, type CloudOptions } from './cloud.ts';
 import type { LiveSequence, Unsubscribe } from './live_sequence.ts';

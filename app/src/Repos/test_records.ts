@@ -14,7 +14,7 @@ export function newMessage(sender: string, receiver: string, text: string, index
 export function newRound(sender: string, receiver: string, word: string, index = 0): AnagramActivity {
   return new AnagramActivity({
     word,
-    scrambledWord: [...word].reverse().join(''),
+    scrambledWord: word.slice(1) + word.slice(0, 1),
     opponentAnswer: '',
     hint: 'a hint',
     answered: false,

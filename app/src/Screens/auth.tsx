@@ -105,7 +105,8 @@ export function Auth(): ReactNode {
   return (
     <ScreenPage testId="auth-page">
       <IonContent>
-        <div className="z-form z-form--bottom">
+        {/* A form so that password managers know the fields; submitting it does nothing. */}
+        <form className="z-form z-form--bottom" noValidate onSubmit={(e) => e.preventDefault()}>
           <h1 className="z-title">Hello There,</h1>
           <MyTextField
             label="Email"
@@ -135,7 +136,7 @@ export function Auth(): ReactNode {
             <ModeButton text="LOGIN" current={mode === 'login'} busy={busy} onTap={() => tap('login')} testId="auth-login" />
             <ModeButton text="REGISTER" current={mode === 'register'} busy={busy} onTap={() => tap('register')} testId="auth-register" />
           </div>
-        </div>
+        </form>
       </IonContent>
       <SnackBar scaffoldKey={scaffoldKey} />
     </ScreenPage>

@@ -1,0 +1,170 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Cloud } from '../Cloud/cloud.ts';
+import { MemoryPreferenceStore, type PreferenceStore } from '../Cloud/preferences.ts';
+import { eventually, FilePreferenceStore, NetworkLink, PASSWORD, signedInDevice, startServer, tempFile, uniqueEmail, type TestServer } from '../Cloud/test_env.ts';
+import { AnagramActivity, Invite, Message, TictactoeActivity } from '../Models/index.ts';
+import { newInvite, newMessage, newRound, newTttGame } from '../Repos/test_records.ts';
+import { ProviderScope } from './provider.ts';
+import { NOTIFICATION_KEY, UserStreams, userStreamsProvider } from './streams_controller.ts';
+import { UserController } from './user_controller.ts';
+
+let server: TestServer;
+const clouds: Cloud[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterAll(async () => {
+  for (const cloud of clouds) cloud.dispose();
+  await server.close();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function player(name: string, options = {}) {
+  const d = await signedInDevice(server, name, {}, options);
+  clouds.push(d.cloud);
+  return { ...d, controller: new UserController(d.cloud), streams: new ProviderScope({ cloud: d.cloud }).read(userStreamsProvider) };
+}
+
+describe('startStreams', () => {
+  it('keeps the four lists current while the other player writes, as records with their document ids', async () => {
+    const a = await player('listsA');
+    const b = await player('listsB');
+    const c = await player('listsC');
+    a.streams.startStreams();
+    b.streams.startStreams();
+    let notified = 0;
+    a.streams.subscribe(() => notified++);
+    // The first delivery of each query: four notifications, still four empty lists.
+    await eventually(() => expect(notified).toBe(4));
+    expect(a.streams.state).toEqual({ myInvites: [], myMessages: [], myAnagramGames: [], myTttGames: [] });
+
+    await b.controller.sendInvite(newInvite(b.uid, a.uid));
+    await eventually(() => expect(a.streams.myInvites).toHaveLength(1));
+    await eventually(() => expect(b.streams.myInvites).toHaveLength(1));
+    const [invite] = a.streams.myInvites;
+    expect(invite).toBeInstanceOf(Invite);
+    expect(invite).toMatchObject({ sender: b.uid, receiver: a.uid, accepted: false, declined: false, seenByReceiver: false });
+    expect(invite?.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(b.streams.myInvites[0]?.id).toBe(invite?.id);
+
+    // Messages of every opponent are in one list.
+    await b.controller.sendMessage(newMessage(b.uid, a.uid, 'from b'));
+    await c.controller.sendMessage(newMessage(c.uid, a.uid, 'from c'));
+    await eventually(() => expect(a.streams.myMessages.map((m) => m.message).sort()).toEqual(['from b', 'from c']));
+    expect(a.streams.myMessages.every((m) => m instanceof Message && m.id !== null)).toBe(true);
+    expect(b.streams.myMessages.map((m) => m.message)).toEqual(['from b']);
+
+    await a.controller.addAnagramGame(newRound(a.uid, b.uid, 'planet'));
+    await a.controller.addTttGame(newTttGame(a.uid, b.uid));
+    await eventually(() => expect(b.streams.myAnagramGames).toHaveLength(1));
+    await eventually(() => expect(b.streams.myTttGames).toHaveLength(1));
+    expect(b.streams.myAnagramGames[0]).toBeInstanceOf(AnagramActivity);
+    expect(b.streams.myTttGames[0]).toBeInstanceOf(TictactoeActivity);
+    expect(b.streams.myTttGames[0]?.plays).toEqual([{ id: a.uid, value: `${a.uid}0`, position: 4 }]);
+
+    // A delivery replaces its list and notifies once; the other lists stay the same objects.
+    const before = { ...a.streams.state };
+    const count = notified;
+    await b.controller.deleteTttGame(b.streams.myTttGames[0]!.id!);
+    await eventually(() => expect(a.streams.myTttGames).toEqual([]));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(notified).toBe(count + 1);
+    expect(before.myTttGames).toHaveLength(1);
+    expect(a.streams.myInvites).toBe(before.myInvites);
+    expect(a.streams.myMessages).toBe(before.myMessages);
+  });
+
+  it('stays current across a dropped and restored connection', async () => {
+    const link = await NetworkLink.open(server.url);
+    const a = await player('netA', { baseUrl: link.url });
+    const b = await player('netB');
+    a.streams.startStreams();
+    await b.controller.sendMessage(newMessage(b.uid, a.uid, 'before'));
+    await eventually(() => expect(a.streams.myMessages).toHaveLength(1));
+
+    link.down = true;
+    link.drop();
+    await eventually(() => expect(a.cloud.liveConnected).toBe(false));
+    await b.controller.sendMessage(newMessage(b.uid, a.uid, 'while down'));
+    await b.controller.sendInvite(newInvite(b.uid, a.uid));
+    const gone = a.streams.myMessages[0]!;
+    await b.controller.deleteMessages([gone]);
+    link.down = false;
+
+    await eventually(() => expect(a.streams.myMessages.map((m) => m.message)).toEqual(['while down']));
+    await eventually(() => expect(a.streams.myInvites).toHaveLength(1));
+    await b.controller.sendMessage(newMessage(b.uid, a.uid, 'after'));
+    await eventually(() => expect(a.streams.myMessages.map((m) => m.message).sort()).toEqual(['after', 'while down']));
+    await link.close();
+  });
+
+  it("never feeds a signed-out account's documents into the next account's lists", async () => {
+    const a = await player('oldAccount');
+    const b = await player('partner');
+    await b.controller.sendInvite(newInvite(b.uid, a.uid));
+    a.streams.startStreams();
+    await eventually(() => expect(a.streams.myInvites).toHaveLength(1));
+
+    await a.controller.signOut();
+    // Sign-out itself clears nothing.
+    expect(a.streams.myInvites).toHaveLength(1);
+    const { uid: next } = await a.cloud.register(uniqueEmail('newAccount'), PASSWORD);
+    await a.cloud.mergeDocument('Users', next, { username: `new${Date.now()}` });
+    a.streams.startStreams();
+    // The lists are the new account's from the start.
+    expect(a.streams.myInvites).toEqual([]);
+    await b.controller.sendInvite(newInvite(b.uid, a.uid));
+    await b.controller.sendMessage(newMessage(b.uid, a.uid, 'to the old account'));
+    await b.controller.sendMessage(newMessage(b.uid, next, 'to the new account'));
+    await eventually(() => expect(a.streams.myMessages.map((m) => m.message)).toEqual(['to the new account']));
+    expect(a.streams.myInvites).toEqual([]);
+  });
+});
+
+describe('alreadySeenNotification', () => {
+  it('answers false for a new identifier and stores it, true for the stored one, and says so on the console', async () => {
+    const preferences = new MemoryPreferenceStore();
+    const streams = new UserStreams(preferences);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const steps: Array<[string, boolean]> = [
+      ['1700000000001', false],
+      ['1700000000001', true],
+      ['1700000000002', false],
+      ['1700000000001', false],
+      ['1700000000001', true],
+    ];
+    for (const [identifier, expected] of steps) {
+      expect(await streams.alreadySeenNotification(identifier)).toBe(expected);
+      await eventually(() => expect(preferences.entries.get(NOTIFICATION_KEY)).toBe(identifier));
+    }
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['false', 'true', 'false', 'false', 'true']);
+    // A missing record reads as "".
+    expect(await new UserStreams(new MemoryPreferenceStore()).alreadySeenNotification('')).toBe(true);
+  });
+
+  it('remembers the identifier across a restart of the preference store', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const file = tempFile('preferences.json');
+    const first = new UserStreams(new FilePreferenceStore(file));
+    expect(await first.alreadySeenNotification('1700000000123')).toBe(false);
+    await eventually(async () => expect(await new FilePreferenceStore(file).get(NOTIFICATION_KEY)).toBe('1700000000123'));
+
+    const restarted = new UserStreams(new FilePreferenceStore(file));
+    expect(await restarted.alreadySeenNotification('1700000000123')).toBe(true);
+    expect(await restarted.alreadySeenNotification('1700000000456')).toBe(false);
+  });
+
+  it('fails when the preference store cannot be read', async () => {
+    const broken: PreferenceStore = {
+      get: () => Promise.reject(new Error('storage unavailable')),
+      set: () => Promise.resolve(),
+      remove: () => Promise.resolve(),
+    };
+    await expect(new UserStreams(broken).alreadySeenNotification('x')).rejects.toThrow('storage unavailable');
+  });
+});

@@ -1,0 +1,139 @@
+import { expect, test } from './fixtures.ts';
+import {
+  chooseUsername,
+  expectNamedButtons,
+  fillAuth,
+  ownUserDocument,
+  password,
+  reachAuth,
+  recordAuthRequests,
+  registerFromAuth,
+  screen,
+  snackBar,
+  uniqueEmail,
+  unique,
+} from './helpers.ts';
+
+test('register: the first tap on "REGISTER" switches the mode, the second registers', async ({ page }) => {
+  const requests = recordAuthRequests(page);
+  await reachAuth(page);
+  const auth = screen(page, 'auth-page');
+  await expectNamedButtons(page);
+  const email = uniqueEmail();
+  await fillAuth(page, `  ${email} `, password);
+
+  await auth.getByRole('button', { name: 'REGISTER' }).tap();
+  await expect(auth.getByRole('button', { name: 'REGISTER' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(auth.getByRole('button', { name: 'LOGIN' })).toHaveAttribute('aria-pressed', 'false');
+  expect(requests).toEqual([]);
+
+  await auth.getByRole('button', { name: 'REGISTER' }).tap();
+  await expect(screen(page, 'username-page')).toBeVisible();
+  expect(requests).toEqual(['POST /v1/auth/register']);
+  // A fresh account always chooses a name first; its document holds the trimmed address.
+  expect(await ownUserDocument(page)).toMatchObject({ email });
+});
+
+test.describe('the form is checked before anything is sent', () => {
+  for (const [name, email, secret] of [
+    ['both empty', '', ''],
+    ['an e-mail of only spaces', '   ', password],
+    ['a password of only spaces', 'ada@example.com', '    '],
+  ] as const) {
+    test(name, async ({ page }) => {
+      const requests = recordAuthRequests(page);
+      await reachAuth(page);
+      await fillAuth(page, email, secret);
+      await screen(page, 'auth-page').getByRole('button', { name: 'LOGIN' }).tap();
+      await expect(snackBar(page, 'auth-page')).toHaveText('Please fill the fields correctly');
+      await expect(snackBar(page, 'auth-page')).toHaveAttribute('data-type', 'warning');
+      await expect(snackBar(page, 'auth-page')).toHaveCSS('background-color', 'rgb(255, 171, 64)');
+      expect(requests).toEqual([]);
+      await expect(snackBar(page, 'auth-page')).toBeHidden({ timeout: 5000 });
+    });
+  }
+});
+
+test('sign-in of an existing user with a name lands on "Games"; the password is sent without surrounding spaces', async ({ browser, cloud }) => {
+  const first = await browser.newContext({ baseURL: cloud.url });
+  const a = await first.newPage();
+  const email = uniqueEmail();
+  await reachAuth(a);
+  await registerFromAuth(a, email, `  ${password}  `);
+  await chooseUsername(a, unique('ada'));
+  await first.close();
+
+  const second = await browser.newContext({ baseURL: cloud.url });
+  const b = await second.newPage();
+  await reachAuth(b);
+  await fillAuth(b, email, password);
+  await screen(b, 'auth-page').getByRole('button', { name: 'LOGIN' }).tap();
+  await expect(screen(b, 'dash-page').getByRole('heading', { name: 'Games' })).toBeVisible();
+  await expect(b.getByTestId('auth-page')).toHaveCount(0);
+  await second.close();
+});
+
+test('a refused sign-in shows the service text in a red bar and clears busy', async ({ page }) => {
+  await reachAuth(page);
+  await fillAuth(page, uniqueEmail(), password);
+  const login = screen(page, 'auth-page').getByRole('button', { name: 'LOGIN' });
+  await login.tap();
+  const bar = snackBar(page, 'auth-page');
+  await expect(bar).toHaveAttribute('data-type', 'error');
+  await expect(bar).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+  await expect(bar).not.toHaveText('');
+  await expect(login).not.toHaveAttribute('aria-busy', 'true');
+  await expect(screen(page, 'auth-page').getByLabel('Password', { exact: true })).toHaveValue(password);
+});
+
+test('a weak password is refused by the service, and the text says so', async ({ page }) => {
+  await reachAuth(page);
+  await fillAuth(page, uniqueEmail(), 'short');
+  const auth = screen(page, 'auth-page');
+  await auth.getByRole('button', { name: 'REGISTER' }).tap();
+  await auth.getByRole('button', { name: 'REGISTER' }).tap();
+  await expect(snackBar(page, 'auth-page')).toHaveAttribute('data-type', 'error');
+  await expect(snackBar(page, 'auth-page')).toContainText(/password/i);
+  await expect(auth).toBeVisible();
+});
+
+test('a second tap while signing in sends nothing further', async ({ page }) => {
+  const requests = recordAuthRequests(page);
+  await page.route('**/v1/auth/login', async (route) => {
+    await new Promise((r) => setTimeout(r, 700));
+    await route.continue();
+  });
+  await reachAuth(page);
+  await fillAuth(page, uniqueEmail(), password);
+  const login = screen(page, 'auth-page').getByRole('button', { name: 'LOGIN' });
+  await login.tap();
+  await expect(login).toHaveAttribute('aria-busy', 'true');
+  await expect(login.getByRole('progressbar')).toBeVisible();
+  await login.tap();
+  await expect(snackBar(page, 'auth-page')).toHaveAttribute('data-type', 'error');
+  expect(requests.filter((r) => r === 'POST /v1/auth/login')).toHaveLength(1);
+});
+
+test('the eye shows and hides the password', async ({ page }) => {
+  await reachAuth(page);
+  const auth = screen(page, 'auth-page');
+  const field = auth.getByLabel('Password', { exact: true });
+  await field.fill('secret words');
+  await expect(field).toHaveAttribute('type', 'password');
+  await auth.getByRole('button', { name: 'Show password' }).tap();
+  await expect(field).toHaveAttribute('type', 'text');
+  await auth.getByRole('button', { name: 'Hide password' }).tap();
+  await expect(field).toHaveAttribute('type', 'password');
+});
+
+test('an account without a user document goes on to choose a name', async ({ page }) => {
+  const email = uniqueEmail();
+  // Registered elsewhere, and the write of its "email" never happened.
+  const answer = await page.request.post('/v1/auth/register', { data: { email, password } });
+  expect(answer.ok()).toBe(true);
+  await reachAuth(page);
+  await fillAuth(page, email, password);
+  await screen(page, 'auth-page').getByRole('button', { name: 'LOGIN' }).tap();
+  await expect(screen(page, 'username-page')).toBeVisible();
+  await chooseUsername(page, unique('nodoc'));
+});

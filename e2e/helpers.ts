@@ -1,0 +1,128 @@
+/** Steps that many browser tests share: reaching the sign-in screen, making accounts, reading the outbox. */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { expect } from './fixtures.ts';
+
+export const password = 'correct horse 1';
+
+let counter = 0;
+
+/** A value no other test of this run uses. */
+export function unique(prefix: string): string {
+  counter += 1;
+  return `${prefix}${Date.now().toString(36)}${counter}${Math.floor(Math.random() * 1e6).toString(36)}`;
+}
+
+export function uniqueEmail(): string {
+  return `${unique('player')}@example.com`;
+}
+
+/** The screen with this test id that is showing; screens below it stay in the page, hidden. */
+export function screen(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
+/** The message bar of a screen. */
+export function snackBar(page: Page, screenTestId: string): Locator {
+  return screen(page, screenTestId).getByTestId('snackbar');
+}
+
+/** From a first start to the sign-in screen: splash, onboarding, "SKIP", "CONTINUE". */
+export async function reachAuth(page: Page): Promise<void> {
+  await page.goto('/');
+  const onboarding = screen(page, 'onboarding-page');
+  await expect(onboarding).toBeVisible();
+  await onboarding.getByRole('button', { name: 'SKIP' }).tap();
+  await onboarding.getByRole('button', { name: 'CONTINUE' }).tap();
+  await expect(screen(page, 'auth-page')).toBeVisible();
+}
+
+export async function fillAuth(page: Page, email: string, secret: string): Promise<void> {
+  const auth = screen(page, 'auth-page');
+  await auth.getByLabel('Email').tap();
+  await auth.getByLabel('Email').fill(email);
+  await auth.getByLabel('Password', { exact: true }).tap();
+  await auth.getByLabel('Password', { exact: true }).fill(secret);
+}
+
+/** Registers from the sign-in screen: "REGISTER" switches the mode, the second tap registers. */
+export async function registerFromAuth(page: Page, email: string, secret = password): Promise<void> {
+  await fillAuth(page, email, secret);
+  const auth = screen(page, 'auth-page');
+  await auth.getByRole('button', { name: 'REGISTER' }).tap();
+  await auth.getByRole('button', { name: 'REGISTER' }).tap();
+  await expect(screen(page, 'username-page')).toBeVisible();
+}
+
+/** Checks the name with the keyboard's done key, then saves it with "CONTINUE". */
+export async function chooseUsername(page: Page, name: string): Promise<void> {
+  const username = screen(page, 'username-page');
+  await username.getByLabel('Username').tap();
+  await username.getByLabel('Username').fill(name);
+  await username.getByLabel('Username').press('Enter');
+  await expect(username.getByTestId('username-free')).toBeVisible();
+  await username.getByRole('button', { name: 'CONTINUE' }).tap();
+  await expect(screen(page, 'dash-page')).toBeVisible();
+}
+
+/** A new account with a user name, signed in on this page, showing "Games". */
+export async function newPlayer(page: Page, name = unique('p')): Promise<{ email: string; username: string }> {
+  const email = uniqueEmail();
+  await reachAuth(page);
+  await registerFromAuth(page, email);
+  await chooseUsername(page, name);
+  return { email, username: name };
+}
+
+interface StoredSession {
+  uid: string;
+  token: string;
+}
+
+/** The session this page's app keeps on the device. */
+export async function storedSession(page: Page): Promise<StoredSession | null> {
+  const raw = await page.evaluate(() => localStorage.getItem('CapacitorStorage.zorvi.session'));
+  return raw === null ? null : (JSON.parse(raw) as StoredSession);
+}
+
+/** The signed-in user's document as Zorvi Cloud holds it. */
+export async function ownUserDocument(page: Page): Promise<Record<string, unknown>> {
+  const session = await storedSession(page);
+  if (!session) throw new Error('nobody is signed in on this page');
+  const answer = await page.request.get(`/v1/documents/Users/${session.uid}`, { headers: { authorization: `Bearer ${session.token}` } });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { data: Record<string, unknown> }).data;
+}
+
+/** The mails of the outbox addressed to `to`. */
+export function outboxMailsTo(dataDir: string, to: string): string[] {
+  const dir = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.eml'))
+    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))
+    .filter((mail) => new RegExp(`^To: .*${to.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'mi').test(mail));
+}
+
+/** The requests to Zorvi Cloud's accounts, as "METHOD path". */
+export function recordAuthRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/v1/auth/')) seen.push(`${request.method()} ${url.pathname}`);
+  });
+  return seen;
+}
+
+/** Every button that shows has a name a screen reader can say. */
+export async function expectNamedButtons(page: Page): Promise<void> {
+  const unnamed = await page.evaluate(() =>
+    [...document.querySelectorAll('button, [role="button"], [role="switch"]')]
+      .filter((el) => (el as HTMLElement).offsetParent !== null)
+      .filter((el) => ((el.getAttribute('aria-label') ?? '') + (el.textContent ?? '')).trim() === '')
+      .map((el) => el.outerHTML.slice(0, 120)),
+  );
+  expect(unnamed).toEqual([]);
+}
