@@ -6,15 +6,14 @@ import { expectNamedButtons, screen } from './helpers.ts';
 async function swipe(page: Page, dx: number): Promise<void> {
   const box = await screen(page, 'onboarding-page').getByTestId('onboarding-pager').boundingBox();
   if (!box) throw new Error('no pager');
+  const x = Math.round(box.x + box.width / 2 - dx / 2);
+  const y = Math.round(box.y + box.height / 2);
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: Math.round(box.x + box.width / 2),
-    y: Math.round(box.y + box.height / 2),
-    xDistance: dx,
-    yDistance: 0,
-    gestureSourceType: 'touch',
-    speed: 1200,
-  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + Math.round((dx * i) / 10), y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 

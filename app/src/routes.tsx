@@ -4,7 +4,7 @@
  * swipe back from the left edge), and the screens below stay alive.
  *
  * A route's argument travels beside the address, not in it: the address holds
- * only a number that names the argument in this run's memory. The app always
+ * only a number that names the opening, and its argument, in this run's memory. The app always
  * starts at "splash", so no address needs to outlive a run.
  */
 import { useState, type ReactElement, type ReactNode } from 'react';
@@ -124,23 +124,26 @@ export class UnknownRouteError extends Error {
 // Addresses
 
 const base = import.meta.env.BASE_URL.replace(/\/+$/, '');
-const argumentsById = new Map<string, unknown>();
-let nextArgumentId = 0;
+const argumentsByKey = new Map<string, unknown>();
+let nextKey = 0;
 
+/**
+ * The address pattern of a route. Each opening gets an address of its own, so that the same
+ * route opened twice makes two screens instead of showing the first one again.
+ */
 export function pathOf(name: RouteName): string {
-  return name === 'splash' ? '/' : `/${name}`;
+  return name === 'splash' ? '/' : `/${name}/:key`;
 }
 
 function addressOf(name: RouteName, arg: unknown): string {
-  if (arg === undefined) return pathOf(name);
-  const id = String(++nextArgumentId);
-  argumentsById.set(id, arg);
-  return `${pathOf(name)}?arg=${id}`;
+  const key = String(++nextKey);
+  if (arg !== undefined) argumentsByKey.set(key, arg);
+  return `/${name}/${key}`;
 }
 
-function argumentOf(search: string): unknown {
-  const id = new URLSearchParams(search).get('arg');
-  return id === null ? undefined : argumentsById.get(id);
+function argumentOf(pathname: string): unknown {
+  const key = pathname.split('/').pop() ?? '';
+  return argumentsByKey.get(key);
 }
 
 /** The address every run starts from: the splash, keeping the query (a tapped notification's data rides there). */
@@ -189,7 +192,7 @@ export function useNavigator(): Navigator {
 function RoutePage({ name }: { name: RouteName }): ReactNode {
   const location = useLocation();
   const [page] = useState(() => {
-    const route = Routes.getRoute({ name, arguments: argumentOf(location.search) });
+    const route = Routes.getRoute({ name, arguments: argumentOf(location.pathname) });
     return route === null ? null : route.build();
   });
   return page;

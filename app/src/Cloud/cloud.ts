@@ -138,7 +138,16 @@ export class Cloud {
   private loaded = false;
   private disposed = false;
   private readonly sessionHandlers = new Set<(change: SessionChange) => void>();
-  private readonly onOnline = () => this.channel?.reconnectNow();
+  private wentOffline = false;
+  private readonly onOffline = () => {
+    this.wentOffline = true;
+  };
+  /** Back online after being offline: the socket may be dead without knowing it, so start afresh. */
+  private readonly onOnline = () => {
+    if (!this.wentOffline) return;
+    this.wentOffline = false;
+    this.channel?.reconnectNow();
+  };
 
   constructor(options: CloudOptions = {}) {
     this.baseUrl = (options.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, '');
@@ -172,6 +181,7 @@ export class Cloud {
       this.messaging.start();
       const g = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
       g.addEventListener?.('online', this.onOnline);
+      g.addEventListener?.('offline', this.onOffline);
     })();
     return this.loading;
   }
@@ -343,6 +353,7 @@ export class Cloud {
     this.channel = null;
     const g = globalThis as { removeEventListener?: (type: string, listener: () => void) => void };
     g.removeEventListener?.('online', this.onOnline);
+    g.removeEventListener?.('offline', this.onOffline);
   }
 
   // Internals

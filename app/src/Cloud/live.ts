@@ -198,7 +198,13 @@ export class LiveChannel {
   }
 
   private open(): void {
-    const socket = new this.options.WebSocket(this.options.url) as SocketLike;
+    let socket: SocketLike;
+    try {
+      socket = new this.options.WebSocket(this.options.url) as SocketLike;
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
     this.socket = socket;
     this.ready = false;
     this.readyTimer = setTimeout(() => {

@@ -9,24 +9,29 @@ type PreferencesPlugin = (typeof import('@capacitor/preferences'))['Preferences'
 
 /** The Capacitor preferences plugin (local storage in a browser, the platform's store on phones). */
 export class CapacitorPreferenceStore implements PreferenceStore {
-  private plugin: Promise<PreferencesPlugin> | null = null;
+  // Always kept wrapped: the plugin object answers every property, `then` too, so a promise
+  // resolved with the plugin itself would call that `then` and fail.
+  private plugin: Promise<{ preferences: PreferencesPlugin }> | null = null;
 
-  private load(): Promise<PreferencesPlugin> {
-    this.plugin ??= import('@capacitor/preferences').then((m) => m.Preferences);
+  private load(): Promise<{ preferences: PreferencesPlugin }> {
+    this.plugin ??= import('@capacitor/preferences').then((m) => ({ preferences: m.Preferences }));
     return this.plugin;
   }
 
   async get(key: string): Promise<string | null> {
-    const { value } = await (await this.load()).get({ key });
+    const { preferences } = await this.load();
+    const { value } = await preferences.get({ key });
     return value;
   }
 
   async set(key: string, value: string): Promise<void> {
-    await (await this.load()).set({ key, value });
+    const { preferences } = await this.load();
+    await preferences.set({ key, value });
   }
 
   async remove(key: string): Promise<void> {
-    await (await this.load()).remove({ key });
+    const { preferences } = await this.load();
+    await preferences.remove({ key });
   }
 }
 

@@ -20,23 +20,28 @@ type ContactsPlugin = (typeof import('@capacitor-community/contacts'))['Contacts
 
 /** A phone's address book, through the Capacitor contacts plugin. */
 export class NativeAddressBook implements AddressBook {
-  private plugin: Promise<ContactsPlugin> | null = null;
+  // Always kept wrapped: the plugin object answers every property, `then` too, so a promise
+  // resolved with the plugin itself would call that `then` and fail.
+  private plugin: Promise<{ contacts: ContactsPlugin }> | null = null;
 
-  private load(): Promise<ContactsPlugin> {
-    this.plugin ??= import('@capacitor-community/contacts').then((m) => m.Contacts);
+  private load(): Promise<{ contacts: ContactsPlugin }> {
+    this.plugin ??= import('@capacitor-community/contacts').then((m) => ({ contacts: m.Contacts }));
     return this.plugin;
   }
 
   async checkPermission(): Promise<ContactPermissionStatus> {
-    return fromPluginState((await (await this.load()).checkPermissions()).contacts);
+    const { contacts } = await this.load();
+    return fromPluginState((await contacts.checkPermissions()).contacts);
   }
 
   async requestPermission(): Promise<ContactPermissionStatus> {
-    return fromPluginState((await (await this.load()).requestPermissions()).contacts);
+    const { contacts } = await this.load();
+    return fromPluginState((await contacts.requestPermissions()).contacts);
   }
 
   async readContacts(): Promise<DeviceContact[]> {
-    const { contacts } = await (await this.load()).getContacts({ projection: { name: true, phones: true } });
+    const plugin = (await this.load()).contacts;
+    const { contacts } = await plugin.getContacts({ projection: { name: true, phones: true } });
     return contacts.map((c) => ({
       name: c.name?.display ?? [c.name?.given, c.name?.family].filter(Boolean).join(' '),
       phones: (c.phones ?? []).flatMap((p) => (typeof p.number === 'string' && p.number !== '' ? [p.number] : [])),

@@ -132,6 +132,19 @@ describe('startTokenCheck', () => {
     expect(a.holder.state?.token).toBe(stored);
   });
 
+  it("stores this device's registered token, which comes back through the live document; then nothing more", async () => {
+    const a = await player('realToken');
+    await a.holder.getInitialUserData();
+    a.holder.startCurrentUserStream();
+    await a.holder.startTokenCheck();
+    const token = await a.cloud.getPushToken();
+    expect(token).not.toBe('');
+    await eventually(() => expect(a.holder.state?.token).toBe(token));
+    const save = vi.spyOn(UserController.prototype, 'saveUserData');
+    await a.holder.startTokenCheck();
+    expect(save).not.toHaveBeenCalled();
+  });
+
   it('writes nothing without a record, or when the token cannot be had', async () => {
     const a = await player('tokenless');
     const save = vi.spyOn(UserController.prototype, 'saveUserData');

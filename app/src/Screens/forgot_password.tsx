@@ -1,6 +1,6 @@
 /** Asks Zorvi Cloud to mail a password-reset link to an address. */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent, useIonViewWillLeave } from '@ionic/react';
 import { useScope } from '../Controllers/provider.ts';
 import { UserController, errorText } from '../Controllers/user_controller.ts';
 import { SnackBarType } from '../Util/helper_functions.ts';
@@ -26,12 +26,12 @@ export function ForgotPassword(): ReactNode {
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // The delayed close must not outlive the screen (a back tap may have closed it already).
-  useEffect(
-    () => () => {
-      if (closeTimer.current !== null) clearTimeout(closeTimer.current);
-    },
-    [],
-  );
+  const cancelClose = () => {
+    if (closeTimer.current !== null) clearTimeout(closeTimer.current);
+    closeTimer.current = null;
+  };
+  useIonViewWillLeave(cancelClose);
+  useEffect(() => cancelClose, []);
 
   function onChange(next: string): void {
     setText(next);
@@ -44,7 +44,7 @@ export function ForgotPassword(): ReactNode {
     try {
       await new UserController(scope.cloud).forgotPassword(text);
       showSnackBar(scaffoldKey, resetMailSent, SnackBarType.success);
-      if (closeTimer.current !== null) clearTimeout(closeTimer.current);
+      cancelClose();
       closeTimer.current = setTimeout(() => nav.pop(), closeAfterResetMs);
     } catch (error) {
       showSnackBar(scaffoldKey, errorText(error), SnackBarType.error);
