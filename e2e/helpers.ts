@@ -126,3 +126,8 @@ export async function expectNamedButtons(page: Page): Promise<void> {
   );
   expect(unnamed).toEqual([]);
 }
+
+/** Waits until the screen has slid fully in. */
+export async function settled(page: Page, testId: string): Promise<void> {
+  await expect.poll(async () => (await screen(page, testId).boundingBox())?.x).toBe(0);
+}

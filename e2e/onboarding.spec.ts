@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { expectNamedButtons, screen } from './helpers.ts';
+import { expectNamedButtons, screen, settled } from './helpers.ts';
 
 /** A horizontal finger swipe across the pager; positive `dx` moves the finger to the right. */
 async function swipe(page: Page, dx: number): Promise<void> {
@@ -12,6 +12,7 @@ async function swipe(page: Page, dx: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 10; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + Math.round((dx * i) / 10), y }] });
+    await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -39,6 +40,8 @@ async function expectPage(page: Page, index: 0 | 1): Promise<void> {
 test.beforeEach(async ({ page }) => {
   await page.goto('/');
   await expect(screen(page, 'onboarding-page')).toBeVisible();
+  // The slide-in from the splash has ended.
+  await settled(page, 'onboarding-page');
 });
 
 test('"Next", the back arrow and "SKIP" step through the pages', async ({ page }) => {

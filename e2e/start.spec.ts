@@ -53,10 +53,11 @@ test('in a window wider than a phone the app keeps a phone-width column in the m
   await expect(screen(page, 'onboarding-page')).toBeVisible();
   const box = await page.getByTestId('app').boundingBox();
   expect(box).not.toBeNull();
-  expect(box!.width).toBe(480);
-  expect(box!.x).toBe((1280 - 480) / 2);
-  const pageBox = await screen(page, 'onboarding-page').boundingBox();
-  expect(pageBox!.width).toBe(480);
+  expect(box!.width).toBeCloseTo(480, 1);
+  expect(box!.x).toBeCloseTo((1280 - 480) / 2, 1);
+  // Once its slide-in has ended, the screen fills the column.
+  await expect.poll(async () => Math.round((await screen(page, 'onboarding-page').boundingBox())?.x ?? -1)).toBe(400);
+  expect((await screen(page, 'onboarding-page').boundingBox())!.width).toBeCloseTo(480, 1);
   await context.close();
 });
 

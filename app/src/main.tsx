@@ -7,34 +7,9 @@ import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { initCloud } from './Cloud/cloud.ts';
-import type { PreferenceStore } from './Cloud/preferences.ts';
 import { ScopeProvider, getGlobalScope, useScope } from './Controllers/provider.ts';
 import { themeBarColor, themeCssVariables, themeProvider, useDarkMode } from './Controllers/theme_controller.ts';
 import { AppRoutes, startAddress } from './routes.tsx';
-
-/**
- * The device preferences through the Capacitor plugin. The plugin object answers every property
- * name, `then` included, so it is kept wrapped: a promise resolved with it would call that `then`
- * and fail ("not implemented on web").
- */
-class DevicePreferences implements PreferenceStore {
-  private readonly plugin = import('@capacitor/preferences').then((m) => ({ preferences: m.Preferences }));
-
-  async get(key: string): Promise<string | null> {
-    const { preferences } = await this.plugin;
-    return (await preferences.get({ key })).value;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    const { preferences } = await this.plugin;
-    await preferences.set({ key, value });
-  }
-
-  async remove(key: string): Promise<void> {
-    const { preferences } = await this.plugin;
-    await preferences.remove({ key });
-  }
-}
 
 /** A lock request that never answers must not hold up the start. */
 const orientationLockTimeoutMs = 1000;
@@ -84,9 +59,11 @@ async function start(): Promise<void> {
   // Every run starts at the splash.
   window.history.replaceState(null, '', startAddress());
   // The stored session is loaded while the orientation is locked; both finish before the first screen.
-  const cloud = initCloud({ preferences: new DevicePreferences() });
+  const cloud = initCloud();
   await lockPortrait();
-  await cloud;
+  await cloud.catch(() => {
+    // The kept session could not be read: the app starts signed out.
+  });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ScopeProvider scope={getGlobalScope()}>

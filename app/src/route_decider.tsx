@@ -14,13 +14,15 @@ import { Dashboard } from './Screens/dashboard.tsx';
 import { Onboarding } from './Screens/onboarding.tsx';
 import { decisionAfterFailedRead, retryReadMs, type FirstScreen } from './Screens/account_forms.ts';
 import { ProgressRing } from './Widgets/progress_ring.tsx';
-import { ShownInPlace } from './Widgets/screen_page.tsx';
+import { ScreenPage, ShownInPlace } from './Widgets/screen_page.tsx';
 
 function WaitingView(): ReactNode {
   return (
-    <div className="z-waiting" data-testid="waiting-view">
-      <ProgressRing size={36} strokeWidth={1.5} color={toCss(primary)} />
-    </div>
+    <ScreenPage testId="waiting-view">
+      <div className="z-waiting">
+        <ProgressRing size={36} strokeWidth={1.5} color={toCss(primary)} />
+      </div>
+    </ScreenPage>
   );
 }
 

@@ -143,9 +143,9 @@ describe('sign-in form', () => {
   });
 });
 
-describe('user-name checks', () => {
-  const checked = (name: string, taken: boolean): UsernameChecks => ({ enabled: true, taken, checkedName: name });
+const checked = (name: string, taken: boolean): UsernameChecks => ({ enabled: true, taken, checkedName: name });
 
+describe('user-name checks', () => {
   it.each<[string, UsernameChecks, string, UsernameChecks]>([
     ['the first character enables "CONTINUE"', initialUsernameChecks, 'a', { enabled: true, taken: null, checkedName: '' }],
     ['emptying the field disables it', { enabled: true, taken: null, checkedName: '' }, '', { enabled: false, taken: null, checkedName: '' }],

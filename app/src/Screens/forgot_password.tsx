@@ -1,5 +1,5 @@
 /** Asks Zorvi Cloud to mail a password-reset link to an address. */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { IonContent, useIonViewWillLeave } from '@ionic/react';
 import { useScope } from '../Controllers/provider.ts';
 import { UserController, errorText } from '../Controllers/user_controller.ts';
@@ -16,6 +16,11 @@ import { resetEnabled, resetMailSent } from './account_forms.ts';
 /** How long the success message shows before the screen closes itself. */
 export const closeAfterResetMs = 1500;
 
+function cancelClose(timer: RefObject<ReturnType<typeof setTimeout> | null>): void {
+  if (timer.current !== null) clearTimeout(timer.current);
+  timer.current = null;
+}
+
 export function ForgotPassword(): ReactNode {
   const nav = useNavigator();
   const scope = useScope();
@@ -26,12 +31,8 @@ export function ForgotPassword(): ReactNode {
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // The delayed close must not outlive the screen (a back tap may have closed it already).
-  const cancelClose = () => {
-    if (closeTimer.current !== null) clearTimeout(closeTimer.current);
-    closeTimer.current = null;
-  };
-  useIonViewWillLeave(cancelClose);
-  useEffect(() => cancelClose, []);
+  useIonViewWillLeave(() => cancelClose(closeTimer));
+  useEffect(() => () => cancelClose(closeTimer), []);
 
   function onChange(next: string): void {
     setText(next);
@@ -44,7 +45,7 @@ export function ForgotPassword(): ReactNode {
     try {
       await new UserController(scope.cloud).forgotPassword(text);
       showSnackBar(scaffoldKey, resetMailSent, SnackBarType.success);
-      cancelClose();
+      cancelClose(closeTimer);
       closeTimer.current = setTimeout(() => nav.pop(), closeAfterResetMs);
     } catch (error) {
       showSnackBar(scaffoldKey, errorText(error), SnackBarType.error);

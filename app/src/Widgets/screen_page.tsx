@@ -2,6 +2,10 @@
  * The frame of every screen. A screen opened by a route is an Ionic page of
  * the stack; a screen shown in place of another (the first-screen decision
  * shows one of several) is drawn inside that screen's page instead.
+ *
+ * Either way the screen's content sits in one inner page element: the page
+ * transition slides that element as a whole, app bar included (it would
+ * otherwise slide only an `ion-content` and leave the bar standing).
  */
 import { createContext, useContext, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
@@ -14,17 +18,11 @@ export function ShownInPlace({ children }: { children: ReactNode }): ReactNode {
 
 export function ScreenPage({ testId, className, children }: { testId: string; className?: string; children: ReactNode }): ReactNode {
   const inPlace = useContext(InPlaceContext);
-  if (inPlace) {
-    return (
-      <div className={className ? `z-in-place-page ${className}` : 'z-in-place-page'} data-testid={testId}>
-        {/* A screen inside this one is a page of its own again. */}
-        <InPlaceContext.Provider value={false}>{children}</InPlaceContext.Provider>
-      </div>
-    );
-  }
-  return (
-    <IonPage className={className} data-testid={testId}>
-      {children}
-    </IonPage>
+  const screen = (
+    <div className={className ? `ion-page z-screen ${className}` : 'ion-page z-screen'} data-testid={testId}>
+      {/* A screen opened from this one is a page of its own again. */}
+      <InPlaceContext.Provider value={false}>{children}</InPlaceContext.Provider>
+    </div>
   );
+  return inPlace ? screen : <IonPage>{screen}</IonPage>;
 }

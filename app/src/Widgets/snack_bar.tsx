@@ -62,7 +62,7 @@ export function showSnackBar(key: ScaffoldKey, message: string, type: SnackBarTy
 }
 
 export function SnackBar({ scaffoldKey }: { scaffoldKey: ScaffoldKey }): ReactNode {
-  const message = useSyncExternalStore(scaffoldKey.subscribe, scaffoldKey.current);
+  const message = useSyncExternalStore(scaffoldKey.subscribe, scaffoldKey.current, scaffoldKey.current);
   if (message === null) return null;
   return (
     <div

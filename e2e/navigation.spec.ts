@@ -1,0 +1,42 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { newPlayer, screen, settled } from './helpers.ts';
+
+/** A finger drag from (x0, y) to (x1, y) in small steps. */
+async function drag(page: Page, x0: number, x1: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+  for (let i = 1; i <= 15; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: Math.round(x0 + ((x1 - x0) * i) / 15), y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('a screen slides in from the right over the one below, which stays alive', async ({ page }) => {
+  await newPlayer(page);
+  const dash = screen(page, 'dash-page');
+  await dash.getByRole('button', { name: 'Add a Phone Number' }).tap();
+  // Mid-transition the entering screen is still off to the right.
+  const offsets: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const box = await page.getByTestId('phone-page').boundingBox();
+    if (box) offsets.push(box.x);
+    await page.waitForTimeout(30);
+  }
+  expect(Math.max(...offsets)).toBeGreaterThan(0);
+  await expect.poll(async () => (await screen(page, 'phone-page').boundingBox())?.x).toBe(0);
+  await expect(page.getByTestId('dash-page')).toBeAttached();
+});
+
+test('a swipe from the left edge goes back', async ({ page }) => {
+  await newPlayer(page);
+  await screen(page, 'dash-page').getByRole('button', { name: 'Add a Phone Number' }).tap();
+  const phone = screen(page, 'phone-page');
+  await settled(page, 'phone-page');
+  await phone.getByLabel('Phone number').fill('80');
+  await drag(page, 5, 350, 400);
+  await expect(screen(page, 'dash-page')).toBeVisible();
+  await expect(page.getByTestId('phone-page')).toBeHidden();
+});
