@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { WebSocket } from 'ws';
 import { loadConfig, type Config } from '../src/config.ts';
 import { createServer, type ZorviServer } from '../src/app.ts';
@@ -155,29 +154,4 @@ export class LiveClient {
   }
 }
 
-/** Runs the real server entry point as a child process (for crash and signal tests). */
-export async function spawnServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<{ url: string; child: ChildProcess }> {
-  const entry = path.resolve(import.meta.dirname, '../src/main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    env: { ...process.env, ZORVI_PORT: '0', ZORVI_HOST: '127.0.0.1', ZORVI_DATA_DIR: dataDir, ZORVI_APP_DIR: '', ZORVI_PRINT_URL: '1', ZORVI_LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (chunk) => {
-      out += String(chunk);
-      const m = /ZORVI_URL=(\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    child.stderr!.on('data', (chunk) => (out += String(chunk)));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}): ${out}`));
-    });
-  });
-  return { url, child };
-}
+export { spawnServer } from './spawn.ts';
