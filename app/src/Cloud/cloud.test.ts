@@ -1,27 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '@zorvi/protocol';
 import { Cloud } from './cloud.ts';
 import { CloudError, NETWORK_FAILURE_MESSAGE } from './errors.ts';
 import { reconnectDelayMs } from './live.ts';
 import type { CloudDocument } from './live_sequence.ts';
 import { MemoryPreferenceStore } from './preferences.ts';
-import { eventually, makeCloud, NetworkLink, PASSWORD, Recorder, signedInDevice, startServer, uniqueEmail, type TestServer } from './test_env.ts';
+import { eventually, makeCloud, NetworkLink, PASSWORD, Recorder, serverForFile, signedInDevice, uniqueEmail } from './test_env.ts';
 
-let server: TestServer;
-const clouds: Cloud[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  for (const cloud of clouds) cloud.dispose();
-  await server.close();
-});
+const env = serverForFile();
 
 async function device(name: string, options = {}) {
-  const d = await signedInDevice(server, name, {}, options);
-  clouds.push(d.cloud);
+  const d = await signedInDevice(env.server, name, {}, options);
+  env.keep(d.cloud);
   return d;
 }
 
@@ -42,7 +32,7 @@ async function rawCall(method: string, route: string, body?: unknown, token?: st
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(server.url + route, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(env.server.url + route, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null };
 }
@@ -55,8 +45,8 @@ function storedToken(cloud: Cloud): string {
 describe('session', () => {
   it('answers the user id at once after ready, and keeps the session across a restart until sign-out', async () => {
     const preferences = new MemoryPreferenceStore();
-    const first = makeCloud(server, { preferences });
-    clouds.push(first);
+    const first = makeCloud(env.server, { preferences });
+    env.keep(first);
     expect(() => first.currentUserId()).toThrow(/not ready/);
     await first.ready();
     expect(first.currentUserId()).toBeNull();
@@ -64,8 +54,8 @@ describe('session', () => {
     const { uid } = await first.register(email, PASSWORD);
     expect(first.currentUserId()).toBe(uid);
 
-    const restarted = makeCloud(server, { preferences });
-    clouds.push(restarted);
+    const restarted = makeCloud(env.server, { preferences });
+    env.keep(restarted);
     await restarted.ready();
     expect(restarted.currentUserId()).toBe(uid);
     // The kept session is a working one.
@@ -74,8 +64,8 @@ describe('session', () => {
     const token = storedToken(restarted);
     await restarted.signOut();
     expect(restarted.currentUserId()).toBeNull();
-    const again = makeCloud(server, { preferences });
-    clouds.push(again);
+    const again = makeCloud(env.server, { preferences });
+    env.keep(again);
     await again.ready();
     expect(again.currentUserId()).toBeNull();
     // Signed out on the server too: the old token no longer works.
@@ -103,8 +93,8 @@ describe('errors', () => {
     ['a short password', async (c: Cloud) => c.register(uniqueEmail('short'), 'short'), ['POST', '/v1/auth/register', () => ({ email: uniqueEmail('short2'), password: 'short' })]],
   ] as const)('carry the server code and sentence unchanged: %s', async (_name, act, [method, route, body]) => {
     const a = await device('errors');
-    const signedOut = makeCloud(server);
-    clouds.push(signedOut);
+    const signedOut = makeCloud(env.server);
+    env.keep(signedOut);
     await signedOut.ready();
     const error = await act(signedOut, a.email).then(
       () => null,
@@ -128,9 +118,9 @@ describe('errors', () => {
   });
 
   it('turns an unreachable server into a clear sentence', async () => {
-    const link = await NetworkLink.open(server.url);
-    const cloud = makeCloud(server, { baseUrl: link.url });
-    clouds.push(cloud);
+    const link = await NetworkLink.open(env.server.url);
+    const cloud = makeCloud(env.server, { baseUrl: link.url });
+    env.keep(cloud);
     await cloud.ready();
     link.down = true;
     const error = await cloud.login(uniqueEmail('offline'), PASSWORD).catch((e: unknown) => e);
@@ -140,8 +130,8 @@ describe('errors', () => {
   });
 
   it('refuses signed-out document calls without asking the server', async () => {
-    const cloud = makeCloud(server);
-    clouds.push(cloud);
+    const cloud = makeCloud(env.server);
+    env.keep(cloud);
     await cloud.ready();
     await expect(cloud.listDocuments('Users')).rejects.toMatchObject({ code: 'unauthenticated' });
     const recorder = new Recorder(cloud.listenDocument('Users', 'x'));
@@ -202,7 +192,7 @@ describe('live queries', () => {
   });
 
   it('carry every listen of a session on one socket', async () => {
-    const before = server.server.ctx.hub.connectionCount;
+    const before = env.server.server.ctx.hub.connectionCount;
     const a = await device('oneSocket');
     const where = { field: 'parties', op: 'array-contains', value: a.uid } as const;
     const recorders = [
@@ -213,7 +203,7 @@ describe('live queries', () => {
       new Recorder(a.cloud.listenDocument('Users', a.uid)),
     ];
     await eventually(() => expect(recorders.every((r) => r.values.length === 1)).toBe(true));
-    expect(server.server.ctx.hub.connectionCount).toBe(before + 1);
+    expect(env.server.server.ctx.hub.connectionCount).toBe(before + 1);
     for (const r of recorders) r.stop();
   });
 
@@ -228,7 +218,7 @@ describe('live queries', () => {
   });
 
   it('reconnect after a network drop and deliver what changed while it was down, without stale or doubled entries', async () => {
-    const link = await NetworkLink.open(server.url);
+    const link = await NetworkLink.open(env.server.url);
     const a = await device('dropA', { baseUrl: link.url });
     const b = await device('dropB');
     const where = { field: 'parties', op: 'array-contains', value: a.uid } as const;
@@ -274,10 +264,10 @@ describe('live queries', () => {
     const b = await device('outB');
     const recorder = new Recorder(a.cloud.listenQuery('Chats', { field: 'parties', op: 'array-contains', value: a.uid }));
     await eventually(() => expect(recorder.values).toHaveLength(1));
-    const connections = server.server.ctx.hub.connectionCount;
+    const connections = env.server.server.ctx.hub.connectionCount;
     await a.cloud.signOut();
     expect((recorder.error as CloudError).code).toBe('unauthenticated');
-    await eventually(() => expect(server.server.ctx.hub.connectionCount).toBe(connections - 1));
+    await eventually(() => expect(env.server.server.ctx.hub.connectionCount).toBe(connections - 1));
 
     // Another account signs in on the same device and starts its own listens.
     const c = await a.cloud.register(uniqueEmail('outC'), PASSWORD);

@@ -1,32 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '@zorvi/protocol';
 import { UserController } from '../Controllers/user_controller.ts';
 import { newInvite } from '../Repos/test_records.ts';
-import type { Cloud } from './cloud.ts';
 import { toNotificationData } from './messaging.ts';
 import { MemoryPreferenceStore } from './preferences.ts';
 import { CLICK_ACTION, NOTIFICATION_URL_PARAM } from './push_constants.ts';
-import { eventually, makeCloud, PASSWORD, signedInDevice, startServer, uniqueEmail, type TestServer } from './test_env.ts';
+import { eventually, makeCloud, PASSWORD, serverForFile, signedInDevice, uniqueEmail } from './test_env.ts';
 
-let server: TestServer;
-const clouds: Cloud[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  for (const cloud of clouds) cloud.dispose();
-  await server.close();
-});
+const env = serverForFile();
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 async function player(name: string, options = {}) {
-  const d = await signedInDevice(server, name, {}, options);
-  clouds.push(d.cloud);
+  const d = await signedInDevice(env.server, name, {}, options);
+  env.keep(d.cloud);
   return { ...d, controller: new UserController(d.cloud) };
 }
 
@@ -39,14 +28,14 @@ describe('device token', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{20,}$/);
     expect(await a.cloud.getPushToken()).toBe(token);
 
-    const restarted = makeCloud(server, {
+    const restarted = makeCloud(env.server, {
       preferences,
       fetch: (input, init) => {
         requests.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
         return fetch(input, init);
       },
     });
-    clouds.push(restarted);
+    env.keep(restarted);
     await restarted.ready();
     expect(await restarted.getPushToken()).toBe(token);
     expect(requests).toEqual([]);
@@ -59,8 +48,8 @@ describe('device token', () => {
   });
 
   it('fails signed out', async () => {
-    const cloud = makeCloud(server);
-    clouds.push(cloud);
+    const cloud = makeCloud(env.server);
+    env.keep(cloud);
     await cloud.ready();
     await expect(cloud.getPushToken()).rejects.toMatchObject({ code: 'unauthenticated' });
   });
@@ -139,8 +128,8 @@ describe('notification taps', () => {
     stub('location', { href: `https://zorvi.example/dash${search}#top`, search, origin: 'https://zorvi.example' });
     stub('history', { state: { page: 1 }, replaceState });
     stub('navigator', { serviceWorker: worker });
-    const cloud = makeCloud(server);
-    clouds.push(cloud);
+    const cloud = makeCloud(env.server);
+    env.keep(cloud);
     return { cloud, worker, replaceState };
   }
 

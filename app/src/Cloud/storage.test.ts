@@ -1,31 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UserController } from '../Controllers/user_controller.ts';
-import type { Cloud } from './cloud.ts';
 import type { CloudError } from './errors.ts';
-import { makeCloud, signedInDevice, startServer, type TestServer } from './test_env.ts';
+import { makeCloud, serverForFile, signedInDevice } from './test_env.ts';
 
 // A 1 x 1 PNG.
 const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
 
-let server: TestServer;
-const clouds: Cloud[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  for (const cloud of clouds) cloud.dispose();
-  await server.close();
-});
+const env = serverForFile();
 
 describe('profile pictures', () => {
   it('uploads the picture as the user\'s object and answers an address that serves it; a new upload replaces it', async () => {
-    const a = await signedInDevice(server, 'picture');
-    clouds.push(a.cloud);
+    const a = await signedInDevice(env.server, 'picture');
+    env.keep(a.cloud);
     const controller = new UserController(a.cloud);
     const first = await controller.uploadProfileImage(PNG, 'image/png');
-    expect(first.startsWith(`${server.url}/v1/storage/ProfileImages/${a.uid}?`)).toBe(true);
+    expect(first.startsWith(`${env.server.url}/v1/storage/ProfileImages/${a.uid}?`)).toBe(true);
     const served = await fetch(first);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toMatch(/^image\//);
@@ -38,15 +27,15 @@ describe('profile pictures', () => {
   });
 
   it('fails with the server sentence for something that is not a picture, and signed out', async () => {
-    const a = await signedInDevice(server, 'notPicture');
-    clouds.push(a.cloud);
+    const a = await signedInDevice(env.server, 'notPicture');
+    env.keep(a.cloud);
     const error = (await a.cloud.uploadProfileImage(new TextEncoder().encode('plain text, not a picture')).catch((e: unknown) => e)) as CloudError;
     expect(error.code).toBe('unsupported-media-type');
     expect(String(error)).toBe(error.message);
     expect(error.message).not.toBe('');
 
-    const signedOut = makeCloud(server);
-    clouds.push(signedOut);
+    const signedOut = makeCloud(env.server);
+    env.keep(signedOut);
     await signedOut.ready();
     await expect(signedOut.uploadProfileImage(PNG)).rejects.toMatchObject({ code: 'unauthenticated' });
   });

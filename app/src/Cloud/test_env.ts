@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import type { LiveHub } from '../../../server/src/live/hub.ts';
 import { Cloud, type CloudOptions } from './cloud.ts';
@@ -25,6 +26,29 @@ const HARNESS = new URL('../../../server/test/harness.ts', import.meta.url).href
 export async function startServer(): Promise<TestServer> {
   const harness = (await import(/* @vite-ignore */ HARNESS)) as { startServer: () => Promise<TestServer> };
   return harness.startServer();
+}
+
+/**
+ * One real server for a whole test file: started before its tests, stopped after them, with every
+ * Cloud handed to `keep` disposed first.
+ */
+export function serverForFile(): { readonly server: TestServer; keep(cloud: Cloud): void } {
+  let server: TestServer | null = null;
+  const clouds: Cloud[] = [];
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    for (const cloud of clouds) cloud.dispose();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the test server starts in beforeAll');
+      return server;
+    },
+    keep: (cloud) => void clouds.push(cloud),
+  };
 }
 
 export const PASSWORD = 'correct horse battery';

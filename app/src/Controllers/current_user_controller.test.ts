@@ -1,31 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Cloud } from '../Cloud/cloud.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../Cloud/errors.ts';
-import { eventually, makeCloud, PASSWORD, signedInDevice, startServer, uniqueEmail, type TestServer } from '../Cloud/test_env.ts';
+import { eventually, makeCloud, PASSWORD, serverForFile, signedInDevice, uniqueEmail } from '../Cloud/test_env.ts';
 import { ConversionError, User } from '../Models/index.ts';
 import { ProviderScope } from './provider.ts';
 import { CurrentUser, userProvider } from './current_user_controller.ts';
 import { UserController } from './user_controller.ts';
 
-let server: TestServer;
-const clouds: Cloud[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  for (const cloud of clouds) cloud.dispose();
-  await server.close();
-});
+const env = serverForFile();
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 async function player(name: string, fields: Record<string, string> = {}, options = {}) {
-  const d = await signedInDevice(server, name, fields, options);
-  clouds.push(d.cloud);
+  const d = await signedInDevice(env.server, name, fields, options);
+  env.keep(d.cloud);
   return { ...d, holder: new ProviderScope({ cloud: d.cloud }).read(userProvider) };
 }
 
@@ -47,8 +36,8 @@ describe('getInitialUserData', () => {
   });
 
   it('fails when the user has no document, or nobody is signed in, and leaves the state', async () => {
-    const cloud = makeCloud(server);
-    clouds.push(cloud);
+    const cloud = makeCloud(env.server);
+    env.keep(cloud);
     await cloud.ready();
     const holder = new CurrentUser(cloud);
     await expect(holder.getInitialUserData()).rejects.toBeInstanceOf(CloudError);
@@ -97,8 +86,8 @@ describe('startCurrentUserStream', () => {
     expect(a.holder.state?.id).toBe(uid);
 
     // The first account changes its document from another device.
-    const elsewhere = makeCloud(server);
-    clouds.push(elsewhere);
+    const elsewhere = makeCloud(env.server);
+    env.keep(elsewhere);
     await elsewhere.ready();
     await elsewhere.login(a.email, PASSWORD);
     await elsewhere.mergeDocument('Users', a.uid, { username: `before${Date.now()}` });

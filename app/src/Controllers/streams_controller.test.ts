@@ -1,32 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Cloud } from '../Cloud/cloud.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore, type PreferenceStore } from '../Cloud/preferences.ts';
-import { eventually, FilePreferenceStore, NetworkLink, PASSWORD, signedInDevice, startServer, tempFile, uniqueEmail, type TestServer } from '../Cloud/test_env.ts';
+import { eventually, FilePreferenceStore, NetworkLink, PASSWORD, serverForFile, signedInDevice, tempFile, uniqueEmail } from '../Cloud/test_env.ts';
 import { AnagramActivity, Invite, Message, TictactoeActivity } from '../Models/index.ts';
 import { newInvite, newMessage, newRound, newTttGame } from '../Repos/test_records.ts';
 import { ProviderScope } from './provider.ts';
 import { NOTIFICATION_KEY, UserStreams, userStreamsProvider } from './streams_controller.ts';
 import { UserController } from './user_controller.ts';
 
-let server: TestServer;
-const clouds: Cloud[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  for (const cloud of clouds) cloud.dispose();
-  await server.close();
-});
+const env = serverForFile();
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 async function player(name: string, options = {}) {
-  const d = await signedInDevice(server, name, {}, options);
-  clouds.push(d.cloud);
+  const d = await signedInDevice(env.server, name, {}, options);
+  env.keep(d.cloud);
   return { ...d, controller: new UserController(d.cloud), streams: new ProviderScope({ cloud: d.cloud }).read(userStreamsProvider) };
 }
 
@@ -80,7 +69,7 @@ describe('startStreams', () => {
   });
 
   it('stays current across a dropped and restored connection', async () => {
-    const link = await NetworkLink.open(server.url);
+    const link = await NetworkLink.open(env.server.url);
     const a = await player('netA', { baseUrl: link.url });
     const b = await player('netB');
     a.streams.startStreams();

@@ -1,25 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Cloud } from '../Cloud/cloud.ts';
 import { NETWORK_FAILURE_MESSAGE } from '../Cloud/errors.ts';
 import { CLICK_ACTION } from '../Cloud/push_constants.ts';
-import { makeCloud, PASSWORD, signedInDevice, startServer, uniqueEmail, type TestServer } from '../Cloud/test_env.ts';
+import { makeCloud, PASSWORD, serverForFile, signedInDevice, uniqueEmail } from '../Cloud/test_env.ts';
 import { User } from '../Models/index.ts';
 import { newInvite, newMessage, newRound } from '../Repos/test_records.ts';
 import { UserController } from './user_controller.ts';
 
-let server: TestServer;
-const clouds: Cloud[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  for (const cloud of clouds) cloud.dispose();
-  await server.close();
-});
+const env = serverForFile();
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -42,14 +31,14 @@ function tracingFetch(log: string[], fail?: (method: string, path: string) => bo
 }
 
 async function player(name: string, fields: Record<string, string> = {}, options = {}) {
-  const d = await signedInDevice(server, name, fields, options);
-  clouds.push(d.cloud);
+  const d = await signedInDevice(env.server, name, fields, options);
+  env.keep(d.cloud);
   return { ...d, controller: new UserController(d.cloud) };
 }
 
 async function signedOutController(options = {}) {
-  const cloud = makeCloud(server, options);
-  clouds.push(cloud);
+  const cloud = makeCloud(env.server, options);
+  env.keep(cloud);
   await cloud.ready();
   return { cloud, controller: new UserController(cloud) };
 }

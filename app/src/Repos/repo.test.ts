@@ -1,33 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Cloud } from '../Cloud/cloud.ts';
+import { describe, expect, it } from 'vitest';
 import type { CloudError } from '../Cloud/errors.ts';
 import type { CloudDocument } from '../Cloud/live_sequence.ts';
-import { eventually, makeCloud, PASSWORD, Recorder, signedInDevice, startServer, uniqueEmail, type TestServer } from '../Cloud/test_env.ts';
+import { eventually, makeCloud, PASSWORD, Recorder, serverForFile, signedInDevice, uniqueEmail } from '../Cloud/test_env.ts';
 import { Invite, Message } from '../Models/index.ts';
 import { Repo } from './repo.ts';
 import { newInvite, newMessage, newRound, newTttGame } from './test_records.ts';
 
-let server: TestServer;
-const clouds: Cloud[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  for (const cloud of clouds) cloud.dispose();
-  await server.close();
-});
+const env = serverForFile();
 
 async function player(name: string, fields: Record<string, string> = {}) {
-  const d = await signedInDevice(server, name, fields);
-  clouds.push(d.cloud);
+  const d = await signedInDevice(env.server, name, fields);
+  env.keep(d.cloud);
   return { ...d, repo: new Repo(d.cloud) };
 }
 
 async function freshDevice() {
-  const cloud = makeCloud(server);
-  clouds.push(cloud);
+  const cloud = makeCloud(env.server);
+  env.keep(cloud);
   await cloud.ready();
   return { cloud, repo: new Repo(cloud) };
 }
