@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { isStorablePhone, normalisePassword, normalisePhoneNumber, passwordProblem, phoneFromField, stripUsername, usernameKey, usernameProblem } from './validators.ts';
+
+describe('user names', () => {
+  it.each([
+    ['alice', 'Alice '],
+    ['ALICE', ' alice'],
+    ['straße', 'STRASSE'],
+    ['e\u0301lan', '\u00e9lan'],
+  ])('%j and %j are one name', (a, b) => {
+    expect(usernameKey(a)).toBe(usernameKey(b));
+  });
+
+  it('keeps different names apart', () => {
+    expect(usernameKey('alice')).not.toBe(usernameKey('alicia'));
+  });
+
+  it.each([
+    ['     ', 'empty'],
+    ['', 'empty'],
+    ['a'.repeat(31), 'too-long'],
+    ['a'.repeat(30), null],
+    ['😀'.repeat(30), null],
+    [' bob ', null],
+  ])('%j has problem %j', (name, problem) => {
+    expect(usernameProblem(name)).toBe(problem);
+  });
+
+  it('removes the thirteen characters and nothing else', () => {
+    expect(stripUsername('@a!b#c$d%e^f&g*h(i)j+k=l-m n')).toBe('abcdefghijklm n');
+  });
+});
+
+describe('phone numbers', () => {
+  it.each([
+    ['8012345678', '+2348012345678'],
+    ['801 234 5678', '+2348012345678'],
+    ['          ', ''],
+    ['80123abc78', ''],
+    ['801234567', ''],
+    ['1234567890123456789', ''],
+  ])('field %j is stored as %j', (text, phone) => {
+    expect(phoneFromField(text)).toBe(phone);
+  });
+
+  it('normalises address-book numbers to the stored form', () => {
+    expect(normalisePhoneNumber('0801 234 5678')).toBe('+2348012345678');
+    expect(normalisePhoneNumber('+44 20 7946 0000')).toBe('+442079460000');
+  });
+
+  it.each([
+    ['', true],
+    ['+2348012345678', true],
+    ['+234          ', false],
+    ['+23480123456789012345', false],
+  ])('stored phone %j is well formed: %j', (phone, ok) => {
+    expect(isStorablePhone(phone)).toBe(ok);
+  });
+});
+
+describe('passwords', () => {
+  it('drops edge spaces the way sign-in does, so a reset password signs in', () => {
+    expect(normalisePassword('  secret123 ')).toBe('secret123');
+    expect(passwordProblem(normalisePassword('  abc     '))).toMatch(/at least 8/);
+    expect(passwordProblem('x'.repeat(257))).toMatch(/at most 256/);
+    expect(passwordProblem('goodpass')).toBeNull();
+  });
+});
