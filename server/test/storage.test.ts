@@ -254,22 +254,22 @@ describe('profile pictures: size', () => {
   });
 });
 
-describe('profile pictures: uploads in flight', () => {
-  /** An upload whose body arrives only when the test says so. */
-  function slowUpload(base: string, user: TestUser) {
-    const req = http.request(new URL(base + route(user.uid)), { method: 'PUT', headers: { authorization: `Bearer ${user.token}`, 'content-type': 'image/png', 'transfer-encoding': 'chunked' } });
-    const answer = new Promise<{ status: number; retryAfter: string | undefined; body: string }>((resolve) => {
-      req.on('response', (res) => {
-        let body = '';
-        res.on('data', (c: Buffer) => (body += String(c)));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined, body }));
-      });
-      req.on('error', () => resolve({ status: 0, retryAfter: undefined, body: '' }));
+/** An upload whose body arrives only when the test says so. */
+function slowUpload(base: string, user: TestUser) {
+  const req = http.request(new URL(base + route(user.uid)), { method: 'PUT', headers: { authorization: `Bearer ${user.token}`, 'content-type': 'image/png', 'transfer-encoding': 'chunked' } });
+  const answer = new Promise<{ status: number; retryAfter: string | undefined; body: string }>((resolve) => {
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += String(c)));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined, body }));
     });
-    req.write(Buffer.from([0x89, 0x50]));
-    return { req, answer, finish: (rest: Buffer) => req.end(rest.subarray(2)) };
-  }
+    req.on('error', () => resolve({ status: 0, retryAfter: undefined, body: '' }));
+  });
+  req.write(Buffer.from([0x89, 0x50]));
+  return { req, answer, finish: (rest: Buffer) => req.end(rest.subarray(2)) };
+}
 
+describe('profile pictures: uploads in flight', () => {
   /** The first of `uploads` to be answered while all are still sending. */
   const firstAnswered = (uploads: ReturnType<typeof slowUpload>[]) => Promise.race(uploads.map((u, index) => u.answer.then((a) => ({ ...a, index }))));
 
@@ -296,7 +296,7 @@ describe('profile pictures: uploads in flight', () => {
       const held = mine.filter((_, i) => i !== refused.index);
       held[0]!.finish(png);
       expect((await held[0]!.answer).status).toBe(200);
-      for (const upload of held.slice(1)) upload.req.destroy();
+      for (const pending of held.slice(1)) pending.req.destroy();
       const admitted = others[1 - full.index]!;
       admitted.finish(png);
       expect((await admitted.answer).status).toBe(200);
