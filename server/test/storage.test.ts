@@ -269,9 +269,10 @@ function slowUpload(base: string, user: TestUser) {
   return { req, answer, finish: (rest: Buffer) => req.end(rest.subarray(2)) };
 }
 
+/** The first of `uploads` to be answered while all are still sending. */
+const firstAnswered = (uploads: ReturnType<typeof slowUpload>[]) => Promise.race(uploads.map((u, index) => u.answer.then((a) => ({ ...a, index }))));
+
 describe('profile pictures: uploads in flight', () => {
-  /** The first of `uploads` to be answered while all are still sending. */
-  const firstAnswered = (uploads: ReturnType<typeof slowUpload>[]) => Promise.race(uploads.map((u, index) => u.answer.then((a) => ({ ...a, index }))));
 
   it('refuses a fifth upload of one user with 429 and more than the server holds with 503, both with Retry-After', async () => {
     const busy = await startServer({ uploadsInFlight: 5 });
