@@ -9,7 +9,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { initCloud } from './Cloud/cloud.ts';
 import { ScopeProvider, getGlobalScope, useScope } from './Controllers/provider.ts';
 import { themeBarColor, themeCssVariables, themeProvider, useDarkMode } from './Controllers/theme_controller.ts';
-import { startAddress } from './navigation.ts';
+import { keepRouteToRestore, startAddress } from './navigation.ts';
 import { AppRoutes } from './routes.tsx';
 
 /** A lock request that never answers must not hold up the start. */
@@ -57,7 +57,8 @@ async function start(): Promise<void> {
   setupIonicReact({ mode: 'ios' });
   document.title = 'Zorvi';
   document.documentElement.lang = 'en-US';
-  // Every run starts at the splash.
+  // Every run starts at the splash; an address that names a play area opens it again after the first screen.
+  keepRouteToRestore(window.location.pathname);
   window.history.replaceState(null, '', startAddress());
   // The stored session is loaded while the orientation is locked; both finish before the first screen.
   const cloud = initCloud();

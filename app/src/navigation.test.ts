@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Activity, SelectUserType, Timestamp, User } from './Models/index.ts';
-import { isRouteName, readRouteArgument, RouteArgumentError, routeNames, type Navigator } from './navigation.ts';
+import { argumentOf, isRouteName, keepRouteToRestore, readRouteArgument, restorableRouteOf, RouteArgumentError, routeNames, takeRouteToRestore, type Navigator } from './navigation.ts';
 
 const activity = new Activity({ opponentId: 'bob', gameType: 0, unseenCount: 0, timestamp: new Timestamp(1, 0) });
 
@@ -47,5 +47,37 @@ describe('route arguments', () => {
     ['selectUser', ['single', [], 'Pick']],
   ] as const)('"%s" refuses %o', (name, arg) => {
     expect(() => readRouteArgument(name, arg)).toThrow(RouteArgumentError);
+  });
+});
+
+describe('addresses that name an id', () => {
+  it.each([
+    ['/playArea/bob', 'bob'],
+    ['/playArea/a%20b', 'a b'],
+    ['/zorvi/playArea/xyz/', 'xyz'],
+  ])('%s rebuilds the play area of %s', (path, opponentId) => {
+    const route = restorableRouteOf(path);
+    expect(route?.name).toBe('playArea');
+    const arg = route?.arg as Activity;
+    expect(arg).toBeInstanceOf(Activity);
+    expect([arg.opponentId, arg.opponent]).toEqual([opponentId, null]);
+    expect(readRouteArgument('playArea', arg)).toBe(arg);
+  });
+
+  it.each(['/', '/dash/3', '/phone/2', '/home/bob', '/playArea/%E0%A4%A', '/playArea', '/toString/x'])('%s restores nothing', (path) => {
+    expect(restorableRouteOf(path)).toBeNull();
+  });
+
+  it('an address without a kept argument gives none, unless its id rebuilds one', () => {
+    expect(argumentOf('/username/999')).toBeUndefined();
+    expect((argumentOf('/playArea/carol') as Activity).opponentId).toBe('carol');
+  });
+
+  it('the route kept at start-up is given out once', () => {
+    keepRouteToRestore('/playArea/dave');
+    expect(takeRouteToRestore()?.arg).toMatchObject({ opponentId: 'dave' });
+    expect(takeRouteToRestore()).toBeNull();
+    keepRouteToRestore('/dash/1');
+    expect(takeRouteToRestore()).toBeNull();
   });
 });

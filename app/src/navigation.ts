@@ -4,11 +4,12 @@
  *
  * Each route name has one argument type, which the compiler checks at every `pushNamed`. A route's
  * argument travels beside the address, not in it: the address holds only a number that names the
- * opening, and its argument, in this run's memory. The app always starts at "splash", so no address
- * needs to outlive a run.
+ * opening, and its argument, in this run's memory. The app always starts at "splash"; only a route
+ * whose argument can be rebuilt from an id ("playArea", from the opponent's id) puts that id in its
+ * address, so that a reload or a shared link opens it again once the first screen is decided.
  */
 import { useIonRouter } from '@ionic/react';
-import { Activity, isSelectUserType, User, type SelectUserType } from './Models/index.ts';
+import { Activity, isSelectUserType, Timestamp, User, type SelectUserType } from './Models/index.ts';
 
 /** The three values "selectUser" takes, in this order. */
 export type SelectUserArguments = [mode: SelectUserType, selected: User[], title: string];
@@ -116,24 +117,90 @@ const base = import.meta.env.BASE_URL.replace(/\/+$/, '');
 const argumentsByKey = new Map<string, unknown>();
 let nextKey = 0;
 
+interface Rebuildable<A> {
+  idOf(arg: A): string;
+  /** The argument as far as the id alone tells it; the screen fills in the rest from the live lists. */
+  fromId(id: string): A;
+}
+
+/** The routes whose argument can be rebuilt from an id, which their address then names. */
+const rebuildable: { [N in RouteName]?: Rebuildable<RouteArguments[N]> } = {
+  playArea: {
+    idOf: (activity) => activity.opponentId,
+    fromId: (opponentId) => new Activity({ opponentId, gameType: 0, unseenCount: 0, timestamp: Timestamp.fromMillis(0) }),
+  },
+};
+
 /**
  * The address pattern of a route. Each opening gets an address of its own, so that the same
- * route opened twice makes two screens instead of showing the first one again.
+ * route opened twice makes two screens instead of showing the first one again; a rebuildable
+ * route's address is its id, one screen per id.
  */
 export function pathOf(name: RouteName): string {
   return name === 'splash' ? '/' : `/${name}/:key`;
 }
 
 function addressOf(name: RouteName, arg: unknown): string {
-  const key = String(++nextKey);
-  if (arg !== undefined) argumentsByKey.set(key, arg);
+  const rebuild = rebuildable[name] as Rebuildable<unknown> | undefined;
+  const key = rebuild ? encodeURIComponent(rebuild.idOf(arg)) : String(++nextKey);
+  if (arg !== undefined) argumentsByKey.set(`${name}/${key}`, arg);
   return `/${name}/${key}`;
 }
 
-/** The argument an address was opened with. */
+/** The route name and key of an address ("/playArea/abc" gives ["playArea", "abc"]). */
+function parseAddress(pathname: string): [name: string, key: string] | null {
+  const match = /\/([^/]+)\/([^/]+)\/?$/.exec(pathname);
+  return match ? [match[1]!, match[2]!] : null;
+}
+
+function decodedKey(key: string): string | null {
+  try {
+    return decodeURIComponent(key);
+  } catch {
+    return null;
+  }
+}
+
+/** The argument an address was opened with, or, for a rebuildable route, the one its id gives. */
 export function argumentOf(pathname: string): unknown {
-  const key = pathname.split('/').pop() ?? '';
-  return argumentsByKey.get(key);
+  const parsed = parseAddress(pathname);
+  if (!parsed) return undefined;
+  const [name, key] = parsed;
+  const kept = argumentsByKey.get(`${name}/${key}`);
+  if (kept !== undefined || !isRouteName(name)) return kept;
+  const rebuild = rebuildable[name] as Rebuildable<unknown> | undefined;
+  const id = decodedKey(key);
+  return rebuild && id ? rebuild.fromId(id) : undefined;
+}
+
+export interface RestorableRoute {
+  name: RouteName;
+  arg: unknown;
+}
+
+/** The rebuildable route an address names (a reload, a shared link), or null. */
+export function restorableRouteOf(pathname: string): RestorableRoute | null {
+  const parsed = parseAddress(pathname);
+  if (!parsed) return null;
+  const [name, key] = parsed;
+  if (!isRouteName(name) || !rebuildable[name]) return null;
+  const id = decodedKey(key);
+  if (!id) return null;
+  return { name, arg: argumentOf(pathname) };
+}
+
+let routeToRestore: RestorableRoute | null = null;
+
+/** Kept at start-up: the route to open on top of the home screen once the first screen is decided. */
+export function keepRouteToRestore(pathname: string): void {
+  routeToRestore = restorableRouteOf(pathname.startsWith(base) ? pathname.slice(base.length) : pathname);
+}
+
+/** The kept route, once; null when there is none. */
+export function takeRouteToRestore(): RestorableRoute | null {
+  const route = routeToRestore;
+  routeToRestore = null;
+  return route;
 }
 
 /** The address every run starts from: the splash, keeping the query (a tapped notification's data rides there). */
@@ -152,6 +219,8 @@ export interface Navigator {
   /** Closes the current screen. */
   pop(): void;
   canPop(): boolean;
+  /** Opens a route restored from an address, checked like any other. */
+  pushRestored(route: RestorableRoute): void;
 }
 
 /** The address for an opening; names and arguments from outside typed code are checked here too. */
@@ -175,6 +244,9 @@ export function useNavigator(): Navigator {
     },
     canPop() {
       return router.canGoBack();
+    },
+    pushRestored(route) {
+      router.push(checkedAddress(route.name, route.arg), 'forward', 'push');
     },
   };
 }

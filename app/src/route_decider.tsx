@@ -3,7 +3,7 @@
  * wait for the user's record, then the dashboard or, without a user name yet,
  * the user-name screen. Whatever it picks is shown in place, under "initial".
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
 import { userProvider } from './Controllers/current_user_controller.ts';
 import { useScope } from './Controllers/provider.ts';
@@ -15,6 +15,7 @@ import { Onboarding } from './Screens/onboarding.tsx';
 import { decisionAfterFailedRead, retryReadMs, type FirstScreen } from './Screens/account_forms.ts';
 import { ProgressRing } from './Widgets/progress_ring.tsx';
 import { ScreenPage, ShownInPlace } from './Widgets/screen_page.tsx';
+import { takeRouteToRestore, useNavigator } from './navigation.ts';
 
 function WaitingView(): ReactNode {
   return (
@@ -37,6 +38,7 @@ function signedInUserId(controller: UserController): string | null {
 
 export function RouteDecider(): ReactNode {
   const scope = useScope();
+  const nav = useNavigator();
   const [decision, setDecision] = useState<FirstScreen>(() => (signedInUserId(new UserController(scope.cloud)) === null ? 'onboarding' : 'waiting'));
 
   useEffect(() => {
@@ -64,6 +66,15 @@ export function RouteDecider(): ReactNode {
       clearTimeout(timer);
     };
   }, [decision, scope]);
+
+  // A reload or a shared link of a play area opens it again on top of the home screen.
+  const restoreRoute = useEffectEvent(() => {
+    const route = takeRouteToRestore();
+    if (route) nav.pushRestored(route);
+  });
+  useEffect(() => {
+    if (decision === 'dash') restoreRoute();
+  }, [decision]);
 
   return (
     <IonPage data-testid="initial-page" data-decision={decision}>

@@ -1,8 +1,456 @@
-// PLACEHOLDER: the play area is built later; until then the route "playArea" opens this plain page.
-import type { ReactNode } from 'react';
-import type { Activity } from '../Models/index.ts';
-import { PlaceholderPage } from './placeholder_page.tsx';
+/**
+ * The screen two players share: the opponent in the header, the tabs "Game" and "Chat" with their
+ * unread counts, and the two pages side by side (swipe, or tap a tab). Everything it shows comes
+ * from the live lists; its "More" menu switches the pair to the other game, and the game's restart
+ * button restarts the current one.
+ */
+import { useCallback, useEffect, useEffectEvent, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonContent, useIonModal, useIonPopover, useIonToast } from '@ionic/react';
+import { userFromSnapshot, userProvider } from '../Controllers/current_user_controller.ts';
+import { useHolderStatus, useProvider, useProviderState, useScope } from '../Controllers/provider.ts';
+import { userStreamsProvider } from '../Controllers/streams_controller.ts';
+import { UserController } from '../Controllers/user_controller.ts';
+import { Invite, timestampNow, type Activity, type User } from '../Models/index.ts';
+import { useNavigator } from '../navigation.ts';
+import { primary, toCss } from '../Util/colors.ts';
+import { isAnagram } from '../Util/helper_functions.ts';
+import { ActionButton } from '../Widgets/action_button.tsx';
+import { BackButton } from '../Widgets/back_button.tsx';
+import { ProfileImage } from '../Widgets/profile_image.tsx';
+import { ProgressRing } from '../Widgets/progress_ring.tsx';
+import { ScreenPage } from '../Widgets/screen_page.tsx';
+import { TintedImage } from '../Widgets/tinted_image.tsx';
+import { Chat } from './chat.tsx';
+import { AnagramStandIn, TicTacToeStandIn } from './game_stand_in.tsx';
+import { NewGame } from './new_game.tsx';
+import { pageAtOffset } from './onboarding_pages.ts';
+import {
+  boardKey,
+  currentGame,
+  currentTttGame,
+  fullScreenEffective,
+  gameUnseen,
+  latestGame,
+  newGamePlan,
+  pairInvite,
+  prepareMessages,
+  prepareRounds,
+  restartPlan,
+  tabCounts,
+  unseenMessageCount,
+  type LatestGame,
+  type NotificationPlan,
+} from './play_area_rules.ts';
+import { RestartGame } from './restart_game.tsx';
 
-export function PlayArea({ activity }: { activity: Activity }): ReactNode {
-  return <PlaceholderPage title={activity.opponent?.username || 'Play area'} testId="play-area-page" />;
+export const moreImage = 'assets/images/more.png';
+const TABS = ['Game', 'Chat'] as const;
+/** How near the left edge a finger must start for the back gesture in full-screen mode. */
+const EDGE = 24;
+
+// ---------------------------------------------------------------------------
+// Small hooks
+
+/** The opponent's user document, followed live; starts from the record the route brought. */
+function useOpponent(opponentId: string, initial: User | null): { opponent: User | null; missing: boolean } {
+  const scope = useScope();
+  const [state, setState] = useState<{ opponent: User | null; missing: boolean }>({ opponent: initial, missing: false });
+  useEffect(() => {
+    const controller = new UserController(scope.cloud);
+    return controller.userStream(opponentId).listen(
+      (snapshot) => {
+        if (!snapshot.exists) setState({ opponent: null, missing: true });
+        else setState({ opponent: userFromSnapshot(snapshot), missing: false });
+      },
+      () => {
+        // Refused or cut off: keep what is shown.
+      },
+    );
+  }, [opponentId, scope]);
+  return state;
+}
+
+function subscribeVisibility(listener: () => void): () => void {
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
+
+/** The app is in front: nothing counts as seen while it is in the background. */
+function useDocumentVisible(): boolean {
+  return useSyncExternalStore(
+    subscribeVisibility,
+    () => document.visibilityState === 'visible',
+    () => true,
+  );
+}
+
+async function notify(controller: UserController, plan: NotificationPlan | null): Promise<void> {
+  if (plan) await controller.sendNotification(plan.body, plan.extraData, plan.kind, plan.title, plan.token);
+}
+
+/** An invite to change and write, leaving the live list's record as the store holds it. */
+function copyOf(invite: Invite): Invite {
+  const copy = Invite.fromMap(invite.toJson());
+  copy.id = invite.id;
+  return copy;
+}
+
+function hideKeyboard(): void {
+  const el = document.activeElement;
+  if (el instanceof HTMLElement) el.blur();
+}
+
+/** The seen marks of games on their way, so that a fresh copy before the write lands writes nothing. */
+const markingGames = new Set<string>();
+
+function markGameSeen(latest: LatestGame, controller: UserController): void {
+  const record = latest.kind === 'anagram' ? latest.round : latest.game;
+  const key = `${latest.kind}/${record.id ?? ''}/${record.timestamp?.toMillis() ?? ''}`;
+  if (markingGames.has(key)) return;
+  markingGames.add(key);
+  record.seenByReceiver = true;
+  const write = latest.kind === 'anagram' ? controller.editAnagramGame(latest.round) : controller.editTttGame(latest.game);
+  write.catch(() => markingGames.delete(key));
+}
+
+/** The sheets as promises: each resolves with the sheet's answer, or null when it was closed. */
+function useSheets(): { showNewGameSheet: () => Promise<number | null>; showRestartConfirmSheet: () => Promise<boolean | null> } {
+  const [presentNew, dismissNew] = useIonModal(NewGame, { onClose: (gameType: number | null) => dismissNew(gameType, gameType === null ? 'cancel' : 'confirm') });
+  const [presentRestart, dismissRestart] = useIonModal(RestartGame, {
+    onClose: (restart: boolean | null) => dismissRestart(restart, restart === null ? 'cancel' : 'confirm'),
+  });
+  const sheet = { breakpoints: [0, 1], initialBreakpoint: 1, handle: true, cssClass: 'z-sheet-modal' };
+  return {
+    showNewGameSheet: () =>
+      new Promise((resolve) => {
+        presentNew({ ...sheet, onWillDismiss: (e) => resolve(e.detail.role === 'confirm' ? (e.detail.data as number) : null) });
+      }),
+    showRestartConfirmSheet: () =>
+      new Promise((resolve) => {
+        presentRestart({ ...sheet, onWillDismiss: (e) => resolve(e.detail.role === 'confirm' ? (e.detail.data as boolean) : null) });
+      }),
+  };
+}
+
+function MoreMenu({ onNewGame }: { onNewGame: () => void }): ReactNode {
+  return (
+    <div className="z-menu" role="menu" aria-label="More">
+      <button type="button" role="menuitem" className="z-menu__item" onClick={onNewGame}>
+        New game
+      </button>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The screen
+
+export interface PlayAreaProps {
+  activity: Activity;
+}
+
+export function PlayArea({ activity }: PlayAreaProps): ReactNode {
+  const scope = useScope();
+  const nav = useNavigator();
+  const streams = useProvider(userStreamsProvider);
+  useHolderStatus(userStreamsProvider);
+  const me = useProviderState(userProvider);
+  const [userId] = useState(() => new UserController(scope.cloud).currentUserId());
+  const { opponent, missing } = useOpponent(activity.opponentId, activity.opponent);
+
+  // Opened from an address (a reload, a link) before the home screen started the lists.
+  useEffect(() => {
+    if (streams.status.kind === 'idle') streams.startStreams();
+  }, [streams]);
+
+  const invite = userId === null ? null : pairInvite(streams.myInvites, activity.opponentId);
+  const inviteStatus = streams.statusOf('myInvites').kind;
+  const leave = () => (nav.canPop() ? nav.pop() : nav.pushReplacementNamed('initial'));
+
+  let body: ReactNode;
+  if (userId === null || missing || (invite === null && inviteStatus !== 'idle' && inviteStatus !== 'loading')) {
+    body = <Unavailable onBack={leave} />;
+  } else if (invite === null || opponent === null || me === null) {
+    body = <Waiting onBack={leave} />;
+  } else {
+    body = <PlayAreaBody userId={userId} user={me} opponent={opponent} invite={invite} onBack={leave} />;
+  }
+  return (
+    <ScreenPage testId="play-area-page" className="z-play-page">
+      <IonContent scrollY={false}>{body}</IonContent>
+    </ScreenPage>
+  );
+}
+
+function Unavailable({ onBack }: { onBack: () => void }): ReactNode {
+  return (
+    <div className="z-play z-play--message" data-testid="play-area-unavailable">
+      <header className="z-play__header">
+        <BackButton tint="var(--zorvi-fg)" onPressed={onBack} />
+      </header>
+      <div className="z-play__message">
+        <h2 className="z-title">This game is no longer available</h2>
+        <p className="z-subtitle">The invitation that linked you was declined or removed.</p>
+        <ActionButton text="BACK TO HOME" enabled busy={false} onTap={onBack} />
+      </div>
+    </div>
+  );
+}
+
+function Waiting({ onBack }: { onBack: () => void }): ReactNode {
+  return (
+    <div className="z-play z-play--message" data-testid="play-area-waiting">
+      <header className="z-play__header">
+        <BackButton tint="var(--zorvi-fg)" onPressed={onBack} />
+      </header>
+      <div className="z-play__message">
+        <ProgressRing size={36} strokeWidth={1.5} color={toCss(primary)} />
+      </div>
+    </div>
+  );
+}
+
+interface BodyProps {
+  userId: string;
+  user: User;
+  opponent: User;
+  invite: Invite;
+  onBack: () => void;
+}
+
+function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): ReactNode {
+  const scope = useScope();
+  const streams = useProvider(userStreamsProvider);
+  const [page, setPage] = useState(0);
+  const [isFullScreen, setFullScreen] = useState(false);
+  const pager = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const scrollTarget = useRef<{ page: number; until: number } | null>(null);
+  const flowRunning = useRef(false);
+  const visible = useDocumentVisible();
+  const [presentToast] = useIonToast();
+  const { showNewGameSheet, showRestartConfirmSheet } = useSheets();
+
+  const messages = prepareMessages(streams.myMessages, opponent.id, userId);
+  const rounds = prepareRounds(streams.myAnagramGames, opponent.id, userId);
+  const ttt = currentTttGame(streams.myTttGames, opponent.id);
+  const anagram = isAnagram(invite.gameType);
+  const latest = latestGame(invite.gameType, rounds, ttt);
+  const counts = tabCounts(page, unseenMessageCount(messages, userId), gameUnseen(latest, userId));
+  const effectiveFullScreen = fullScreenEffective(isFullScreen, page);
+  const gameActive = page === 0 && visible;
+  const chatActive = page === 1 && visible;
+
+  // Showing the game marks the opponent's latest turn seen; nothing waits for the write.
+  const latestRecord = latest ? (latest.kind === 'anagram' ? latest.round : latest.game) : null;
+  const markLatestSeen = useEffectEvent(() => {
+    if (latest && gameUnseen(latest, userId)) markGameSeen(latest, new UserController(scope.cloud));
+  });
+  useEffect(() => {
+    if (gameActive && latestRecord !== null) markLatestSeen();
+  }, [gameActive, latestRecord]);
+
+  const goTo = useCallback((next: number) => {
+    const el = pager.current;
+    hideKeyboard();
+    setPage(next);
+    if (!el) return;
+    scrollTarget.current = { page: next, until: Date.now() + 800 };
+    el.scrollTo({ left: next * el.clientWidth, behavior: 'smooth' });
+  }, []);
+
+  // A swipe settles on a page; a tap's smooth scroll is left to finish first.
+  useEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    const onScroll = () => {
+      const at = pageAtOffset(el.scrollLeft, el.clientWidth, TABS.length);
+      const target = scrollTarget.current;
+      if (target) {
+        if (Date.now() < target.until && at !== target.page) return;
+        if (Math.abs(el.scrollLeft - target.page * el.clientWidth) < 2 || Date.now() >= target.until) scrollTarget.current = null;
+      }
+      setPage((p) => {
+        if (p !== at) hideKeyboard();
+        return at;
+      });
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, []);
+
+  // Keeps the page in place when the width changes (rotation, keyboard, a wider window).
+  useEffect(() => {
+    const el = pager.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (!scrollTarget.current) el.scrollTo({ left: page * el.clientWidth, behavior: 'instant' });
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [page]);
+
+  // In full-screen mode the back gesture (the edge swipe, the system back button) only ends it.
+  useEffect(() => {
+    if (!isFullScreen) return;
+    const outlet = root.current?.closest('ion-router-outlet') as (HTMLElement & { swipeGesture?: boolean }) | null;
+    const before = outlet?.swipeGesture;
+    if (outlet) outlet.swipeGesture = false;
+    const onBackButton = (e: Event) => {
+      (e as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(150, () => setFullScreen(false));
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    let start: { x: number; y: number; id: number } | null = null;
+    const el = root.current;
+    const down = (e: PointerEvent) => {
+      start = e.clientX - (el?.getBoundingClientRect().left ?? 0) <= EDGE ? { x: e.clientX, y: e.clientY, id: e.pointerId } : null;
+    };
+    const move = (e: PointerEvent) => {
+      if (!start || e.pointerId !== start.id) return;
+      if (e.clientX - start.x > 60 && Math.abs(e.clientY - start.y) < 80) {
+        start = null;
+        setFullScreen(false);
+      }
+    };
+    el?.addEventListener('pointerdown', down, true);
+    el?.addEventListener('pointermove', move, true);
+    return () => {
+      if (outlet) outlet.swipeGesture = before;
+      document.removeEventListener('ionBackButton', onBackButton);
+      el?.removeEventListener('pointerdown', down, true);
+      el?.removeEventListener('pointermove', move, true);
+    };
+  }, [isFullScreen]);
+
+  const toast = (message: string) => void presentToast({ message, duration: 2000, position: 'bottom' });
+
+  // One flow at a time: a second tap while one runs would write against a stale invite.
+  const runFlow = async (flow: () => Promise<void>) => {
+    if (flowRunning.current) return;
+    flowRunning.current = true;
+    try {
+      await flow();
+    } catch {
+      // A store or push failure stops the flow at that step.
+    } finally {
+      flowRunning.current = false;
+    }
+  };
+
+  const newGame = (current: ReturnType<typeof currentGame>, inv: Invite) =>
+    runFlow(async () => {
+      const chosen = await showNewGameSheet();
+      if (chosen === null) return;
+      const plan = newGamePlan(inv, chosen, current, user, opponent);
+      if (plan.kind === 'same') {
+        toast('Select a different game from your current');
+        return;
+      }
+      const controller = new UserController(scope.cloud);
+      if (plan.deleteTtt !== null) await controller.deleteTttGame(plan.deleteTtt);
+      if (plan.deleteRounds !== null) await controller.deleteAnagramGame(plan.deleteRounds);
+      await notify(controller, plan.notification);
+      const next = copyOf(inv);
+      next.sender = userId;
+      next.gameType = plan.gameType;
+      next.timestamp = timestampNow();
+      await controller.editInvite(next);
+      // A new game starts with an empty chat.
+      await controller.deleteMessages(messages);
+    });
+
+  const restart = (current: ReturnType<typeof currentGame>, inv: Invite) =>
+    runFlow(async () => {
+      const answer = await showRestartConfirmSheet();
+      if (answer !== true) return;
+      const plan = restartPlan(inv, current, user, opponent);
+      const controller = new UserController(scope.cloud);
+      if (plan.deleteTtt !== null) await controller.deleteTttGame(plan.deleteTtt);
+      if (plan.deleteRounds.length > 0) await controller.deleteAnagramGame(plan.deleteRounds);
+      if (plan.takeInvite) {
+        const next = copyOf(inv);
+        next.sender = userId;
+        next.timestamp = timestampNow();
+        await controller.editInvite(next);
+      }
+      await notify(controller, plan.notification);
+      toast('Game restarted');
+    });
+
+  const [presentMore, dismissMore] = useIonPopover(MoreMenu, {
+    onNewGame: () => {
+      dismissMore();
+      void newGame(currentGame(invite, rounds, ttt), invite);
+    },
+  });
+
+  const toggleFullScreen = () => setFullScreen((f) => !f);
+  const gamePage = anagram ? (
+    <AnagramStandIn opponent={opponent} invite={invite} rounds={rounds} onFullScreen={toggleFullScreen} onRestart={() => void restart(currentGame(invite, rounds, ttt), invite)} />
+  ) : (
+    <TicTacToeStandIn
+      key={boardKey(ttt)}
+      invite={invite}
+      game={ttt}
+      opponent={opponent}
+      user={user}
+      onFullScreen={toggleFullScreen}
+      onRestart={() => void restart(currentGame(invite, rounds, ttt), invite)}
+    />
+  );
+
+  const idBase = useId();
+  const tabIds = TABS.map((t) => `${idBase}-${t.toLowerCase()}`);
+  const tabCount = (i: number) => (i === 0 ? counts.game : counts.chat);
+
+  return (
+    <div ref={root} className={effectiveFullScreen ? 'z-play z-play--full' : 'z-play'} data-testid="play-area" data-page={page} data-full-screen={effectiveFullScreen}>
+      <header className="z-play__header" aria-hidden={effectiveFullScreen || undefined}>
+        <BackButton tint="var(--zorvi-fg)" onPressed={onBack} />
+        <div className="z-play__opponent" data-testid="play-area-opponent">
+          <ProfileImage photo={opponent.photo} size={32} alt={`@${opponent.username}`} />
+          <span className="z-play__name">@{opponent.username}</span>
+        </div>
+        <button type="button" className="z-icon-button" aria-label="More" aria-haspopup="menu" onClick={(e) => presentMore({ event: e.nativeEvent, side: 'bottom', alignment: 'end' })}>
+          <TintedImage src={moreImage} color="var(--zorvi-fg)" width={22} height={22} style={{ transform: 'rotate(90deg)' }} />
+        </button>
+      </header>
+      <div className="z-play__tabs" role="tablist" aria-label="Play area" aria-hidden={effectiveFullScreen || undefined}>
+        <span className="z-play__highlight" aria-hidden="true" style={{ transform: `translateX(${page * 100}%)` }}>
+          <span style={{ color: toCss(primary) }}>{TABS[page]}</span>
+        </span>
+        {TABS.map((title, i) => {
+          const count = tabCount(i);
+          return (
+            <button
+              key={title}
+              type="button"
+              role="tab"
+              id={tabIds[i]}
+              className="z-play__tab"
+              aria-selected={page === i}
+              aria-label={count === 0 ? title : `${title}, ${count} new`}
+              data-testid={`tab-${title.toLowerCase()}`}
+              onClick={() => goTo(i)}
+            >
+              <span className="z-play__tab-title">{title}</span>
+              {count !== 0 && (
+                <span className="z-play__badge" data-testid={`${title.toLowerCase()}-badge`}>
+                  {count}
+                </span>
+              )}
+            </button>
+          );
+        })}
+      </div>
+      <div className="z-play__pager" ref={pager} data-testid="play-area-pager">
+        <section className="z-play__page" role="tabpanel" aria-labelledby={tabIds[0]} data-testid="game-page" data-game-type={anagram ? 1 : 0} inert={page !== 0 || undefined}>
+          {gamePage}
+        </section>
+        <section className="z-play__page" role="tabpanel" aria-labelledby={tabIds[1]} data-testid="chat-page" inert={page !== 1 || undefined}>
+          <Chat opponent={opponent} messages={messages} active={chatActive} />
+        </section>
+      </div>
+    </div>
+  );
 }

@@ -91,6 +91,8 @@ describe('pair records', () => {
   });
 });
 
+const run = (moves: number[]) => moves.reduce(dragOffsetAfter, 0);
+
 describe('chat list', () => {
   // Newest first, as the chat shows them from the bottom up.
   function list(rows: [sender: string, date: string][]): Message[] {
@@ -156,7 +158,6 @@ describe('chat list', () => {
   });
 
   it('a drag moves the bubble until it is past 30 either way', () => {
-    const run = (moves: number[]) => moves.reduce(dragOffsetAfter, 0);
     expect(run([10, 10, 10, 10])).toBe(30);
     expect(run([25, 25, 25])).toBe(50);
     expect(run([-20, -20, -20])).toBe(-40);
@@ -232,7 +233,7 @@ describe('new game and restart', () => {
     { name: 'anagram rounds, opponent wants no game news', inv: invite(1), chosen: 0, current: { kind: 'anagram', rounds }, who: quiet, plan: { kind: 'switch', gameType: 0, deleteTtt: null, deleteRounds: ['r1', 'r0'], notification: null } },
     { name: 'opponent without a device', inv: invite(1), chosen: 0, current: { kind: 'anagram', rounds }, who: noToken, plan: { kind: 'switch', gameType: 0, deleteTtt: null, deleteRounds: ['r1', 'r0'], notification: null } },
   ] as const)('new game: $name', ({ inv, chosen, current, plan, ...rest }) => {
-    const who = 'who' in rest ? rest.who : opponent;
+    const who: User = ('who' in rest ? rest.who : undefined) ?? opponent;
     expect(newGamePlan(inv, chosen, current, user, who)).toEqual(plan);
   });
 
