@@ -300,25 +300,28 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
       (e as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(150, () => setFullScreen(false));
     };
     document.addEventListener('ionBackButton', onBackButton);
-    let start: { x: number; y: number; id: number } | null = null;
+    // Touch events, not pointer events: they keep coming while the pager scrolls under the finger.
+    let start: { x: number; y: number } | null = null;
     const el = root.current;
-    const down = (e: PointerEvent) => {
-      start = e.clientX - (el?.getBoundingClientRect().left ?? 0) <= EDGE ? { x: e.clientX, y: e.clientY, id: e.pointerId } : null;
+    const down = (e: TouchEvent) => {
+      const t = e.touches[0];
+      start = t && e.touches.length === 1 && t.clientX - (el?.getBoundingClientRect().left ?? 0) <= EDGE ? { x: t.clientX, y: t.clientY } : null;
     };
-    const move = (e: PointerEvent) => {
-      if (!start || e.pointerId !== start.id) return;
-      if (e.clientX - start.x > 60 && Math.abs(e.clientY - start.y) < 80) {
+    const move = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (!start || !t) return;
+      if (t.clientX - start.x > 60 && Math.abs(t.clientY - start.y) < 80) {
         start = null;
         setFullScreen(false);
       }
     };
-    el?.addEventListener('pointerdown', down, true);
-    el?.addEventListener('pointermove', move, true);
+    el?.addEventListener('touchstart', down, { capture: true, passive: true });
+    el?.addEventListener('touchmove', move, { capture: true, passive: true });
     return () => {
       if (outlet) outlet.swipeGesture = before;
       document.removeEventListener('ionBackButton', onBackButton);
-      el?.removeEventListener('pointerdown', down, true);
-      el?.removeEventListener('pointermove', move, true);
+      el?.removeEventListener('touchstart', down, true);
+      el?.removeEventListener('touchmove', move, true);
     };
   }, [isFullScreen]);
 

@@ -32,6 +32,7 @@ const QUOTE_FILL = toCss(withOpacityPercent(dark, 5));
 /** Movement before a press becomes a drag, so that a tap or a scroll is not a reply. */
 const DRAG_SLOP = 8;
 const LONG_PRESS_MS = 500;
+const EDGE_FOR_BACK = 20;
 
 /**
  * Seen marks on their way, by message id: a fresh copy of a message from the live list, delivered
@@ -55,6 +56,8 @@ interface Drag {
   startY: number;
   lastX: number;
   horizontal: boolean | null;
+  /** A finger moving sideways is the bubble's, not the pages' (decided on the first move). */
+  claimed?: boolean;
 }
 
 export function ChatLayout({ message, continuesRun, onReply, replyLabel, active, waiting = false }: ChatLayoutProps): ReactNode {
@@ -62,6 +65,7 @@ export function ChatLayout({ message, continuesRun, onReply, replyLabel, active,
   const [mine] = useState(() => message.userIsSender);
   const [dragOffset, setDragOffset] = useState(0);
   const row = useRef<HTMLDivElement>(null);
+  const handle = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
   const longPress = useRef<ReturnType<typeof setTimeout> | null>(null);
   const menuOpenedAt = useRef(0);
@@ -92,6 +96,31 @@ export function ChatLayout({ message, continuesRun, onReply, replyLabel, active,
     },
     [],
   );
+
+  // The pages around the chat scroll sideways too: a sideways finger on a bubble must not move
+  // them, or the browser takes the touch over and the drag never ends.
+  useEffect(() => {
+    const el = handle.current;
+    if (!el) return;
+    const onTouchMove = (e: TouchEvent) => {
+      const d = drag.current;
+      const t = e.touches[0];
+      if (!d || !t || e.touches.length !== 1) return;
+      if (d.claimed === undefined) d.claimed = Math.abs(t.clientX - d.startX) > Math.abs(t.clientY - d.startY);
+      if (d.claimed && e.cancelable) e.preventDefault();
+    };
+    // The screen's swipe back starts near the left edge, where the opponent's bubbles sit: a
+    // touch on a bubble is the bubble's, except at the very edge of the screen.
+    const onTouchStart = (e: TouchEvent) => {
+      if ((e.touches[0]?.clientX ?? 0) > EDGE_FOR_BACK) e.stopPropagation();
+    };
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => {
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+    };
+  }, []);
 
   function clearLongPress(): void {
     if (longPress.current !== null) clearTimeout(longPress.current);
@@ -169,6 +198,7 @@ export function ChatLayout({ message, continuesRun, onReply, replyLabel, active,
       data-waiting={waiting || undefined}
     >
       <div
+        ref={handle}
         className="z-bubble-drag"
         style={{ transform: dragOffset === 0 ? undefined : `translateX(${dragOffset}px)` }}
         onPointerDown={onPointerDown}

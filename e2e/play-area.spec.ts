@@ -1,0 +1,300 @@
+import type { Browser, Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { acceptedPair, documentRequest, expectNamedButtons, newPlayer, openPlayArea, screen, type Pair } from './helpers.ts';
+
+interface Players {
+  alice: Page;
+  bob: Page;
+  aliceName: string;
+  bobName: string;
+  pair: Pair;
+}
+
+/** Two players in two browser contexts, linked by an accepted invite that Alice sent. */
+async function twoPlayers(browser: Browser, gameType = 0): Promise<Players> {
+  const [a, b] = await Promise.all([browser.newContext(), browser.newContext()]);
+  const [alice, bob] = await Promise.all([a.newPage(), b.newPage()]);
+  const [{ username: aliceName }, { username: bobName }] = await Promise.all([newPlayer(alice), newPlayer(bob)]);
+  const pair = await acceptedPair(alice, bob, gameType);
+  return { alice, bob, aliceName, bobName, pair };
+}
+
+function tab(area: Locator, name: 'Game' | 'Chat'): Locator {
+  return area.getByRole('tab', { name: new RegExp(`^${name}`) });
+}
+
+async function openChat(area: Locator): Promise<void> {
+  await tab(area, 'Chat').tap();
+  await expect(tab(area, 'Chat')).toHaveAttribute('aria-selected', 'true');
+  await expect.poll(async () => (await area.getByTestId('chat-page').boundingBox())?.x).toBe(0);
+}
+
+async function send(area: Locator, text: string): Promise<void> {
+  const field = area.getByTestId('chat-page').getByRole('textbox', { name: 'Message' });
+  await field.tap();
+  await field.fill(text);
+  await area.getByRole('button', { name: 'Send' }).tap();
+  await expect(field).toHaveValue('');
+}
+
+function bubbles(area: Locator): Locator {
+  return area.getByTestId('chat-page').getByTestId('chat-message');
+}
+
+function bubble(area: Locator, text: string): Locator {
+  return bubbles(area).filter({ has: area.page().getByTestId('chat-text').getByText(text, { exact: true }) });
+}
+
+/** The texts of the chat from top to bottom. */
+async function chatTexts(area: Locator): Promise<string[]> {
+  const texts = await bubbles(area).getByTestId('chat-text').allTextContents();
+  // The list runs bottom up in the document.
+  return texts.reverse();
+}
+
+async function messagesInStore(page: Page): Promise<Record<string, unknown>[]> {
+  const session = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.zorvi.session') ?? 'null') as { uid: string });
+  const query = `Chats?field=parties&op=array-contains&value=${encodeURIComponent(JSON.stringify(session.uid))}`;
+  const answer = (await documentRequest(page, 'GET', query)) as { documents: { data: Record<string, unknown> }[] };
+  return answer.documents.map((d) => d.data);
+}
+
+test('two players chat both ways live, with a reply quoted on both screens', async ({ browser }) => {
+  const { alice, bob, aliceName, bobName, pair } = await twoPlayers(browser);
+  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  const bobArea = await openPlayArea(bob, pair.inviterId);
+  await expect(aliceArea.getByTestId('play-area-opponent')).toHaveText(`@${bobName}`);
+  await expect(bobArea.getByTestId('play-area-opponent')).toHaveText(`@${aliceName}`);
+  await expect(aliceArea.getByRole('button', { name: 'Back' })).toBeVisible();
+  await expect(aliceArea.getByRole('button', { name: 'More' })).toBeVisible();
+  await expectNamedButtons(alice);
+
+  await openChat(aliceArea);
+  await openChat(bobArea);
+  await send(aliceArea, 'Ready to lose?');
+  await expect(bubble(bobArea, 'Ready to lose?')).toBeVisible();
+  await send(bobArea, '  In your dreams  ');
+  await expect(bubble(aliceArea, 'In your dreams')).toBeVisible();
+  expect(await chatTexts(aliceArea)).toEqual(['Ready to lose?', 'In your dreams']);
+  expect(await chatTexts(bobArea)).toEqual(['Ready to lose?', 'In your dreams']);
+  await expect(bubble(aliceArea, 'Ready to lose?')).toHaveAttribute('data-mine', 'true');
+  await expect(bubble(aliceArea, 'In your dreams')).toHaveAttribute('data-mine', 'false');
+  await expect(aliceArea.getByTestId('day-label')).toHaveText(['Today']);
+
+  // White space alone sends nothing and still clears the field.
+  await send(bobArea, '   ');
+  // Alice answers Bob's message by dragging it sideways with the mouse.
+  const box = (await bubble(aliceArea, 'In your dreams').boundingBox())!;
+  await alice.mouse.move(box.x + 20, box.y + box.height / 2);
+  await alice.mouse.down();
+  await alice.mouse.move(box.x + 80, box.y + box.height / 2, { steps: 8 });
+  await alice.mouse.up();
+  const banner = aliceArea.getByTestId('reply-banner');
+  await expect(banner).toContainText('Replying');
+  await expect(banner).toContainText('In your dreams');
+  await send(aliceArea, 'We will see');
+  await expect(banner).toBeHidden();
+  await expect(bubble(aliceArea, 'We will see').getByTestId('chat-quote')).toHaveText(`@${bobName}In your dreams`);
+  await expect(bubble(bobArea, 'We will see').getByTestId('chat-quote')).toHaveText('YouIn your dreams');
+
+  // Bob quotes his own message without dragging: the menu of a right click.
+  await bubble(bobArea, 'In your dreams').getByTestId('chat-text').click({ button: 'right' });
+  await bob.locator('ion-action-sheet').getByRole('button', { name: 'Reply' }).click();
+  await expect(bobArea.getByTestId('reply-banner')).toContainText('In your dreams');
+  await bobArea.getByRole('button', { name: 'Cancel reply' }).tap();
+  await expect(bobArea.getByTestId('reply-banner')).toBeHidden();
+
+  const stored = await messagesInStore(alice);
+  expect(stored.map((m) => [m.message, m.index]).sort()).toEqual([
+    ['In your dreams', 1],
+    ['Ready to lose?', 0],
+    ['We will see', 2],
+  ]);
+  expect(stored.find((m) => m.message === 'We will see')).toMatchObject({ replyMessage: 'In your dreams', replySender: pair.inviteeId });
+});
+
+test('a finger swipe on a bubble starts a reply, and the pages swipe', async ({ browser }) => {
+  const { alice, bob, pair } = await twoPlayers(browser);
+  const bobArea = await openPlayArea(bob, pair.inviterId);
+  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  await openChat(bobArea);
+  await send(bobArea, 'Swipe me');
+  await openChat(aliceArea);
+  const box = (await bubble(aliceArea, 'Swipe me').boundingBox())!;
+  const cdp = await alice.context().newCDPSession(alice);
+  const y = Math.round(box.y + box.height / 2);
+  const x0 = Math.round(box.x + 30);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + i * 6, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(aliceArea.getByTestId('reply-banner')).toContainText('Swipe me');
+  // The bubble near the left edge took the swipe; the screen did not go back.
+  await expect(screen(alice, 'play-area-page')).toBeVisible();
+
+  // A swipe across the pages, away from the bubbles, goes back to the Game page.
+  const pager = (await aliceArea.getByTestId('play-area-pager').boundingBox())!;
+  const py = Math.round(pager.y + 40);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 100, y: py }] });
+  for (let i = 1; i <= 15; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 100 + i * 18, y: py }] });
+    await alice.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect(tab(aliceArea, 'Game')).toHaveAttribute('aria-selected', 'true');
+  await expect(aliceArea.getByTestId('game-page')).toBeInViewport({ ratio: 0.9 });
+});
+
+test('the Chat badge counts unseen messages and clears once they are seen', async ({ browser }) => {
+  const { alice, bob, pair } = await twoPlayers(browser);
+  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  const bobArea = await openPlayArea(bob, pair.inviterId);
+  await openChat(bobArea);
+  await send(bobArea, 'one');
+  await send(bobArea, 'two');
+  // Alice is on the Game page: nothing is seen yet.
+  await expect(aliceArea.getByTestId('chat-badge')).toHaveText('2');
+  await expect(tab(aliceArea, 'Chat')).toHaveAccessibleName('Chat, 2 new');
+  expect((await messagesInStore(bob)).map((m) => m.seenByReceiver)).toEqual([false, false]);
+
+  await openChat(aliceArea);
+  await expect(aliceArea.getByTestId('chat-badge')).toBeHidden();
+  await expect.poll(async () => (await messagesInStore(bob)).map((m) => m.seenByReceiver)).toEqual([true, true]);
+  await tab(aliceArea, 'Game').tap();
+  await expect(tab(aliceArea, 'Game')).toHaveAttribute('aria-selected', 'true');
+  await expect(aliceArea.getByTestId('chat-badge')).toBeHidden();
+  await expect(tab(aliceArea, 'Chat')).toHaveAccessibleName('Chat');
+  // The sender's own view never marks: Alice's new message waits for Bob.
+  await tab(bobArea, 'Game').tap();
+  await openChat(aliceArea);
+  await send(aliceArea, 'three');
+  await expect(bobArea.getByTestId('chat-badge')).toHaveText('1');
+  await expect.poll(async () => (await messagesInStore(bob)).find((m) => m.message === 'three')?.seenByReceiver).toBe(false);
+});
+
+test('a new game from the menu switches the game and clears the chat on both screens', async ({ browser }) => {
+  const { alice, bob, pair } = await twoPlayers(browser);
+  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  const bobArea = await openPlayArea(bob, pair.inviterId);
+  await openChat(bobArea);
+  await send(bobArea, 'Let us switch');
+  await expect(bobArea.getByTestId('chat-message')).toHaveCount(1);
+  await expect(aliceArea.getByTestId('game-page')).toHaveAttribute('data-game-type', '0');
+
+  // Choosing the game already played changes nothing.
+  await aliceArea.getByRole('button', { name: 'More' }).tap();
+  await alice.getByRole('menuitem', { name: 'New game' }).tap();
+  const sheet = alice.getByTestId('new-game-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByText('Game type', { exact: true })).toBeVisible();
+  await sheet.getByRole('button', { name: /CONTINUE/ }).tap();
+  await expect(alice.locator('ion-toast').getByText('Select a different game from your current')).toBeVisible();
+  await expect(bobArea.getByTestId('chat-message')).toHaveCount(1);
+
+  await aliceArea.getByRole('button', { name: 'More' }).tap();
+  await alice.getByRole('menuitem', { name: 'New game' }).tap();
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: 'Game type' }).tap();
+  await sheet.getByRole('option', { name: 'Anagram' }).tap();
+  await sheet.getByRole('button', { name: /CONTINUE/ }).tap();
+  await expect(sheet).toBeHidden();
+
+  await expect(aliceArea.getByTestId('game-page')).toHaveAttribute('data-game-type', '1');
+  await expect(bobArea.getByTestId('game-page')).toHaveAttribute('data-game-type', '1');
+  await expect(bobArea.getByTestId('chat-message')).toHaveCount(0);
+  await expect(aliceArea.getByTestId('chat-message')).toHaveCount(0);
+  const invite = (await documentRequest(bob, 'GET', `Invites/${pair.inviteId}`)) as { data: Record<string, unknown> };
+  expect(invite.data).toMatchObject({ gameType: 1, sender: pair.inviterId, accepted: true });
+
+  // Closing the sheet does nothing.
+  await aliceArea.getByRole('button', { name: 'More' }).tap();
+  await alice.getByRole('menuitem', { name: 'New game' }).tap();
+  await sheet.getByRole('button', { name: 'Close' }).tap();
+  await expect(sheet).toBeHidden();
+  await expect(aliceArea.getByTestId('game-page')).toHaveAttribute('data-game-type', '1');
+});
+
+test('a restart keeps the chat and makes the restarting player the sender', async ({ browser }) => {
+  const { alice, bob, pair } = await twoPlayers(browser);
+  const bobArea = await openPlayArea(bob, pair.inviterId);
+  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  await openChat(aliceArea);
+  await send(aliceArea, 'Keep this');
+  await expect(bubble(bobArea, 'Keep this')).toBeAttached();
+
+  await bobArea.getByRole('button', { name: 'Restart game' }).tap();
+  const sheet = bob.getByTestId('restart-game-sheet');
+  await expect(sheet.getByText('Are you sure you want to restart this game?')).toBeVisible();
+  await sheet.getByRole('button', { name: 'cancel' }).tap();
+  await expect(sheet).toBeHidden();
+
+  await bobArea.getByRole('button', { name: 'Restart game' }).tap();
+  await sheet.getByRole('button', { name: 'restart' }).tap();
+  await expect(bob.locator('ion-toast').getByText('Game restarted')).toBeVisible();
+  await expect.poll(async () => ((await documentRequest(bob, 'GET', `Invites/${pair.inviteId}`)) as { data: { sender: string } }).data.sender).toBe(pair.inviteeId);
+  await expect(bubble(bobArea, 'Keep this')).toBeAttached();
+  await expect(bubble(aliceArea, 'Keep this')).toBeVisible();
+  await expect(bobArea.getByTestId('game-page')).toHaveAttribute('data-game-type', '0');
+});
+
+test('a reload on the play area opens the same play area again', async ({ browser }) => {
+  const { alice, bob, bobName, pair } = await twoPlayers(browser);
+  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  await openChat(aliceArea);
+  await send(aliceArea, 'Still here?');
+  await expect(bubble(aliceArea, 'Still here?')).toBeVisible();
+  expect(new URL(alice.url()).pathname).toBe(`/playArea/${pair.inviteeId}`);
+
+  await alice.reload();
+  const again = screen(alice, 'play-area-page');
+  await expect(again.getByTestId('play-area-opponent')).toHaveText(`@${bobName}`, { timeout: 20_000 });
+  await openChat(again);
+  await expect(bubble(again, 'Still here?')).toBeVisible();
+  // Back leads to the home screen underneath.
+  await again.getByRole('button', { name: 'Back' }).tap();
+  await expect(screen(alice, 'dash-page')).toBeVisible();
+  await bob.close();
+});
+
+test('a play area whose invite is deleted says the game is gone and leads home', async ({ browser }) => {
+  const { alice, bob, pair } = await twoPlayers(browser);
+  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  await openChat(aliceArea);
+  await send(aliceArea, 'Before');
+  await documentRequest(bob, 'DELETE', `Invites/${pair.inviteId}`);
+  const gone = aliceArea.getByTestId('play-area-unavailable');
+  await expect(gone.getByText('This game is no longer available')).toBeVisible();
+  await expectNamedButtons(alice);
+  await gone.getByRole('button', { name: /BACK TO HOME/ }).tap();
+  await expect(screen(alice, 'dash-page')).toBeVisible();
+  // An address naming someone with no accepted invite shows the same.
+  const stranger = await openPlayAreaOf(alice, 'nobodyWithThisId0000');
+  await expect(stranger.getByText('This game is no longer available')).toBeVisible();
+});
+
+async function openPlayAreaOf(page: Page, id: string): Promise<Locator> {
+  await page.goto(`/playArea/${id}`);
+  return screen(page, 'play-area-page');
+}
+
+test('full-screen mode hides the header and tabs on the Game page only', async ({ browser }) => {
+  const { alice, pair } = await twoPlayers(browser);
+  const area = await openPlayArea(alice, pair.inviteeId);
+  await area.getByRole('button', { name: 'Full screen' }).tap();
+  await expect(area.getByTestId('play-area')).toHaveAttribute('data-full-screen', 'true');
+  await expect(area.getByRole('button', { name: 'More' })).not.toBeInViewport();
+  // A swipe from the left edge only ends the mode; the screen stays.
+  const cdp = await alice.context().newCDPSession(alice);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 4, y: 400 }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 4 + i * 15, y: 400 }] });
+    await alice.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect(area.getByTestId('play-area')).toHaveAttribute('data-full-screen', 'false');
+  await expect(area.getByRole('button', { name: 'More' })).toBeInViewport();
+  await expect(screen(alice, 'play-area-page')).toBeVisible();
+});
