@@ -4,6 +4,7 @@
  * process (an OS crash or power loss may lose the last moments; set ZORVI_SQLITE_SYNC=full to
  * trade throughput for that). One process owns the file.
  */
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Collection, WireData } from '@zorvi/protocol';
 import { matchesFilter, valuesEqual } from './match.ts';
@@ -74,6 +75,15 @@ interface QueuedWrite {
 
 const NO_FIELDS: string[] = [];
 
+/** How often the checkpoint thread copies the log into the database file. */
+const CHECKPOINT_INTERVAL_MS = 100;
+/**
+ * Under a steady stream of writes a checkpoint running beside them rarely catches the log's very
+ * end, and only then can the log start over. At this many pages the writer checkpoints itself;
+ * that is quick, as the thread has already copied nearly all of it.
+ */
+const WRITER_CHECKPOINT_PAGES = 8000;
+
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   private readonly db: Database.Database;
@@ -86,12 +96,16 @@ export class SqliteStore implements Store {
   /** Whether the write being applied has begun to change tables. */
   private changing = false;
   private readonly applyBatch: Database.Transaction<(batch: QueuedWrite[]) => void>;
+  private checkpointer: Worker | null = null;
 
   constructor(options: SqliteOptions) {
     this.db = new Database(options.file);
+    // For a new file only: documents are small, and each commit writes every page it touched.
+    this.db.pragma('page_size = 2048');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
+    this.startCheckpointer(options.file, options.synchronous === 'full' ? 'FULL' : 'NORMAL');
     this.db.exec(SCHEMA);
     this.membershipKey = options.membershipKey;
     this.uniqueFields = new Map();
@@ -150,6 +164,35 @@ export class SqliteStore implements Store {
     const now = Date.now();
     this.st.purgeSessions.run(now);
     this.st.purgeResets.run(now);
+  }
+
+  private startCheckpointer(file: string, synchronous: string): void {
+    if (file === ':memory:') return;
+    const worker = new Worker(new URL('./checkpointer.mjs', import.meta.url), {
+      workerData: { file, synchronous, intervalMs: CHECKPOINT_INTERVAL_MS },
+    });
+    worker.unref();
+    this.db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+    const fallBack = () => {
+      // Without the thread, the writer checkpoints as SQLite does by default.
+      if (this.checkpointer !== worker) return;
+      this.checkpointer = null;
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    };
+    worker.once('error', fallBack);
+    worker.once('exit', fallBack);
+    this.checkpointer = worker;
+  }
+
+  private async stopCheckpointer(): Promise<void> {
+    const worker = this.checkpointer;
+    if (!worker) return;
+    this.checkpointer = null;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.postMessage('stop');
+    const timer = setTimeout(() => void worker.terminate(), 5000);
+    await exited;
+    clearTimeout(timer);
   }
 
   private emit(event: StoreEvent): void {
@@ -369,6 +412,7 @@ export class SqliteStore implements Store {
     // Writes still queued were accepted: commit them before the file closes.
     if (this.queued.length > 0 && this.db.open) this.commitQueued();
     this.listeners.clear();
+    await this.stopCheckpointer();
     if (this.db.open) this.db.close();
   }
 }
