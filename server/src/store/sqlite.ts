@@ -85,11 +85,11 @@ const CHECKPOINT_INTERVAL_MS = 100;
 const WRITER_CHECKPOINT_PAGES = 8000;
 
 export class SqliteStore implements Store {
-  readonly engine = 'sqlite';
   private readonly db: Database.Database;
   private readonly listeners = new Set<(event: StoreEvent) => void>();
   private seq = 0;
   private readonly uniqueFields: Map<Collection, string[]>;
+  private readonly compareAs = new Map<string, (value: string) => string>();
   private readonly membershipKey: string;
   private readonly st;
   private queued: QueuedWrite[] = [];
@@ -111,6 +111,7 @@ export class SqliteStore implements Store {
     this.uniqueFields = new Map();
     for (const key of options.uniqueKeys) {
       this.uniqueFields.set(key.collection, [...(this.uniqueFields.get(key.collection) ?? []), key.field]);
+      if (key.compareAs) this.compareAs.set(`${key.collection}/${key.field}`, key.compareAs);
     }
     const db = this.db;
     this.st = {
@@ -141,6 +142,7 @@ export class SqliteStore implements Store {
       purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR revoked = 1'),
       createReset: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       useReset: db.prepare<[string, number], { uid: string }>('UPDATE reset_tokens SET used = 1 WHERE token_hash = ? AND used = 0 AND expires_at > ? RETURNING uid'),
+      endResetsOf: db.prepare('UPDATE reset_tokens SET used = 1 WHERE uid = ? AND used = 0'),
       purgeResets: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ? OR used = 1'),
       createDevice: db.prepare('INSERT INTO devices (token, uid, web_push, created_at) VALUES (?, ?, ?, ?)'),
       deviceByToken: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE token = ?'),
@@ -161,6 +163,7 @@ export class SqliteStore implements Store {
         }
       }
     });
+    this.migrate(options.uniqueKeys);
     const now = Date.now();
     this.st.purgeSessions.run(now);
     this.st.purgeResets.run(now);
@@ -189,10 +192,45 @@ export class SqliteStore implements Store {
     if (!worker) return;
     this.checkpointer = null;
     const exited = new Promise((resolve) => worker.once('exit', resolve));
+    // A worker port takes no target origin.
+    // oxlint-disable-next-line unicorn/require-post-message-target-origin
     worker.postMessage('stop');
     const timer = setTimeout(() => void worker.terminate(), 5000);
     await exited;
     clearTimeout(timer);
+  }
+
+  /** The value under which `field` is indexed; "" is never indexed. */
+  private indexed(collection: Collection, field: string, value: unknown): string {
+    if (typeof value !== 'string') return '';
+    const compare = this.compareAs.get(`${collection}/${field}`);
+    return compare ? compare(value) : value;
+  }
+
+  /**
+   * Version 1 indexes unique values in their compared form. Data folders of version 0 are
+   * re-indexed once: when several documents share a compared form, the one whose account is
+   * oldest keeps it in the index; the others keep their documents unchanged, unindexed until
+   * their owner picks a free name.
+   */
+  private migrate(uniqueKeys: UniqueKey[]): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version >= 1) return;
+    const byAge = this.db.prepare<[string], Row>(
+      'SELECT d.id, d.data FROM documents d LEFT JOIN accounts a ON a.uid = d.id WHERE d.collection = ? ORDER BY a.created_at IS NULL, a.created_at, d.id',
+    );
+    const dropField = this.db.prepare('DELETE FROM uniques WHERE collection = ? AND field = ?');
+    const addIfFree = this.db.prepare('INSERT OR IGNORE INTO uniques (collection, field, value, id) VALUES (?, ?, ?, ?)');
+    this.db.transaction(() => {
+      for (const { collection, field } of uniqueKeys) {
+        dropField.run(collection, field);
+        for (const row of byAge.all(collection)) {
+          const value = this.indexed(collection, field, (JSON.parse(row.data) as WireData)[field]);
+          if (value !== '') addIfFree.run(collection, field, value, row.id);
+        }
+      }
+      this.db.pragma('user_version = 1');
+    }).immediate();
   }
 
   private emit(event: StoreEvent): void {
@@ -216,8 +254,9 @@ export class SqliteStore implements Store {
       rows = this.st.allDocs.all(collection);
     } else if (filter.op === 'array-contains' && filter.field === this.membershipKey && typeof filter.value === 'string') {
       rows = this.st.byMember.all(collection, filter.value);
-    } else if (filter.op === '==' && typeof filter.value === 'string' && filter.value !== '' && this.uniqueFields.get(collection)?.includes(filter.field)) {
-      rows = this.st.byUnique.all(collection, filter.field, filter.value);
+    } else if (filter.op === '==' && typeof filter.value === 'string' && this.uniqueFields.get(collection)?.includes(filter.field)) {
+      const value = this.indexed(collection, filter.field, filter.value);
+      rows = value === '' ? this.st.allDocs.all(collection).filter((row) => matchesFilter(JSON.parse(row.data) as WireData, filter)) : this.st.byUnique.all(collection, filter.field, value);
     } else {
       rows = this.st.allDocs.all(collection).filter((row) => matchesFilter(JSON.parse(row.data) as WireData, filter));
     }
@@ -294,11 +333,11 @@ export class SqliteStore implements Store {
     const uniques = this.uniqueFields.get(collection) ?? NO_FIELDS;
     // Most writes leave the indexed keys alone: only touch the side tables when they change.
     const membersChanged = !before || !after || !valuesEqual(before[this.membershipKey], after[this.membershipKey]);
-    const uniquesChanged = uniques.length > 0 && (!before || !after || uniques.some((f) => before[f] !== after[f]));
+    const uniquesChanged = uniques.length > 0 && (!before || !after || uniques.some((f) => this.indexed(collection, f, before[f]) !== this.indexed(collection, f, after[f])));
     if (after !== null && uniquesChanged) {
       for (const field of uniques) {
-        const value = after[field];
-        if (typeof value !== 'string' || value === '') continue;
+        const value = this.indexed(collection, field, after[field]);
+        if (value === '') continue;
         const holder = this.st.uniqueHolder.get(collection, field, value);
         if (holder && holder.id !== id) throw new UniqueViolation(collection, field);
       }
@@ -316,8 +355,8 @@ export class SqliteStore implements Store {
       }
       if (uniquesChanged) {
         for (const field of uniques) {
-          const value = after[field];
-          if (typeof value === 'string' && value !== '') this.st.addUnique.run(collection, field, value, id);
+          const value = this.indexed(collection, field, after[field]);
+          if (value !== '') this.st.addUnique.run(collection, field, value, id);
         }
       }
     }
@@ -340,7 +379,10 @@ export class SqliteStore implements Store {
   }
 
   async setPassword(uid: string, passwordHash: string): Promise<void> {
-    this.st.setPassword.run(passwordHash, uid);
+    this.db.transaction(() => {
+      this.st.setPassword.run(passwordHash, uid);
+      this.st.endResetsOf.run(uid);
+    }).immediate();
   }
 
   async createSession(session: Session, tokenHash: string): Promise<void> {
@@ -374,7 +416,11 @@ export class SqliteStore implements Store {
   }
 
   async consumeResetToken(tokenHash: string, now: number): Promise<string | null> {
-    return this.st.useReset.get(tokenHash, now)?.uid ?? null;
+    return this.db.transaction(() => {
+      const uid = this.st.useReset.get(tokenHash, now)?.uid ?? null;
+      if (uid !== null) this.st.endResetsOf.run(uid);
+      return uid;
+    }).immediate();
   }
 
   async createDevice(device: Device): Promise<void> {
