@@ -163,6 +163,10 @@ describe('document rules', () => {
     ['wrong type', { message: 5 }, 'message'],
     ['not a whole number', { index: 1.5 }, 'index'],
     ['bad timestamp', { timestamp: { $timestamp: { seconds: 1, nanoseconds: 1e9 } } }, 'timestamp'],
+    ['timestamp after the year 9999', { timestamp: ts(253_402_300_800) }, 'timestamp'],
+    ['timestamp before the year 1', { timestamp: ts(-62_135_596_801) }, 'timestamp'],
+    ['timestamp of the largest safe seconds', { timestamp: ts(Number.MAX_SAFE_INTEGER) }, 'timestamp'],
+    ['timestamp of the smallest safe seconds', { timestamp: ts(-Number.MAX_SAFE_INTEGER) }, 'timestamp'],
     ['null parties', { parties: null }, 'parties'],
     ['list of numbers as parties', { parties: [1, 2] }, 'parties'],
   ])('refuses %s naming the key', async (_name, data, key) => {

@@ -108,6 +108,7 @@ export class SqliteStore implements Store {
       purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR revoked = 1'),
       createReset: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       useReset: db.prepare<[string, number], { uid: string }>('UPDATE reset_tokens SET used = 1 WHERE token_hash = ? AND used = 0 AND expires_at > ? RETURNING uid'),
+      endResetsOf: db.prepare('UPDATE reset_tokens SET used = 1 WHERE uid = ? AND used = 0'),
       purgeResets: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ? OR used = 1'),
       createDevice: db.prepare('INSERT INTO devices (token, uid, web_push, created_at) VALUES (?, ?, ?, ?)'),
       deviceByToken: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE token = ?'),
@@ -202,7 +203,10 @@ export class SqliteStore implements Store {
   }
 
   async setPassword(uid: string, passwordHash: string): Promise<void> {
-    this.st.setPassword.run(passwordHash, uid);
+    this.db.transaction(() => {
+      this.st.setPassword.run(passwordHash, uid);
+      this.st.endResetsOf.run(uid);
+    }).immediate();
   }
 
   async createSession(session: Session, tokenHash: string): Promise<void> {
@@ -236,7 +240,11 @@ export class SqliteStore implements Store {
   }
 
   async consumeResetToken(tokenHash: string, now: number): Promise<string | null> {
-    return this.st.useReset.get(tokenHash, now)?.uid ?? null;
+    return this.db.transaction(() => {
+      const uid = this.st.useReset.get(tokenHash, now)?.uid ?? null;
+      if (uid !== null) this.st.endResetsOf.run(uid);
+      return uid;
+    }).immediate();
   }
 
   async createDevice(device: Device): Promise<void> {

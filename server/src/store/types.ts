@@ -99,6 +99,7 @@ export interface Store {
   createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null>;
   accountByEmail(email: string): Promise<Account | null>;
   accountById(uid: string): Promise<Account | null>;
+  /** Sets the password and ends every reset link of the account. */
   setPassword(uid: string, passwordHash: string): Promise<void>;
 
   // Sessions (tokens are stored only as hashes)
@@ -111,7 +112,10 @@ export interface Store {
 
   // Password reset tokens: single use
   createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
-  /** Uses up the token: resolves the uid once for a valid token, null otherwise. */
+  /**
+   * Uses up the token, and with it every other reset link of the account, in one step: resolves the
+   * uid once for a valid token, null otherwise.
+   */
   consumeResetToken(tokenHash: string, now: number): Promise<string | null>;
 
   // Messaging devices
