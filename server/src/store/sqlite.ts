@@ -65,6 +65,7 @@ export class SqliteStore implements Store {
   private readonly listeners = new Set<(event: StoreEvent) => void>();
   private seq = 0;
   private readonly uniqueFields: Map<Collection, string[]>;
+  private readonly compareAs = new Map<string, (value: string) => string>();
   private readonly membershipKey: string;
   private readonly st;
 
@@ -78,6 +79,7 @@ export class SqliteStore implements Store {
     this.uniqueFields = new Map();
     for (const key of options.uniqueKeys) {
       this.uniqueFields.set(key.collection, [...(this.uniqueFields.get(key.collection) ?? []), key.field]);
+      if (key.compareAs) this.compareAs.set(`${key.collection}/${key.field}`, key.compareAs);
     }
     const db = this.db;
     this.st = {
@@ -116,9 +118,43 @@ export class SqliteStore implements Store {
       getSetting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
       putSettingIfAbsent: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     };
+    this.migrate(options.uniqueKeys);
     const now = Date.now();
     this.st.purgeSessions.run(now);
     this.st.purgeResets.run(now);
+  }
+
+  /** The value under which `field` is indexed; "" is never indexed. */
+  private indexed(collection: Collection, field: string, value: unknown): string {
+    if (typeof value !== 'string') return '';
+    const compare = this.compareAs.get(`${collection}/${field}`);
+    return compare ? compare(value) : value;
+  }
+
+  /**
+   * Version 1 indexes unique values in their compared form. Data folders of version 0 are
+   * re-indexed once: when several documents share a compared form, the one whose account is
+   * oldest keeps it in the index; the others keep their documents unchanged, unindexed until
+   * their owner picks a free name.
+   */
+  private migrate(uniqueKeys: UniqueKey[]): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version >= 1) return;
+    const byAge = this.db.prepare<[string], Row>(
+      'SELECT d.id, d.data FROM documents d LEFT JOIN accounts a ON a.uid = d.id WHERE d.collection = ? ORDER BY a.created_at IS NULL, a.created_at, d.id',
+    );
+    const dropField = this.db.prepare('DELETE FROM uniques WHERE collection = ? AND field = ?');
+    const addIfFree = this.db.prepare('INSERT OR IGNORE INTO uniques (collection, field, value, id) VALUES (?, ?, ?, ?)');
+    this.db.transaction(() => {
+      for (const { collection, field } of uniqueKeys) {
+        dropField.run(collection, field);
+        for (const row of byAge.all(collection)) {
+          const value = this.indexed(collection, field, (JSON.parse(row.data) as WireData)[field]);
+          if (value !== '') addIfFree.run(collection, field, value, row.id);
+        }
+      }
+      this.db.pragma('user_version = 1');
+    }).immediate();
   }
 
   private emit(event: StoreEvent): void {
@@ -142,8 +178,9 @@ export class SqliteStore implements Store {
       rows = this.st.allDocs.all(collection);
     } else if (filter.op === 'array-contains' && filter.field === this.membershipKey && typeof filter.value === 'string') {
       rows = this.st.byMember.all(collection, filter.value);
-    } else if (filter.op === '==' && typeof filter.value === 'string' && filter.value !== '' && this.uniqueFields.get(collection)?.includes(filter.field)) {
-      rows = this.st.byUnique.all(collection, filter.field, filter.value);
+    } else if (filter.op === '==' && typeof filter.value === 'string' && this.uniqueFields.get(collection)?.includes(filter.field)) {
+      const value = this.indexed(collection, filter.field, filter.value);
+      rows = value === '' ? this.st.allDocs.all(collection).filter((row) => matchesFilter(JSON.parse(row.data) as WireData, filter)) : this.st.byUnique.all(collection, filter.field, value);
     } else {
       rows = this.st.allDocs.all(collection).filter((row) => matchesFilter(JSON.parse(row.data) as WireData, filter));
     }
@@ -160,7 +197,7 @@ export class SqliteStore implements Store {
       const uniques = this.uniqueFields.get(collection) ?? [];
       // Most writes leave the indexed keys alone: only touch the side tables when they change.
       const membersChanged = !before || !after || !valuesEqual(before[this.membershipKey], after[this.membershipKey]);
-      const uniquesChanged = uniques.length > 0 && (!before || !after || uniques.some((f) => before[f] !== after[f]));
+      const uniquesChanged = uniques.length > 0 && (!before || !after || uniques.some((f) => this.indexed(collection, f, before[f]) !== this.indexed(collection, f, after[f])));
       if (membersChanged) this.st.delMembers.run(collection, id);
       if (uniquesChanged) this.st.delUniques.run(collection, id);
       if (after === null) {
@@ -172,8 +209,8 @@ export class SqliteStore implements Store {
           for (const m of members) if (typeof m === 'string') this.st.addMember.run(collection, m, id);
         }
         for (const field of uniquesChanged ? uniques : []) {
-          const value = after[field];
-          if (typeof value !== 'string' || value === '') continue;
+          const value = this.indexed(collection, field, after[field]);
+          if (value === '') continue;
           const holder = this.st.uniqueHolder.get(collection, field, value);
           if (holder && holder.id !== id) throw new UniqueViolation(collection, field);
           this.st.addUnique.run(collection, field, value, id);
