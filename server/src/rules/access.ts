@@ -21,19 +21,29 @@ export function isParty(data: WireData, uid: string): boolean {
   return Array.isArray(parties) && parties.includes(uid);
 }
 
+/** Keys of a user document that only its owner sees. */
+export const PRIVATE_USER_KEYS = ['email', 'phone'] as const;
+
+/** A user document as someone other than its owner sees it. */
+export function withoutKeys(data: WireData, keys: readonly string[]): WireData {
+  if (!keys.some((key) => Object.hasOwn(data, key))) return data;
+  const rest: WireData = {};
+  for (const [key, value] of Object.entries(data)) if (!keys.includes(key)) rest[key] = value;
+  return rest;
+}
+
 /** What the caller may see of a document, or null when it may not see it at all. */
 export function visibleData(collection: Collection, doc: StoredDocument, uid: string): WireData | null {
-  if (collection === 'Users') {
-    if (doc.id === uid || !Object.hasOwn(doc.data, 'email')) return doc.data;
-    const { email: _hidden, ...rest } = doc.data;
-    return rest;
-  }
+  if (collection === 'Users') return doc.id === uid ? doc.data : withoutKeys(doc.data, PRIVATE_USER_KEYS);
   return isParty(doc.data, uid) ? doc.data : null;
 }
 
 export function checkList(collection: Collection, filter: Filter | null, uid: string): void {
   if (collection === 'Users') {
-    if (filter?.field === 'email') throw denied('User documents cannot be searched by e-mail address.');
+    // Only the user-name check lists users; players are found through /v1/users.
+    if (!filter || filter.field !== 'username' || filter.op !== '==' || typeof filter.value !== 'string') {
+      throw new ZorviError('invalid-argument', 'Users can only be listed with "username ==" a name; find players with /v1/users.');
+    }
     return;
   }
   if (!filter || filter.field !== 'parties' || filter.op !== 'array-contains' || filter.value !== uid) {

@@ -1,10 +1,11 @@
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import { SqliteStore } from './sqlite.ts';
-import type { Store, UniqueKey } from './types.ts';
+import type { PeopleIndex, Store, UniqueKey } from './types.ts';
 
 export const UNIQUE_KEYS: UniqueKey[] = [{ collection: 'Users', field: 'username' }];
 export const MEMBERSHIP_KEY = 'parties';
+export const PEOPLE: PeopleIndex = { collection: 'Users', nameField: 'username', phoneField: 'phone' };
 
 export async function openStore(config: Config): Promise<Store> {
   if (config.databaseUrl) {
@@ -14,6 +15,7 @@ export async function openStore(config: Config): Promise<Store> {
     file: path.join(config.dataDir, 'zorvi.sqlite'),
     uniqueKeys: UNIQUE_KEYS,
     membershipKey: MEMBERSHIP_KEY,
+    people: PEOPLE,
     synchronous: config.sqliteSync,
   });
 }

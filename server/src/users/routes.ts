@@ -1,0 +1,103 @@
+/**
+ * Finding players: search by a piece of a user name, and matching address-book numbers. Both are
+ * answered from the store's people index, never by loading every user.
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { PHONE_MAX_LENGTH, ZorviError, textLength, type WireDocument } from '@zorvi/protocol';
+import type { ServerContext } from '../app.ts';
+import { SlidingWindowLimiter, TooManyRequests, type WindowRule } from '../auth/throttle.ts';
+import { PRIVATE_USER_KEYS, withoutKeys } from '../rules/access.ts';
+import { searchForm, type StoredDocument } from '../store/types.ts';
+
+export const SEARCH_DEFAULT_LIMIT = 50;
+export const SEARCH_MAX_LIMIT = 100;
+/** Longer than any user name can be, with room for "@" characters people type. */
+export const SEARCH_MAX_TEXT = 100;
+export const MATCH_MAX_PHONES = 2000;
+
+export interface FindingLimits {
+  /** Searches run on every keystroke: generous, but enough to stop a crawl of every name. */
+  searches: WindowRule;
+  /** Each match carries a whole address book. */
+  matches: WindowRule;
+}
+
+export const DEFAULT_FINDING_LIMITS: FindingLimits = {
+  searches: { limit: 300, windowMs: 60_000 },
+  matches: { limit: 10, windowMs: 60_000 },
+};
+
+/** Room for 2,000 numbers of 20 characters written with JSON escapes. */
+const MATCH_BODY_LIMIT = 512 * 1024;
+
+function invalid(message: string): ZorviError {
+  return new ZorviError('invalid-argument', message);
+}
+
+function take(limiter: SlidingWindowLimiter, uid: string, reply: FastifyReply, message: string): void {
+  const wait = limiter.waitMs(uid);
+  if (wait > 0) {
+    const error = new TooManyRequests(message, wait);
+    void reply.header('retry-after', String(error.retryAfterSeconds));
+    throw error;
+  }
+  limiter.hit(uid);
+}
+
+function parseLimit(raw: unknown): number {
+  if (raw === undefined) return SEARCH_DEFAULT_LIMIT;
+  const n = typeof raw === 'string' && /^[0-9]{1,4}$/.test(raw) ? Number(raw) : NaN;
+  if (!(n >= 1 && n <= SEARCH_MAX_LIMIT)) throw invalid(`"limit" must be a whole number from 1 to ${SEARCH_MAX_LIMIT}.`);
+  return n;
+}
+
+function parsePhones(body: unknown): string[] {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalid('The request body must be a JSON object with "phones".');
+  for (const key of Object.keys(body)) {
+    if (key !== 'phones') throw invalid(`The request has an unknown field ${JSON.stringify(key.slice(0, 40))}; it takes only "phones".`);
+  }
+  const phones = (body as { phones?: unknown }).phones;
+  if (!Array.isArray(phones)) throw invalid('"phones" must be a list of phone numbers.');
+  if (phones.length > MATCH_MAX_PHONES) throw invalid(`At most ${MATCH_MAX_PHONES} phone numbers can be matched at once.`);
+  const wanted = new Set<string>();
+  for (const phone of phones) {
+    if (typeof phone !== 'string') throw invalid('"phones" must be a list of texts.');
+    if (textLength(phone) > PHONE_MAX_LENGTH) throw invalid(`A phone number has at most ${PHONE_MAX_LENGTH} characters.`);
+    if (phone !== '') wanted.add(phone);
+  }
+  return [...wanted];
+}
+
+export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContext, limits: FindingLimits = DEFAULT_FINDING_LIMITS): Promise<void> {
+  const { store, sessions } = ctx;
+  const searches = new SlidingWindowLimiter(limits.searches, { maxKeys: 50_000 });
+  const matches = new SlidingWindowLimiter(limits.matches, { maxKeys: 50_000 });
+
+  app.get<{ Querystring: Record<string, unknown> }>('/v1/users', async (request, reply) => {
+    const { uid } = await sessions.fromHeader(request.headers.authorization);
+    const raw = request.query.search;
+    if (typeof raw !== 'string') throw invalid('Add the text to look for as "search".');
+    if (textLength(raw) > SEARCH_MAX_TEXT) throw invalid(`A search text has at most ${SEARCH_MAX_TEXT} characters.`);
+    const limit = parseLimit(request.query.limit);
+    const text = searchForm(raw.replaceAll('@', ''));
+    void reply.header('cache-control', 'no-store');
+    if (text === '') return { users: [] };
+    take(searches, uid, reply, 'Too many searches. Please wait a moment and try again.');
+    const found = await store.searchUsers(text, uid, limit);
+    return { users: found.map((doc) => shown(doc, PRIVATE_USER_KEYS)) };
+  });
+
+  app.post('/v1/users/match-phones', { bodyLimit: MATCH_BODY_LIMIT }, async (request, reply) => {
+    const { uid } = await sessions.fromHeader(request.headers.authorization);
+    const phones = parsePhones(request.body);
+    take(matches, uid, reply, 'Contacts were matched too often. Please try again in a minute.');
+    void reply.header('cache-control', 'no-store');
+    const found = await store.usersByPhones(phones, uid);
+    return { users: found.map((doc) => shown(doc, ['email'])) };
+  });
+}
+
+/** A found user as the caller sees it; the caller is never among them. */
+function shown(doc: StoredDocument, hidden: readonly string[]): WireDocument {
+  return { id: doc.id, data: withoutKeys(doc.data, hidden) };
+}
