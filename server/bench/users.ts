@@ -78,6 +78,10 @@ try {
   }
   const book = (k: number) => Array.from({ length: 2000 }, (_, j) => (j % 7 === 0 ? phoneOf((k * 997 + j * 31) % USERS) : `+234${String(7000000000 + k * 2000 + j)}`));
 
+  // Warm the page cache as a running server would have it.
+  for (const text of texts.slice(0, 50)) await store.searchUsers(searchForm(text), 'nobody', 50);
+  await store.usersByPhones(book(MATCHES), 'nobody');
+
   const storeSearch: number[] = [];
   for (const text of texts) {
     const t = performance.now();
@@ -117,6 +121,8 @@ try {
     const res = await send('POST', '/v1/auth/register', null, { email: `bench${i}@example.com`, password: 'bench password 1' });
     callers.push(res.body.token);
   }
+  for (const text of texts.slice(0, 20)) await send('GET', `/v1/users?search=${encodeURIComponent(text)}`, callers.at(-1)!);
+
   const httpSearch: number[] = [];
   let found = 0;
   for (const [i, text] of texts.entries()) {

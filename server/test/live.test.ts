@@ -160,10 +160,9 @@ describe('live queries', () => {
     const userMirrors = clients.map((c) => new Mirror(c, 'users'));
     // Each client follows the next user by name; that user's name comes and goes during the run.
     const names = users.map((_, i) => `fuzz${i}-${Date.now()}`);
-    const byName = (name: string) => ({ field: 'username', op: '==', value: name });
     clients.forEach((c, i) => {
       c.send({ type: 'listen', id: 'inv', collection: 'Invites', where: partiesOf(users[i]!) });
-      c.send({ type: 'listen', id: 'users', collection: 'Users', where: byName(names[(i + 1) % 4]!) });
+      c.send({ type: 'listen', id: 'users', collection: 'Users', where: { field: 'username', op: '==', value: names[(i + 1) % 4]! } });
     });
     await Promise.all(clients.flatMap((c) => [c.next((f) => f.id === 'inv'), c.next((f) => f.id === 'users')]));
 

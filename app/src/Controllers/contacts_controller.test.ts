@@ -89,6 +89,12 @@ class TestAddressBook implements AddressBook {
   }
 }
 
+/** A network that loses every contact match. */
+const failing: typeof fetch = async (input, init) => {
+  if (new URL(String(input)).pathname === '/v1/users/match-phones') throw new TypeError('fetch failed');
+  return fetch(input, init);
+};
+
 describe('Contacts against the real user list', () => {
   let server: TestServer;
   const clouds: Cloud[] = [];
@@ -190,10 +196,6 @@ describe('Contacts against the real user list', () => {
   });
 
   it('a failed match fails the lookup and keeps the saved matches', async () => {
-    const failing: typeof fetch = async (input, init) => {
-      if (new URL(String(input)).pathname === '/v1/users/match-phones') throw new TypeError('fetch failed');
-      return fetch(input, init);
-    };
     const offline = await signedInDevice(server, 'offline', {}, { fetch: failing });
     clouds.push(offline.cloud);
     const kept = JSON.stringify([JSON.stringify(new User({ id: 'kept', phone: '1' }).toJson())]);
