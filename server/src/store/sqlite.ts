@@ -86,7 +86,6 @@ const SEARCH_WINDOW = 3000;
 type Row = { id: string; data: string };
 
 export class SqliteStore implements Store {
-  readonly engine = 'sqlite';
   private readonly db: Database.Database;
   private readonly listeners = new Set<(event: StoreEvent) => void>();
   private seq = 0;

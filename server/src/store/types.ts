@@ -106,8 +106,6 @@ export function searchForm(text: string): string {
 }
 
 export interface Store {
-  readonly engine: string;
-
   // Documents
   get(collection: Collection, id: string): Promise<GetResult>;
   query(collection: Collection, filter: Filter | null): Promise<QueryResult>;
