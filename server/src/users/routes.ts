@@ -2,10 +2,10 @@
  * Finding players: search by a piece of a user name, and matching address-book numbers. Both are
  * answered from the store's people index, never by loading every user.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { PHONE_MAX_LENGTH, ZorviError, textLength, type WireDocument } from '@zorvi/protocol';
-import type { ServerContext } from '../app.ts';
-import { SlidingWindowLimiter, TooManyRequests, type WindowRule } from '../auth/throttle.ts';
+import type { ServerContext } from '../context.ts';
+import { SlidingWindowLimiter, TooManyRequests, textQuery, type WindowRule } from '../http/index.ts';
 import { PRIVATE_USER_KEYS, withoutKeys } from '../rules/access.ts';
 import { searchForm, type StoredDocument } from '../store/types.ts';
 
@@ -34,15 +34,19 @@ function invalid(message: string): ZorviError {
   return new ZorviError('invalid-argument', message);
 }
 
-function take(limiter: SlidingWindowLimiter, uid: string, reply: FastifyReply, message: string): void {
+function take(limiter: SlidingWindowLimiter, uid: string, message: string): void {
   const wait = limiter.waitMs(uid);
-  if (wait > 0) {
-    const error = new TooManyRequests(message, wait);
-    void reply.header('retry-after', String(error.retryAfterSeconds));
-    throw error;
-  }
+  if (wait > 0) throw new TooManyRequests(message, wait);
   limiter.hit(uid);
 }
+
+const MATCH_BODY = {
+  type: 'object',
+  description: 'The request body must be a JSON object with "phones".',
+  required: ['phones'],
+  additionalProperties: false,
+  properties: { phones: {} },
+};
 
 function parseLimit(raw: unknown): number {
   if (raw === undefined) return SEARCH_DEFAULT_LIMIT;
@@ -51,12 +55,7 @@ function parseLimit(raw: unknown): number {
   return n;
 }
 
-function parsePhones(body: unknown): string[] {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalid('The request body must be a JSON object with "phones".');
-  for (const key of Object.keys(body)) {
-    if (key !== 'phones') throw invalid(`The request has an unknown field ${JSON.stringify(key.slice(0, 40))}; it takes only "phones".`);
-  }
-  const phones = (body as { phones?: unknown }).phones;
+function parsePhones(phones: unknown): string[] {
   if (!Array.isArray(phones)) throw invalid('"phones" must be a list of phone numbers.');
   if (phones.length > MATCH_MAX_PHONES) throw invalid(`At most ${MATCH_MAX_PHONES} phone numbers can be matched at once.`);
   const wanted = new Set<string>();
@@ -73,7 +72,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
   const searches = new SlidingWindowLimiter(limits.searches, { maxKeys: 50_000 });
   const matches = new SlidingWindowLimiter(limits.matches, { maxKeys: 50_000 });
 
-  app.get<{ Querystring: Record<string, unknown> }>('/v1/users', async (request, reply) => {
+  app.get<{ Querystring: { search?: string; limit?: string } }>('/v1/users', { schema: { querystring: textQuery(['search', 'limit']) } }, async (request, reply) => {
     const { uid } = await sessions.fromHeader(request.headers.authorization);
     const raw = request.query.search;
     if (typeof raw !== 'string') throw invalid('Add the text to look for as "search".');
@@ -82,15 +81,15 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
     const text = searchForm(raw.replaceAll('@', ''));
     void reply.header('cache-control', 'no-store');
     if (text === '') return { users: [] };
-    take(searches, uid, reply, 'Too many searches. Please wait a moment and try again.');
+    take(searches, uid, 'Too many searches. Please wait a moment and try again.');
     const found = await store.searchUsers(text, uid, limit);
     return { users: found.map((doc) => shown(doc, PRIVATE_USER_KEYS)) };
   });
 
-  app.post('/v1/users/match-phones', { bodyLimit: MATCH_BODY_LIMIT }, async (request, reply) => {
+  app.post<{ Body: { phones: unknown } }>('/v1/users/match-phones', { bodyLimit: MATCH_BODY_LIMIT, schema: { body: MATCH_BODY } }, async (request, reply) => {
     const { uid } = await sessions.fromHeader(request.headers.authorization);
-    const phones = parsePhones(request.body);
-    take(matches, uid, reply, 'Contacts were matched too often. Please try again in a minute.');
+    const phones = parsePhones(request.body.phones);
+    take(matches, uid, 'Contacts were matched too often. Please try again in a minute.');
     void reply.header('cache-control', 'no-store');
     const found = await store.usersByPhones(phones, uid);
     return { users: found.map((doc) => shown(doc, ['email'])) };
