@@ -582,6 +582,44 @@ describe('password reset without a mail server', () => {
     }
   });
 
+  it('ends every other link of the account once one is used or the password changes', async () => {
+    const srv = await startServer();
+    try {
+      const links = async (email: string, n: number): Promise<string[]> => {
+        for (let i = 0; i < n; i++) expect((await call(srv.url, 'POST', '/v1/auth/password-reset', { body: { email } })).status).toBe(204);
+        const mails = await waitFor(() => (mailsTo(srv.dataDir, email).length >= n ? mailsTo(srv.dataDir, email) : undefined), 'the .eml files');
+        return mails.map((m) => resetLink(m.raw).searchParams.get('token')!);
+      };
+      const confirm = (token: string, password: string) => call(srv.url, 'POST', '/v1/auth/password-reset/confirm', { body: { token, password } });
+      const signIn = (email: string, password: string) => call(srv.url, 'POST', '/v1/auth/login', { body: { email, password } });
+
+      // The newer link is used: the older one neither sets the password nor ends the fresh sessions.
+      const first = await registerUser(srv.url);
+      const [older, newer] = await links(first.email, 2);
+      expect((await confirm(newer!, 'the newest password')).status).toBe(204);
+      const fresh = await signIn(first.email, 'the newest password');
+      expect(fresh.status).toBe(200);
+      expectError(await confirm(older!, 'an older link at work'), 400, 'invalid-reset-token');
+      expect((await signIn(first.email, 'the newest password')).status).toBe(200);
+      expect((await call(srv.url, 'GET', '/v1/auth/session', { token: fresh.body.token })).status).toBe(200);
+
+      // Two links used at the same moment: only one of them sets the password.
+      const second = await registerUser(srv.url);
+      const [a, b] = await links(second.email, 2);
+      const answers = await Promise.all([confirm(a!, 'racing password one'), confirm(b!, 'racing password two')]);
+      expect(answers.map((r) => r.status).sort()).toEqual([204, 400]);
+
+      // Any change of the password ends the links asked for before it.
+      const third = await registerUser(srv.url);
+      const [pending] = await links(third.email, 1);
+      const account = (await srv.server.ctx.store.accountByEmail(third.email))!;
+      await srv.server.ctx.store.setPassword(account.uid, account.passwordHash);
+      expectError(await confirm(pending!, 'after the change'), 400, 'invalid-reset-token');
+    } finally {
+      await srv.close();
+    }
+  });
+
   it('refuses a link after its time is up', async () => {
     const srv = await startServer({ resetTtlMs: 50 });
     try {

@@ -163,8 +163,6 @@ describe('search', () => {
     await merge(renamed, { username: `second${run}` });
     expect(names(await search(me, `first${run}`))).toEqual([]);
     expect(names(await search(me, `ond${run}`))).toEqual([`second${run}`]);
-    await merge(renamed, { username: '' });
-    expect(names(await search(me, `ond${run}`))).toEqual([]);
   });
 
   it('answers at most "limit" users, 50 unless asked', async () => {
@@ -188,13 +186,13 @@ describe('matching phone numbers', () => {
   it('answers each matching user once, never the caller, comparing exactly', async () => {
     const caller = await userWith({ username: `caller${run}`, phone: '+2348100000001' });
     const friend = await userWith({ username: `friend${run}`, phone: '+2348100000002' });
-    const dashed = await userWith({ username: `dashed${run}`, phone: '+234-810-000-0003' });
+    const second = await userWith({ username: `later${run}`, phone: '+2348100000003' });
     await userWith({ username: `stranger${run}`, phone: '+2348100000004' });
-    const res = await matchPhones(caller, ['+2348100000001', '+2348100000002', '+2348100000002', '+2348100000003', '', '+234-810-000-0003', '+23481000000']);
+    const res = await matchPhones(caller, ['+2348100000001', '+2348100000002', '+2348100000002', '+2348100000003', '', '+234-810-000-0004', '+23481000000', '2348100000004']);
     expect(res.status).toBe(200);
-    expect(res.body.users.map((u: { id: string }) => u.id)).toEqual([dashed.uid, friend.uid]);
-    expect(res.body.users[1].data).toMatchObject({ username: `friend${run}`, phone: '+2348100000002' });
-    expect('email' in res.body.users[1].data).toBe(false);
+    expect(res.body.users.map((u: { id: string }) => u.id)).toEqual([friend.uid, second.uid]);
+    expect(res.body.users[0].data).toMatchObject({ username: `friend${run}`, phone: '+2348100000002' });
+    expect('email' in res.body.users[0].data).toBe(false);
     expect((await matchPhones(caller, [])).body.users).toEqual([]);
   });
 

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { Collection, WireData } from '@zorvi/protocol';
 import { matchesFilter, valuesEqual } from './match.ts';
 import {
+  PEOPLE,
   UniqueViolation,
   searchForm,
   type Account,
@@ -31,8 +32,8 @@ export interface SqliteOptions {
   uniqueKeys: UniqueKey[];
   /** Keys holding lists of ids that queries select by ("parties"). */
   membershipKey: string;
-  /** The user documents that players are found by. */
-  people: PeopleIndex;
+  /** The user documents that players are found by (default: PEOPLE). */
+  people?: PeopleIndex;
   /** How many names, in order, a search reads before it turns to the trigram index (tests set it low). */
   searchWindow?: number;
   synchronous?: 'normal' | 'full';
@@ -90,6 +91,7 @@ export class SqliteStore implements Store {
   private readonly listeners = new Set<(event: StoreEvent) => void>();
   private seq = 0;
   private readonly uniqueFields: Map<Collection, string[]>;
+  private readonly compareAs = new Map<string, (value: string) => string>();
   private readonly membershipKey: string;
   private readonly people: PeopleIndex;
   private readonly searchWindow: number;
@@ -102,11 +104,12 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
     this.membershipKey = options.membershipKey;
-    this.people = options.people;
+    this.people = options.people ?? PEOPLE;
     this.searchWindow = options.searchWindow ?? SEARCH_WINDOW;
     this.uniqueFields = new Map();
     for (const key of options.uniqueKeys) {
       this.uniqueFields.set(key.collection, [...(this.uniqueFields.get(key.collection) ?? []), key.field]);
+      if (key.compareAs) this.compareAs.set(`${key.collection}/${key.field}`, key.compareAs);
     }
     const db = this.db;
     this.st = {
@@ -137,6 +140,7 @@ export class SqliteStore implements Store {
       purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR revoked = 1'),
       createReset: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       useReset: db.prepare<[string, number], { uid: string }>('UPDATE reset_tokens SET used = 1 WHERE token_hash = ? AND used = 0 AND expires_at > ? RETURNING uid'),
+      endResetsOf: db.prepare('UPDATE reset_tokens SET used = 1 WHERE uid = ? AND used = 0'),
       purgeResets: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ? OR used = 1'),
       createDevice: db.prepare('INSERT INTO devices (token, uid, web_push, created_at) VALUES (?, ?, ?, ?)'),
       deviceByToken: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE token = ?'),
@@ -177,10 +181,44 @@ export class SqliteStore implements Store {
          WHERE p.phone <> '' AND p.id <> ? ORDER BY p.name, p.id`,
       ),
     };
+    this.migrate(options.uniqueKeys);
     this.rebuildPeopleIndexIfStale();
     const now = Date.now();
     this.st.purgeSessions.run(now);
     this.st.purgeResets.run(now);
+  }
+
+  /** The value under which `field` is indexed; "" is never indexed. */
+  private indexed(collection: Collection, field: string, value: unknown): string {
+    if (typeof value !== 'string') return '';
+    const compare = this.compareAs.get(`${collection}/${field}`);
+    return compare ? compare(value) : value;
+  }
+
+  /**
+   * Version 1 indexes unique values in their compared form. Data folders of version 0 are
+   * re-indexed once: when several documents share a compared form, the one whose account is
+   * oldest keeps it in the index; the others keep their documents unchanged, unindexed until
+   * their owner picks a free name.
+   */
+  private migrate(uniqueKeys: UniqueKey[]): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version >= 1) return;
+    const byAge = this.db.prepare<[string], Row>(
+      'SELECT d.id, d.data FROM documents d LEFT JOIN accounts a ON a.uid = d.id WHERE d.collection = ? ORDER BY a.created_at IS NULL, a.created_at, d.id',
+    );
+    const dropField = this.db.prepare('DELETE FROM uniques WHERE collection = ? AND field = ?');
+    const addIfFree = this.db.prepare('INSERT OR IGNORE INTO uniques (collection, field, value, id) VALUES (?, ?, ?, ?)');
+    this.db.transaction(() => {
+      for (const { collection, field } of uniqueKeys) {
+        dropField.run(collection, field);
+        for (const row of byAge.all(collection)) {
+          const value = this.indexed(collection, field, (JSON.parse(row.data) as WireData)[field]);
+          if (value !== '') addIfFree.run(collection, field, value, row.id);
+        }
+      }
+      this.db.pragma('user_version = 1');
+    }).immediate();
   }
 
   private emit(event: StoreEvent): void {
@@ -204,8 +242,9 @@ export class SqliteStore implements Store {
       rows = this.st.allDocs.all(collection);
     } else if (filter.op === 'array-contains' && filter.field === this.membershipKey && typeof filter.value === 'string') {
       rows = this.st.byMember.all(collection, filter.value);
-    } else if (filter.op === '==' && typeof filter.value === 'string' && filter.value !== '' && this.uniqueFields.get(collection)?.includes(filter.field)) {
-      rows = this.st.byUnique.all(collection, filter.field, filter.value);
+    } else if (filter.op === '==' && typeof filter.value === 'string' && this.uniqueFields.get(collection)?.includes(filter.field)) {
+      const value = this.indexed(collection, filter.field, filter.value);
+      rows = value === '' ? this.st.allDocs.all(collection).filter((row) => matchesFilter(JSON.parse(row.data) as WireData, filter)) : this.st.byUnique.all(collection, filter.field, value);
     } else {
       rows = this.st.allDocs.all(collection).filter((row) => matchesFilter(JSON.parse(row.data) as WireData, filter));
     }
@@ -222,7 +261,7 @@ export class SqliteStore implements Store {
       const uniques = this.uniqueFields.get(collection) ?? [];
       // Most writes leave the indexed keys alone: only touch the side tables when they change.
       const membersChanged = !before || !after || !valuesEqual(before[this.membershipKey], after[this.membershipKey]);
-      const uniquesChanged = uniques.length > 0 && (!before || !after || uniques.some((f) => before[f] !== after[f]));
+      const uniquesChanged = uniques.length > 0 && (!before || !after || uniques.some((f) => this.indexed(collection, f, before[f]) !== this.indexed(collection, f, after[f])));
       if (collection === this.people.collection) this.indexPerson(id, before, after);
       if (membersChanged) this.st.delMembers.run(collection, id);
       if (uniquesChanged) this.st.delUniques.run(collection, id);
@@ -235,8 +274,8 @@ export class SqliteStore implements Store {
           for (const m of members) if (typeof m === 'string') this.st.addMember.run(collection, m, id);
         }
         for (const field of uniquesChanged ? uniques : []) {
-          const value = after[field];
-          if (typeof value !== 'string' || value === '') continue;
+          const value = this.indexed(collection, field, after[field]);
+          if (value === '') continue;
           const holder = this.st.uniqueHolder.get(collection, field, value);
           if (holder && holder.id !== id) throw new UniqueViolation(collection, field);
           this.st.addUnique.run(collection, field, value, id);
@@ -321,7 +360,10 @@ export class SqliteStore implements Store {
   }
 
   async setPassword(uid: string, passwordHash: string): Promise<void> {
-    this.st.setPassword.run(passwordHash, uid);
+    this.db.transaction(() => {
+      this.st.setPassword.run(passwordHash, uid);
+      this.st.endResetsOf.run(uid);
+    }).immediate();
   }
 
   async createSession(session: Session, tokenHash: string): Promise<void> {
@@ -355,7 +397,11 @@ export class SqliteStore implements Store {
   }
 
   async consumeResetToken(tokenHash: string, now: number): Promise<string | null> {
-    return this.st.useReset.get(tokenHash, now)?.uid ?? null;
+    return this.db.transaction(() => {
+      const uid = this.st.useReset.get(tokenHash, now)?.uid ?? null;
+      if (uid !== null) this.st.endResetsOf.run(uid);
+      return uid;
+    }).immediate();
   }
 
   async createDevice(device: Device): Promise<void> {

@@ -59,6 +59,11 @@ export type Mutator = (current: WireData | null) => WireData | null | undefined;
 export interface UniqueKey {
   collection: Collection;
   field: string;
+  /**
+   * The form in which values are compared (for user names: trimmed, NFC, case-folded). The stored
+   * value stays as written; `==` queries of the field find the holder of the same compared form.
+   */
+  compareAs?: (value: string) => string;
 }
 
 export class UniqueViolation extends Error {
@@ -97,6 +102,9 @@ export interface PeopleIndex {
   phoneField: string;
 }
 
+/** Players are found among the user documents, by name and by phone. */
+export const PEOPLE: PeopleIndex = { collection: 'Users', nameField: 'username', phoneField: 'phone' };
+
 /**
  * The searchable form of a name: composed (NFC) and lower-cased. Search texts take the same form,
  * so every engine agrees on what "contains, ignoring case" means.
@@ -125,6 +133,7 @@ export interface Store {
   createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null>;
   accountByEmail(email: string): Promise<Account | null>;
   accountById(uid: string): Promise<Account | null>;
+  /** Sets the password and ends every reset link of the account. */
   setPassword(uid: string, passwordHash: string): Promise<void>;
 
   // Sessions (tokens are stored only as hashes)
@@ -137,7 +146,10 @@ export interface Store {
 
   // Password reset tokens: single use
   createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
-  /** Uses up the token: resolves the uid once for a valid token, null otherwise. */
+  /**
+   * Uses up the token, and with it every other reset link of the account, in one step: resolves the
+   * uid once for a valid token, null otherwise.
+   */
   consumeResetToken(tokenHash: string, now: number): Promise<string | null>;
 
   // Messaging devices

@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { PHONE_MAX_LENGTH, ZorviError, textLength, type WireDocument } from '@zorvi/protocol';
 import type { ServerContext } from '../context.ts';
 import { SlidingWindowLimiter, TooManyRequests, textQuery, type WindowRule } from '../http/index.ts';
-import { PRIVATE_USER_KEYS, withoutKeys } from '../rules/access.ts';
+import { withoutKeys } from '../rules/access.ts';
+import { policyOf } from '../rules/policy.ts';
 import { searchForm, type StoredDocument } from '../store/types.ts';
 
 export const SEARCH_DEFAULT_LIMIT = 50;
@@ -69,6 +70,9 @@ function parsePhones(phones: unknown): string[] {
 
 export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContext, limits: FindingLimits = DEFAULT_FINDING_LIMITS): Promise<void> {
   const { store, sessions } = ctx;
+  const { hiddenFromOthers: hidden } = policyOf('Users');
+  // A match answers numbers the caller already holds.
+  const hiddenButPhone = hidden.filter((key) => key !== 'phone');
   const searches = new SlidingWindowLimiter(limits.searches, { maxKeys: 50_000 });
   const matches = new SlidingWindowLimiter(limits.matches, { maxKeys: 50_000 });
 
@@ -83,7 +87,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
     if (text === '') return { users: [] };
     take(searches, uid, 'Too many searches. Please wait a moment and try again.');
     const found = await store.searchUsers(text, uid, limit);
-    return { users: found.map((doc) => shown(doc, PRIVATE_USER_KEYS)) };
+    return { users: found.map((doc) => shown(doc, hidden)) };
   });
 
   app.post<{ Body: { phones: unknown } }>('/v1/users/match-phones', { bodyLimit: MATCH_BODY_LIMIT, schema: { body: MATCH_BODY } }, async (request, reply) => {
@@ -92,7 +96,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
     take(matches, uid, 'Contacts were matched too often. Please try again in a minute.');
     void reply.header('cache-control', 'no-store');
     const found = await store.usersByPhones(phones, uid);
-    return { users: found.map((doc) => shown(doc, ['email'])) };
+    return { users: found.map((doc) => shown(doc, hiddenButPhone)) };
   });
 }
 
