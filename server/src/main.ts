@@ -4,9 +4,6 @@ import { createServer } from './app.ts';
 const config = loadConfig();
 const server = await createServer(config);
 const url = await server.listen();
-server.app.log.info({ url, dataDir: config.dataDir, app: config.appDir }, 'Zorvi Cloud is ready');
-// Tests and tools read this line to learn the port.
-if (process.env.ZORVI_PRINT_URL) process.stdout.write(`ZORVI_URL=${url}\n`);
 
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -22,3 +19,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     );
   });
 }
+
+server.app.log.info({ url, dataDir: config.dataDir, app: config.appDir }, 'Zorvi Cloud is ready');
+// Tests and tools read this line to learn the port; a stop signal from then on ends the server cleanly.
+if (process.env.ZORVI_PRINT_URL) process.stdout.write(`ZORVI_URL=${url}\n`);

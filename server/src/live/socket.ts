@@ -12,6 +12,8 @@ const AUTH_TIMEOUT_MS = 10_000;
 /** A socket that lets this much pile up unread is dropped; its client reconnects and reads afresh. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const CLOSE_POLICY = 1008;
+/** Frames are JSON text, also when they come encoded as bytes. */
+const TEXT_FRAME = { binary: false } as const;
 
 export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { hub, sessions, store } = ctx;
@@ -44,14 +46,15 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
       if (!conn) ws.close(CLOSE_UNAUTHENTICATED, 'No sign-in');
     }, AUTH_TIMEOUT_MS);
 
-    const send = (frame: ServerFrame) => {
+    const sendEncoded = (frame: Buffer | string) => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
         ws.terminate();
         return;
       }
-      ws.send(JSON.stringify(frame));
+      ws.send(frame, TEXT_FRAME);
     };
+    const send = (frame: ServerFrame) => sendEncoded(JSON.stringify(frame));
 
     ws.on('close', () => {
       clearTimeout(authTimer);
@@ -107,6 +110,7 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
         sessionId: session.id,
         deviceToken: null,
         send,
+        sendEncoded,
         close: (code, reason) => ws.close(code, reason),
       };
       conn = current;
