@@ -12,6 +12,8 @@ import {
   type WireData,
   type WireValue,
 } from '@zorvi/protocol';
+import type { Store } from '../store/types.ts';
+import { checkTictactoe, loadPairContext } from './games.ts';
 
 export interface CollectionPolicy {
   /**
@@ -33,17 +35,31 @@ export interface CollectionPolicy {
    * The one filter a listing or live query may use: on `field` with `op`, the value being the
    * caller's own uid or any text. Anything else is refused with `refusal` and `message`.
    */
-  listing: { field: string; op: QueryOp; value: 'own-uid' | 'text'; refusal: 'permission-denied' | 'invalid-argument'; message: string };
+  listing: { field: string; op: QueryOp; value: 'own-uid' | 'text'; refusal: 'permission-denied' | 'invalid-argument'; message?: string };
   /**
    * Checks of single values beyond their type, run before the store sees them: a sentence for
    * people when the value cannot be stored, null when it can.
    */
   values: Readonly<Record<string, (value: WireValue) => string | null>>;
-  /**
-   * The game's check of a change from the stored state (null on create) to the new one, by `uid`;
-   * throws a ZorviError to refuse.
-   */
-  step?: (before: WireData | null, after: WireData, uid: string) => void;
+  /** The game's check of every create and update: one legal step from the stored state. */
+  step?: StepCheck;
+}
+
+/**
+ * A game's check of a write. `context` reads what the check needs to know about the pair (for
+ * example its accepted invite) before the write; `check` then judges the change from the stored
+ * state (null on create) to the new one by `uid`, inside the write's transaction, so that of two
+ * racing turns only the first is judged against the state it started from. It throws a
+ * ZorviError to refuse.
+ */
+export interface StepCheck<C = unknown> {
+  context: (store: Store, parties: readonly WireValue[]) => Promise<C>;
+  check: (before: WireData | null, after: WireData, uid: string, context: C) => void;
+}
+
+/** A check with its own context type, as the table holds it. */
+function step<C>(entry: StepCheck<C>): StepCheck {
+  return entry as StepCheck<unknown> as StepCheck;
 }
 
 const PAIR_FIXED = ['parties', 'receiver'] as const;
@@ -59,7 +75,7 @@ function phone(value: WireValue): string | null {
   return 'A phone number is written as + and its digits, at most 20 characters in all.';
 }
 
-function pair(entry: Partial<CollectionPolicy> & { name: Collection }): CollectionPolicy {
+function pair(entry: Partial<CollectionPolicy>): CollectionPolicy {
   return {
     kind: 'pair',
     hasReceiver: false,
@@ -72,7 +88,6 @@ function pair(entry: Partial<CollectionPolicy> & { name: Collection }): Collecti
       op: 'array-contains',
       value: 'own-uid',
       refusal: 'permission-denied',
-      message: `${entry.name} can only be listed with "parties array-contains" your own user id.`,
     },
     fixed: [...PAIR_FIXED, ...(entry.fixed ?? [])],
     receiverOnly: entry.receiverOnly ?? [],
@@ -98,10 +113,10 @@ export const POLICIES: Readonly<Record<Collection, CollectionPolicy>> = {
     },
     values: { username, phone },
   },
-  Invites: pair({ name: 'Invites', hasReceiver: true, receiverOnly: ['accepted', 'declined', 'seenByReceiver'] }),
-  Chats: pair({ name: 'Chats', hasReceiver: true, fixed: ['message', 'replyId', 'replyMessage', 'replySender'], receiverOnly: ['seenByReceiver'] }),
-  AnagramGames: pair({ name: 'AnagramGames',}),
-  TictactoeGames: pair({ name: 'TictactoeGames',}),
+  Invites: pair({ hasReceiver: true, receiverOnly: ['accepted', 'declined', 'seenByReceiver'] }),
+  Chats: pair({ hasReceiver: true, fixed: ['message', 'replyId', 'replyMessage', 'replySender'], receiverOnly: ['seenByReceiver'] }),
+  AnagramGames: pair({}),
+  TictactoeGames: pair({ step: step({ context: loadPairContext, check: checkTictactoe }) }),
 };
 
 export function policyOf(collection: Collection): CollectionPolicy {
