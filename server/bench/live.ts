@@ -27,7 +27,8 @@ const RATE = Number(args.rate);
 const SECONDS = Number(args.seconds);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-'));
-const { url, child } = await spawnServer(dataDir, { ZORVI_LOG_LEVEL: 'error' });
+// A thousand clients register from one address: far past the limit a real client has.
+const { url, child } = await spawnServer(dataDir, { ZORVI_LOG_LEVEL: 'error', ZORVI_REGISTER_PER_HOUR: '1000000' });
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 function send(method: string, route: string, token: string | null, body?: unknown): Promise<{ status: number; body: any }> {
