@@ -12,7 +12,7 @@ import { registerAuthRoutes } from './auth/routes.ts';
 import { createMailer } from './mail/mailer.ts';
 import { registerDocumentRoutes } from './documents/routes.ts';
 import { LiveHub } from './live/hub.ts';
-import { registerLiveRoute } from './live/socket.ts';
+import { liveSocketErrorHandler, registerLiveRoute } from './live/socket.ts';
 import { registerStorageRoutes } from './storage/routes.ts';
 import { registerMessagingRoutes } from './messaging/routes.ts';
 import { openStore } from './store/open.ts';
@@ -100,7 +100,7 @@ async function assemble(config: Config, store: Store): Promise<ZorviServer> {
 
 async function registerEverything(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { config, store } = ctx;
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 }, errorHandler: liveSocketErrorHandler });
 
   app.get('/healthz', async (_req, reply) => {
     try {

@@ -1,17 +1,36 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { CLOSE_UNAUTHENTICATED, PING_INTERVAL_MS, type ServerFrame } from '@zorvi/protocol';
 import type { ServerContext } from '../context.ts';
 import { checkList } from '../rules/access.ts';
 import { toZorviError } from '../http/index.ts';
 import { decodeFrame, type ListenFrame, type LiveFrame } from './frames.ts';
-import { ListenRefused, type LiveConnection } from './hub.ts';
+import { ListenRefused, SocketRefused, type LiveConnection } from './hub.ts';
 import { hashToken } from '../ids.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
 /** A socket that lets this much pile up unread is dropped; its client reconnects and reads afresh. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const CLOSE_POLICY = 1008;
+/** The standard "try again later": the account holds as many sockets as it may. */
+const CLOSE_TRY_AGAIN_LATER = 1013;
+/** Timers hold at most about 24.8 days; a later expiry is reached in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * Errors of an open socket. A frame over the size limit (ws has already closed the socket with
+ * 1009) is one short line; a client that vanished is nothing worth a stack trace either.
+ */
+export function liveSocketErrorHandler(error: Error & { code?: string }, socket: WebSocket, request: FastifyRequest): void {
+  if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+    request.log.warn('a live frame over 64 KiB closed its socket (1009)');
+  } else if (typeof error.code === 'string' && (error.code.startsWith('WS_ERR_') || error.code === 'ECONNRESET' || error.code === 'EPIPE')) {
+    request.log.debug({ code: error.code }, 'a live socket failed');
+  } else {
+    request.log.error({ err: error }, 'live socket error');
+  }
+  socket.terminate();
+}
 
 export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { hub, sessions, store } = ctx;
@@ -43,6 +62,18 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
     const authTimer = setTimeout(() => {
       if (!conn) ws.close(CLOSE_UNAUTHENTICATED, 'No sign-in');
     }, AUTH_TIMEOUT_MS);
+    let expiryTimer: ReturnType<typeof setTimeout> | null = null;
+    /** The socket lives as long as its session and no longer. */
+    const closeAt = (expiresAt: number) => {
+      const left = expiresAt - Date.now();
+      if (left <= 0) {
+        if (conn) hub.remove(conn);
+        ws.close(CLOSE_UNAUTHENTICATED, 'Session expired');
+        return;
+      }
+      expiryTimer = setTimeout(() => closeAt(expiresAt), Math.min(left, MAX_TIMER_MS));
+      expiryTimer.unref();
+    };
 
     const send = (frame: ServerFrame) => {
       if (ws.readyState !== ws.OPEN) return;
@@ -55,10 +86,10 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
 
     ws.on('close', () => {
       clearTimeout(authTimer);
+      if (expiryTimer) clearTimeout(expiryTimer);
       sockets.delete(ws);
       if (conn) hub.remove(conn);
     });
-    ws.on('error', () => ws.terminate());
 
     ws.on('message', (raw, isBinary) => {
       const decoded = decodeFrame(raw, isBinary);
@@ -109,14 +140,21 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
         send,
         close: (code, reason) => ws.close(code, reason),
       };
+      try {
+        hub.add(current);
+      } catch (error) {
+        if (!(error instanceof SocketRefused)) throw error;
+        ws.close(CLOSE_TRY_AGAIN_LATER, error.message);
+        return;
+      }
       conn = current;
-      hub.add(current);
       // The session may have been revoked between the check and now.
       if (!(await store.sessionByTokenHash(hashToken(token), Date.now()))) {
         hub.remove(current);
         ws.close(CLOSE_UNAUTHENTICATED, 'Session ended');
         return;
       }
+      closeAt(session.expiresAt);
       send({ type: 'ready', uid: session.uid });
     }
 
