@@ -212,9 +212,9 @@ describe('live queries', () => {
   });
 });
 
-describe('live bounds', () => {
-  const signIn = async (user: TestUser) => (await call(srv.url, 'POST', '/v1/auth/login', { body: { email: user.email, password: user.password } })).body.token as string;
+const signIn = async (user: TestUser) => (await call(srv.url, 'POST', '/v1/auth/login', { body: { email: user.email, password: user.password } })).body.token as string;
 
+describe('live bounds', () => {
   it('takes at most 10 sockets per session and 25 per account, refusing more with 1013 and room again once one closes', async () => {
     const user = await registerUser(srv.url);
     const opened: LiveClient[] = [];

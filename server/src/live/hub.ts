@@ -62,8 +62,13 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   listensPerAccount: 1000,
 };
 
-/** Why a socket was not taken in; the socket closes with 1013 (try again later) and this reason. */
-export class SocketRefused extends Error {}
+/** Why a socket was not taken in: it closes with `code` and this reason. */
+export class SocketRefused extends Error {
+  /** 1013 (try again later) for a full account, or the hub's closing code. */
+  constructor(message: string, readonly code = 1013) {
+    super(message);
+  }
+}
 
 export class LiveHub {
   private readonly conns = new Map<LiveConnection, Map<ListenId, Listen>>();
@@ -72,6 +77,8 @@ export class LiveHub {
   /** Open listens per account. */
   private readonly listenCount = new Map<string, number>();
   private totalListens = 0;
+  /** Set once the hub is closed: the code every socket got. */
+  closedWith: 1001 | 1012 | null = null;
   private readonly byDevice = new Map<string, Set<LiveConnection>>();
   private readonly docIndex = new Map<string, Set<DocListen>>();
   private readonly queryIndex = new Map<string, Set<QueryListen>>();
@@ -93,6 +100,7 @@ export class LiveHub {
 
   /** Takes a signed-in socket in, or throws `SocketRefused` when its session or account holds enough. */
   add(conn: LiveConnection): void {
+    if (this.closedWith !== null) throw new SocketRefused(closeReason(this.closedWith), this.closedWith);
     if ((this.bySession.get(conn.sessionId)?.size ?? 0) >= this.limits.socketsPerSession) {
       throw new SocketRefused(`At most ${this.limits.socketsPerSession} live connections per session`);
     }
@@ -186,10 +194,12 @@ export class LiveHub {
 
   /** Ends every socket: 1001 when the server goes away, 1012 when it restarts. */
   close(code: 1001 | 1012 = 1001): void {
+    if (this.closedWith !== null) return;
+    this.closedWith = code;
     this.unsubscribe();
     for (const conn of this.conns.keys()) {
       this.remove(conn);
-      conn.close(code, code === 1012 ? 'Server restarting' : 'Server shutting down');
+      conn.close(code, closeReason(code));
     }
   }
 
@@ -301,6 +311,10 @@ export class LiveHub {
       removed: was && !doc ? [change.id] : [],
     });
   }
+}
+
+function closeReason(code: 1001 | 1012): string {
+  return code === 1012 ? 'Server restarting' : 'Server shutting down';
 }
 
 function docKey(collection: string, id: string): string {

@@ -12,8 +12,8 @@ const AUTH_TIMEOUT_MS = 10_000;
 /** A socket that lets this much pile up unread is dropped; its client reconnects and reads afresh. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const CLOSE_POLICY = 1008;
-/** The standard "try again later": the account holds as many sockets as it may. */
-const CLOSE_TRY_AGAIN_LATER = 1013;
+/** How long closing sockets may take to answer the closing handshake when the server stops. */
+const CLOSE_GRACE_MS = 2000;
 /** Timers hold at most about 24.8 days; a later expiry is reached in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -48,8 +48,14 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
     }
   }, PING_INTERVAL_MS);
   pinger.unref();
-  app.addHook('onClose', async () => {
+  // Before the server stops listening: every socket is told why (the hub's code), and those that do
+  // not finish the closing handshake in a moment are cut, so that shutting down never waits on them.
+  app.addHook('preClose', async () => {
     clearInterval(pinger);
+    const code = hub.closedWith ?? 1001;
+    for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.close(code, code === 1012 ? 'Server restarting' : 'Server shutting down');
+    const deadline = Date.now() + CLOSE_GRACE_MS;
+    while (sockets.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
     for (const ws of sockets) ws.terminate();
   });
 
@@ -144,7 +150,7 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
         hub.add(current);
       } catch (error) {
         if (!(error instanceof SocketRefused)) throw error;
-        ws.close(CLOSE_TRY_AGAIN_LATER, error.message);
+        ws.close(error.code, error.message);
         return;
       }
       conn = current;
