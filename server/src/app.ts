@@ -6,7 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { CLOSE_RESTARTING, ZorviError } from '@zorvi/protocol';
 import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
-import { AJV_OPTIONS, clientErrorHandler, frameworkErrors, installErrorHandling } from './http/index.ts';
+import { AJV_OPTIONS, clientErrorHandler, frameworkErrors, installErrorHandling, RetryLater } from './http/index.ts';
 import { Sessions } from './auth/sessions.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -78,8 +78,8 @@ async function assemble(config: Config, store: Store): Promise<ZorviServer> {
   let stopping = false;
   app.addHook('onRequest', async (_request, reply) => {
     if (!stopping) return;
-    void reply.header('connection', 'close').header('retry-after', '1');
-    throw new ZorviError('unavailable', 'The server is restarting. Please try again in a moment.');
+    void reply.header('connection', 'close');
+    throw new RetryLater('unavailable', 'The server is restarting. Please try again in a moment.', 1000);
   });
 
   const sessions = new Sessions(store, config.sessionTtlMs);

@@ -7,12 +7,6 @@ const STOP_DEADLINE_MS = 9_000;
 const config = loadConfig();
 const server = await createServer(config);
 const url = await server.listen();
-const port = (server.app.server.address() as { port: number }).port;
-const shown = config.host === '0.0.0.0' || config.host === '::' ? `http://localhost:${port}` : url;
-// One line for the person who started it; the log is for machines.
-process.stdout.write(`Zorvi is running at ${shown} (data in ${config.dataDir})\n`);
-// Tests and tools read this line to learn the port.
-if (process.env.ZORVI_PRINT_URL) process.stdout.write(`ZORVI_URL=${url}\n`);
 
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -36,3 +30,10 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     );
   });
 }
+
+const port = (server.app.server.address() as { port: number }).port;
+const shown = config.host === '0.0.0.0' || config.host === '::' ? `http://localhost:${port}` : url;
+// One line for the person who started it; the log is for machines.
+process.stdout.write(`Zorvi is running at ${shown} (data in ${config.dataDir})\n`);
+// Tests and tools read this line to learn the port; a stop signal from then on ends the server cleanly.
+if (process.env.ZORVI_PRINT_URL) process.stdout.write(`ZORVI_URL=${url}\n`);

@@ -30,8 +30,9 @@ describe('durability', () => {
         }
       }
     };
-    const writers = Promise.all([writer(), writer(), writer(), writer()]);
-    while (acknowledged.length < 150) await new Promise((r) => setTimeout(r, 5));
+    // Enough writers at once that commits carry many writes each.
+    const writers = Promise.all(Array.from({ length: 16 }, () => writer()));
+    while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 5));
     first.child.kill('SIGKILL');
     await new Promise((r) => first.child.once('exit', r));
     state.stop = true;
@@ -56,7 +57,7 @@ describe('durability', () => {
   it('stops cleanly on SIGTERM', async () => {
     const srv = await spawnServer(dataDir);
     srv.child.kill('SIGTERM');
-    const code = await new Promise((r) => srv.child.once('exit', (c) => r(c)));
+    const code = await new Promise((r) => srv.child.once('exit', (c, sig) => r(c ?? sig)));
     expect(code).toBe(0);
   });
 

@@ -84,8 +84,8 @@ describe('live queries', () => {
     const c = await LiveClient.open(srv.url, a.token);
     c.send({ type: 'listen', id: 'u', collection: 'Users', doc: b.uid });
     await c.next((f) => f.id === 'u');
-    await call(srv.url, 'PUT', `/v1/documents/Users/${b.uid}?merge=true`, { token: b.token, body: { data: { email: b.email, phone: '123' } } });
-    expect((await c.next((f) => f.id === 'u' && f.document)).document.data).toEqual({ phone: '123' });
+    await call(srv.url, 'PUT', `/v1/documents/Users/${b.uid}?merge=true`, { token: b.token, body: { data: { email: b.email, phone: '+2348012345678' } } });
+    expect((await c.next((f) => f.id === 'u' && f.document)).document.data).toEqual({ phone: '+2348012345678' });
     c.close();
   });
 
@@ -147,7 +147,7 @@ describe('live queries', () => {
     c.send({ type: 'listen', id: 'y', collection: 'Users', doc: a.uid });
     await c.next((f) => f.id === 'y');
     await call(srv.url, 'POST', '/v1/documents/Invites', { token: b.token, body: { data: invite(b, a) } });
-    await call(srv.url, 'PUT', `/v1/documents/Users/${a.uid}?merge=true`, { token: a.token, body: { data: { phone: '1' } } });
+    await call(srv.url, 'PUT', `/v1/documents/Users/${a.uid}?merge=true`, { token: a.token, body: { data: { phone: '+2348012345678' } } });
     await c.next((f) => f.id === 'y' && f.document);
     expect(c.frames.filter((f) => f.id === 'x')).toHaveLength(1);
     c.close();

@@ -73,12 +73,13 @@ describe('user reads', () => {
     expect(byId.get(b.uid)).not.toHaveProperty('email');
   });
 
-  it('getUsersWithUsername compares exactly: case-sensitive and untrimmed', async () => {
+  it('getUsersWithUsername finds the name whatever its case and edge spaces, as the server compares names', async () => {
     const name = `Exact${Date.now()}`;
     const a = await player('exact', { username: name });
-    const found = await a.repo.getUsersWithUsername(name);
-    expect(found.map((d) => d.id)).toEqual([a.uid]);
-    for (const other of [name.toLowerCase(), ` ${name}`, `${name} `, name.slice(0, -1), `nobody${Date.now()}`]) {
+    for (const same of [name, name.toLowerCase(), ` ${name}`, `${name} `]) {
+      expect((await a.repo.getUsersWithUsername(same)).map((d) => d.id)).toEqual([a.uid]);
+    }
+    for (const other of [name.slice(0, -1), `nobody${Date.now()}`]) {
       expect(await a.repo.getUsersWithUsername(other)).toEqual([]);
     }
   });

@@ -31,6 +31,8 @@ export function liveSocketErrorHandler(error: Error & { code?: string }, socket:
   }
   socket.terminate();
 }
+/** Frames are JSON text, also when they come encoded as bytes. */
+const TEXT_FRAME = { binary: false } as const;
 
 export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { hub, sessions, store } = ctx;
@@ -81,14 +83,15 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
       expiryTimer.unref();
     };
 
-    const send = (frame: ServerFrame) => {
+    const sendEncoded = (frame: Buffer | string) => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
         ws.terminate();
         return;
       }
-      ws.send(JSON.stringify(frame));
+      ws.send(frame, TEXT_FRAME);
     };
+    const send = (frame: ServerFrame) => sendEncoded(JSON.stringify(frame));
 
     ws.on('close', () => {
       clearTimeout(authTimer);
@@ -144,6 +147,7 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
         sessionId: session.id,
         deviceToken: null,
         send,
+        sendEncoded,
         close: (code, reason) => ws.close(code, reason),
       };
       try {

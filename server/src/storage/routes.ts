@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ZorviError } from '@zorvi/protocol';
 import type { ServerContext } from '../context.ts';
+import { RetryLater, TooManyRequests } from '../http/index.ts';
 import { newSecretToken } from '../ids.ts';
 import { FileObjectStore, type ObjectStore } from './object-store.ts';
 import { MAX_PICTURE_BYTES, reencodePicture } from './pictures.ts';
@@ -13,8 +14,8 @@ const DOWNLOAD_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** A few devices of one person may overlap; more only holds memory. */
 const UPLOADS_PER_USER = 4;
-/** Seconds after which a refused upload is likely to find room. */
-const RETRY_AFTER_SECONDS = 5;
+/** After this long a refused upload is likely to find room. */
+const RETRY_AFTER_MS = 5000;
 
 const nothingHere = () => new ZorviError('not-found', 'There is nothing at this address.');
 
@@ -32,9 +33,9 @@ class UploadSlots {
   take(uid: string): () => void {
     const mine = this.perUser.get(uid) ?? 0;
     if (mine >= UPLOADS_PER_USER) {
-      throw new ZorviError('too-many-requests', 'Your previous picture is still uploading. Please wait for it to finish.');
+      throw new TooManyRequests('Your previous picture is still uploading. Please wait for it to finish.', RETRY_AFTER_MS);
     }
-    if (this.total >= this.maxTotal) throw new ZorviError('unavailable', 'The server is busy with other uploads. Please try again in a moment.');
+    if (this.total >= this.maxTotal) throw new RetryLater('unavailable', 'The server is busy with other uploads. Please try again in a moment.', RETRY_AFTER_MS);
     this.total++;
     this.perUser.set(uid, mine + 1);
     let released = false;
@@ -78,12 +79,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
         if (session.uid !== request.params.uid) {
           throw new ZorviError('permission-denied', 'You can only change your own profile picture.');
         }
-        try {
-          reply.raw.once('close', slots.take(session.uid));
-        } catch (error) {
-          void reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-          throw error;
-        }
+        reply.raw.once('close', slots.take(session.uid));
       },
       // A refused upload's body is not read to its end: the connection closes instead.
       onError: async (request, reply) => {

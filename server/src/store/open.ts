@@ -1,9 +1,10 @@
 import path from 'node:path';
+import { usernameKey } from '@zorvi/protocol';
 import type { Config } from '../config.ts';
 import { SqliteStore } from './sqlite.ts';
 import type { Store, UniqueKey } from './types.ts';
 
-export const UNIQUE_KEYS: UniqueKey[] = [{ collection: 'Users', field: 'username' }];
+export const UNIQUE_KEYS: UniqueKey[] = [{ collection: 'Users', field: 'username', compareAs: usernameKey }];
 export const MEMBERSHIP_KEY = 'parties';
 /** The SQLite store's file in the data folder. */
 export const SQLITE_FILE = 'zorvi.sqlite';

@@ -59,6 +59,11 @@ export type Mutator = (current: WireData | null) => WireData | null | undefined;
 export interface UniqueKey {
   collection: Collection;
   field: string;
+  /**
+   * The form in which values are compared (for user names: trimmed, NFC, case-folded). The stored
+   * value stays as written; `==` queries of the field find the holder of the same compared form.
+   */
+  compareAs?: (value: string) => string;
 }
 
 export class UniqueViolation extends Error {
