@@ -22,11 +22,23 @@ export function isParty(data: WireData, uid: string): boolean {
   return Array.isArray(parties) && parties.includes(uid);
 }
 
+/**
+ * What others see of a user document, made once per version: everyone but its owner gets the same
+ * copy, so a change fanned out to many listeners is encoded once. Callers never modify it.
+ */
+const shownToOthers = new WeakMap<WireData, WireData>();
+
 /** What the caller may see of a document, or null when it may not see it at all. */
 export function visibleData(collection: Collection, doc: StoredDocument, uid: string): WireData | null {
   const policy = policyOf(collection);
   if (policy.kind === 'pair') return isParty(doc.data, uid) ? doc.data : null;
-  return doc.id === uid ? doc.data : withoutKeys(doc.data, policy.hiddenFromOthers);
+  if (doc.id === uid) return doc.data;
+  let shown = shownToOthers.get(doc.data);
+  if (!shown) {
+    shown = withoutKeys(doc.data, policy.hiddenFromOthers);
+    shownToOthers.set(doc.data, shown);
+  }
+  return shown;
 }
 
 export function checkList(collection: Collection, filter: Filter | null, uid: string): void {
