@@ -53,7 +53,9 @@ const CASES: Array<[Collection, string, string, WireData, Verdict]> = [
 describe('who may change what in pair documents', () => {
   it.each(CASES)('%s: %s → %s', (collection, _what, writer, patch, verdict) => {
     const stored = STORED[collection]!;
-    const run = () => pairUpdate(collection, patch, writer, null)(structuredClone(stored));
+    // The game check's view of the pair: A's invite, accepted by B.
+    const context = { inviteSender: A, parties: [A, B] };
+    const run = () => pairUpdate(collection, patch, writer, null, context)(structuredClone(stored));
     if (verdict === 'ok') {
       expect(run()).toEqual({ ...stored, ...patch });
     } else {
@@ -68,11 +70,11 @@ describe('who may change what in pair documents', () => {
     }
   });
 
-  it('has one entry for every collection, and only user documents hide keys for now', () => {
+  it('has one entry for every collection, and only user documents hide keys: e-mail address and phone', () => {
     expect(Object.keys(POLICIES).sort()).toEqual(['AnagramGames', 'Chats', 'Invites', 'TictactoeGames', 'Users']);
     for (const [collection, policy] of Object.entries(POLICIES)) {
       expect(policy.kind).toBe(collection === 'Users' ? 'user' : 'pair');
-      expect(policy.hiddenFromOthers).toEqual(collection === 'Users' ? ['email'] : []);
+      expect(policy.hiddenFromOthers).toEqual(collection === 'Users' ? ['email', 'phone'] : []);
     }
   });
 });
