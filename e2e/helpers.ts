@@ -133,15 +133,15 @@ export async function settled(page: Page, testId: string): Promise<void> {
 }
 
 /** A request to Zorvi Cloud's documents as the player signed in on this page. */
-export async function documentRequest(page: Page, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, data?: Record<string, unknown>): Promise<unknown> {
+export async function documentRequest(page: Page, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', address: string, data?: Record<string, unknown>): Promise<unknown> {
   const session = await storedSession(page);
   if (!session) throw new Error('nobody is signed in on this page');
-  const answer = await page.request.fetch(`/v1/documents/${path}`, {
+  const answer = await page.request.fetch(`/v1/documents/${address}`, {
     method,
     headers: { authorization: `Bearer ${session.token}` },
     data: data === undefined ? undefined : { data },
   });
-  expect(answer.ok(), `${method} ${path}: ${answer.status()} ${await answer.text()}`).toBe(true);
+  expect(answer.ok(), `${method} ${address}: ${answer.status()} ${await answer.text()}`).toBe(true);
   return answer.status() === 204 ? null : answer.json();
 }
 

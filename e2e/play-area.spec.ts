@@ -49,7 +49,7 @@ function bubble(area: Locator, text: string): Locator {
 async function chatTexts(area: Locator): Promise<string[]> {
   const texts = await bubbles(area).getByTestId('chat-text').allTextContents();
   // The list runs bottom up in the document.
-  return texts.reverse();
+  return texts.toReversed();
 }
 
 async function messagesInStore(page: Page): Promise<Record<string, unknown>[]> {

@@ -1,18 +1,9 @@
-// TEMPORARY STAND-IN: the tic-tac-toe board (tic_tac_toe.tsx) and the anagram page (anagram.tsx)
-// are built in their own issues. Until each lands, the play area shows this labelled page with the
-// same props; whoever lands later swaps in the real component in play_area.tsx and deletes this.
+// TEMPORARY STAND-IN: the anagram page (anagram.tsx) is built in its own issue. Until it lands,
+// the play area shows this labelled page with the same props; whoever lands later swaps in the
+// real component in play_area.tsx and deletes this file.
 import type { ReactNode } from 'react';
-import type { AnagramActivity, Invite, TictactoeActivity, User } from '../Models/index.ts';
+import type { AnagramActivity, Invite, User } from '../Models/index.ts';
 import { GameTypeWidget } from '../Widgets/game_type_widget.tsx';
-
-export interface TicTacToeProps {
-  invite: Invite;
-  game: TictactoeActivity | null;
-  opponent: User;
-  user: User;
-  onFullScreen: () => void;
-  onRestart: () => void;
-}
 
 export interface AnagramProps {
   opponent: User;
@@ -40,10 +31,6 @@ function StandIn({ gameType, detail, onFullScreen, onRestart }: { gameType: numb
       </p>
     </div>
   );
-}
-
-export function TicTacToeStandIn({ game, onFullScreen, onRestart }: TicTacToeProps): ReactNode {
-  return <StandIn gameType={0} detail={game ? `${game.plays.length} pieces on the board` : 'No game yet'} onFullScreen={onFullScreen} onRestart={onRestart} />;
 }
 
 export function AnagramStandIn({ rounds, onFullScreen, onRestart }: AnagramProps): ReactNode {

@@ -21,7 +21,7 @@ import { ProgressRing } from '../Widgets/progress_ring.tsx';
 import { ScreenPage } from '../Widgets/screen_page.tsx';
 import { TintedImage } from '../Widgets/tinted_image.tsx';
 import { Chat } from './chat.tsx';
-import { AnagramStandIn, TicTacToeStandIn } from './game_stand_in.tsx';
+import { AnagramStandIn } from './game_stand_in.tsx';
 import { NewGame } from './new_game.tsx';
 import { pageAtOffset } from './onboarding_pages.ts';
 import {
@@ -42,6 +42,7 @@ import {
   type NotificationPlan,
 } from './play_area_rules.ts';
 import { RestartGame } from './restart_game.tsx';
+import { TicTacToe } from './tic_tac_toe.tsx';
 
 export const moreImage = 'assets/images/more.png';
 const TABS = ['Game', 'Chat'] as const;
@@ -391,7 +392,7 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
   const gamePage = anagram ? (
     <AnagramStandIn opponent={opponent} invite={invite} rounds={rounds} onFullScreen={toggleFullScreen} onRestart={() => void restart(currentGame(invite, rounds, ttt), invite)} />
   ) : (
-    <TicTacToeStandIn
+    <TicTacToe
       key={boardKey(ttt)}
       invite={invite}
       game={ttt}
