@@ -10,6 +10,9 @@ import { initCloud } from './Cloud/cloud.ts';
 import { ScopeProvider, getGlobalScope, useScope } from './Controllers/provider.ts';
 import { themeBarColor, themeCssVariables, themeProvider, useDarkMode } from './Controllers/theme_controller.ts';
 import { AppRoutes, startAddress } from './routes.tsx';
+import { registerServiceWorkerWhenIdle, takeWaitingUpdate } from './app_update.ts';
+import { loadScreen, preloadScreensWhenIdle } from './lazy_screens.tsx';
+import { splashFadeMs, splashHoldMs } from './Screens/splash.tsx';
 
 /** A lock request that never answers must not hold up the start. */
 const orientationLockTimeoutMs = 1000;
@@ -52,7 +55,15 @@ export function MyApp(): ReactNode {
   );
 }
 
+/** Once the first screen after the splash is up, the rest of the app loads in the background. */
+function afterFirstScreen(signedIn: boolean): void {
+  preloadScreensWhenIdle(signedIn);
+  registerServiceWorkerWhenIdle();
+}
+
 async function start(): Promise<void> {
+  // A new build that waits since an earlier start is taken now, before anything is shown.
+  if (await takeWaitingUpdate()) return;
   setupIonicReact({ mode: 'ios' });
   document.title = 'Zorvi';
   document.documentElement.lang = 'en-US';
@@ -61,9 +72,14 @@ async function start(): Promise<void> {
   // The stored session is loaded while the orientation is locked; both finish before the first screen.
   const cloud = initCloud();
   await lockPortrait();
-  await cloud.catch(() => {
+  const ready = await cloud.catch(() => {
     // The kept session could not be read: the app starts signed out.
+    return null;
   });
+  const signedIn = ready !== null && ready.currentUserId() !== null;
+  // A signed-in start goes to the dashboard: its code loads during the splash.
+  if (signedIn) void loadScreen('dash');
+  setTimeout(() => afterFirstScreen(signedIn), splashFadeMs + splashHoldMs + 500);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ScopeProvider scope={getGlobalScope()}>

@@ -7,20 +7,13 @@
  * only a number that names the opening, and its argument, in this run's memory. The app always
  * starts at "splash", so no address needs to outlive a run.
  */
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, useState, type ReactElement, type ReactNode } from 'react';
 import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { Route, useLocation } from 'react-router-dom';
 import { Activity, isSelectUserType, User, type SelectUserType } from './Models/index.ts';
 import { RouteDecider } from './route_decider.tsx';
 import { Splash } from './Screens/splash.tsx';
-import { Auth } from './Screens/auth.tsx';
-import { ForgotPassword } from './Screens/forgot_password.tsx';
-import { ChooseUsername } from './Screens/choose_username.tsx';
-import { AddPhone } from './Screens/add_phone.tsx';
-import { Notifications } from './Screens/notifications.tsx';
-import { Dashboard } from './Screens/dashboard.tsx';
-import { PlayArea } from './Screens/play_area.tsx';
-import { SelectUser } from './Screens/select_user.tsx';
+import { AddPhone, Auth, ChooseUsername, Dashboard, ForgotPassword, loadScreen, Notifications, PlayArea, SelectUser } from './lazy_screens.tsx';
 
 export const routeNames = [
   'splash',
@@ -173,11 +166,14 @@ function checked(name: string, arg: unknown): RouteName {
 export function useNavigator(): Navigator {
   const router = useIonRouter();
   return {
+    // A screen slides in once its code is here, so that it never appears half-drawn.
     pushNamed(name, arg) {
-      router.push(addressOf(checked(name, arg), arg), 'forward', 'push');
+      const route = checked(name, arg);
+      void loadScreen(route).then(() => router.push(addressOf(route, arg), 'forward', 'push'));
     },
     pushReplacementNamed(name, arg) {
-      router.push(addressOf(checked(name, arg), arg), 'forward', 'replace');
+      const route = checked(name, arg);
+      void loadScreen(route).then(() => router.push(addressOf(route, arg), 'forward', 'replace'));
     },
     pop() {
       if (router.canGoBack()) router.goBack();
@@ -195,7 +191,7 @@ function RoutePage({ name }: { name: RouteName }): ReactNode {
     const route = Routes.getRoute({ name, arguments: argumentOf(location.pathname) });
     return route === null ? null : route.build();
   });
-  return page;
+  return <Suspense fallback={null}>{page}</Suspense>;
 }
 
 /** The app's screens, one stack. */
