@@ -75,6 +75,29 @@ function compressServiceWorker(): Plugin {
   };
 }
 
+/**
+ * Moves the app's stylesheet from the head to the end of the body: the splash above it is drawn as
+ * soon as the page arrives instead of after the stylesheet, and the app's script, which runs once
+ * the whole page is read, still finds every style in place.
+ */
+function stylesheetAfterSplash(): Plugin {
+  return {
+    name: 'zorvi-stylesheet-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*href="\/assets\/[^"]+\.css"[^>]*>/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
+        return head.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 /** Text files are sent compressed; pictures and fonts are compressed already. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
 
@@ -83,6 +106,7 @@ export default defineConfig({
     react(),
     initialJsSize(),
     buildId(),
+    stylesheetAfterSplash(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

@@ -5,6 +5,7 @@
 import { StrictMode, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
 import { IonReactRouter } from '@ionic/react-router';
 import { initCloud } from './Cloud/cloud.ts';
 import { ScopeProvider, getGlobalScope, useScope } from './Controllers/provider.ts';
@@ -20,6 +21,12 @@ const orientationLockTimeoutMs = 1000;
 /** Portrait only, upright and upside down. Browsers refuse outside full screen; the manifest covers installed apps. */
 async function lockPortrait(): Promise<void> {
   const lock = (async () => {
+    if (!Capacitor.isNativePlatform()) {
+      // What the plugin does on the web, without waiting for its code to download.
+      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      await orientation.lock?.('portrait');
+      return;
+    }
     const { ScreenOrientation } = await import('@capacitor/screen-orientation');
     await ScreenOrientation.lock({ orientation: 'portrait' });
   })().catch(() => {

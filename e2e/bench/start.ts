@@ -7,8 +7,8 @@
  *   npm run bench:start -- --no-build --runs 3
  *
  * - splash text: when "Play games together" is first painted (Element Timing);
- * - onboarding ready: when the onboarding is on screen with its text in the app's font and its
- *   first picture loaded;
+ * - onboarding ready: when the onboarding is drawn, with its text in the app's font and its first
+ *   picture loaded, and starts to slide in over the splash;
  * - transferred: bytes over the wire (headers and bodies, as received) until then;
  * - second start: the same profile started again, time to the splash and the requests for the
  *   app shell that reached the server (none when the service worker serves it);
@@ -26,6 +26,7 @@ const { values: args } = parseArgs({
   options: {
     'no-build': { type: 'boolean', default: false },
     runs: { type: 'string', default: '1' },
+    verbose: { type: 'boolean', default: false },
   },
 });
 
@@ -61,8 +62,8 @@ const PAGE_PROBE = `
     const page = document.querySelector('[data-testid="onboarding-page"]');
     const image = page && page.querySelector('img');
     const box = page && page.getBoundingClientRect();
-    const onScreen = !!box && box.width > 0 && box.left < window.innerWidth && box.right > 0;
-    if (page && image && image.complete && image.naturalWidth > 0 && onScreen && document.fonts.check('16px Rubik')) {
+    const drawn = !!box && box.width > 0 && box.height > 0 && !page.closest('.ion-page-invisible');
+    if (page && image && image.complete && image.naturalWidth > 0 && drawn && document.fonts.check('16px Rubik')) {
       window.__onboardingMs = performance.now();
       if (window.__onboardingReady) window.__onboardingReady();
       return;
@@ -169,6 +170,16 @@ async function oneRun(url: string, log: ServerLog): Promise<Run> {
       const w = window as unknown as { __splashMs: number; __onboardingMs: number };
       return { splashMs: w.__splashMs, onboardingMs: w.__onboardingMs };
     });
+    if (args.verbose) {
+      const entries = await first.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => {
+          const r = e as PerformanceResourceTiming;
+          return { name: new URL(r.name).pathname, start: Math.round(r.startTime), end: Math.round(r.responseEnd), bytes: r.transferSize };
+        }),
+      );
+      for (const e of entries) console.log(`${String(e.start).padStart(6)} ${String(e.end).padStart(6)} ${String(e.bytes).padStart(8)}  ${e.name}`);
+      console.log(`splash ${Math.round(splashMs)} ms, onboarding ${Math.round(onboardingMs)} ms, ${(bytesAtReady / 1000).toFixed(1)} KB`);
+    }
     // The service worker installs in the background after the first screen; wait until it runs the page.
     await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 120_000 });
     await first.close();
