@@ -36,6 +36,8 @@ export async function takeWaitingUpdate(): Promise<boolean> {
     container.addEventListener('controllerchange', () => resolve(true), { once: true });
     setTimeout(() => resolve(false), TAKEOVER_TIMEOUT_MS);
   });
+  // A worker's postMessage has no target origin: it is our own worker.
+  // oxlint-disable-next-line unicorn/require-post-message-target-origin
   waiting.postMessage({ type: SKIP_WAITING });
   if (!(await tookOver)) return false;
   window.location.reload();

@@ -15,6 +15,7 @@ import { SKIP_WAITING } from './worker_messages.ts';
 declare const self: ServiceWorkerGlobalScope;
 
 // Filled in by the build: every file of the shell with its revision.
+// oxlint-disable-next-line no-underscore-dangle -- the name the build looks for
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 

@@ -55,7 +55,7 @@ function chromiumPath(): string {
 const PAGE_PROBE = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (e.identifier === 'splash-text' && window.__splashMs === undefined) window.__splashMs = e.renderTime || e.startTime;
+      if (e.identifier === 'splash-text' && window.zorviSplashMs === undefined) window.zorviSplashMs = e.renderTime || e.startTime;
     }
   }).observe({ type: 'element', buffered: true });
   const check = () => {
@@ -64,8 +64,8 @@ const PAGE_PROBE = `
     const box = page && page.getBoundingClientRect();
     const drawn = !!box && box.width > 0 && box.height > 0 && !page.closest('.ion-page-invisible');
     if (page && image && image.complete && image.naturalWidth > 0 && drawn && document.fonts.check('16px Rubik')) {
-      window.__onboardingMs = performance.now();
-      if (window.__onboardingReady) window.__onboardingReady();
+      window.zorviOnboardingMs = performance.now();
+      if (window.zorviOnboardingReady) window.zorviOnboardingReady();
       return;
     }
     requestAnimationFrame(check);
@@ -160,15 +160,15 @@ async function oneRun(url: string, log: ServerLog): Promise<Run> {
     const cdp = await throttled(first);
     const bytes = new ByteCounter(cdp);
     let bytesAtReady = -1;
-    await first.exposeFunction('__onboardingReady', () => {
+    await first.exposeFunction('zorviOnboardingReady', () => {
       bytesAtReady = bytes.total();
     });
     log.take();
     await first.goto(url);
-    await first.waitForFunction(() => (window as { __onboardingMs?: number }).__onboardingMs !== undefined, null, { timeout: 60_000 });
+    await first.waitForFunction(() => (window as { zorviOnboardingMs?: number }).zorviOnboardingMs !== undefined, null, { timeout: 60_000 });
     const { splashMs, onboardingMs } = await first.evaluate(() => {
-      const w = window as unknown as { __splashMs: number; __onboardingMs: number };
-      return { splashMs: w.__splashMs, onboardingMs: w.__onboardingMs };
+      const w = window as unknown as { zorviSplashMs: number; zorviOnboardingMs: number };
+      return { splashMs: w.zorviSplashMs, onboardingMs: w.zorviOnboardingMs };
     });
     if (args.verbose) {
       const entries = await first.evaluate(() =>
@@ -189,9 +189,9 @@ async function oneRun(url: string, log: ServerLog): Promise<Run> {
     const second = await context.newPage();
     await throttled(second);
     await second.goto(url);
-    await second.waitForFunction(() => (window as { __splashMs?: number }).__splashMs !== undefined, null, { timeout: 60_000 });
-    const secondSplashMs = await second.evaluate(() => (window as unknown as { __splashMs: number }).__splashMs);
-    await second.waitForFunction(() => (window as { __onboardingMs?: number }).__onboardingMs !== undefined, null, { timeout: 60_000 });
+    await second.waitForFunction(() => (window as { zorviSplashMs?: number }).zorviSplashMs !== undefined, null, { timeout: 60_000 });
+    const secondSplashMs = await second.evaluate(() => (window as unknown as { zorviSplashMs: number }).zorviSplashMs);
+    await second.waitForFunction(() => (window as { zorviOnboardingMs?: number }).zorviOnboardingMs !== undefined, null, { timeout: 60_000 });
     const shellRequests = log.take().filter(isShell);
     await second.close();
 
@@ -201,7 +201,7 @@ async function oneRun(url: string, log: ServerLog): Promise<Run> {
     let offlineShowsApp = false;
     try {
       await offline.goto(url, { timeout: 30_000 });
-      await offline.waitForFunction(() => (window as { __onboardingMs?: number }).__onboardingMs !== undefined, null, { timeout: 30_000 });
+      await offline.waitForFunction(() => (window as { zorviOnboardingMs?: number }).zorviOnboardingMs !== undefined, null, { timeout: 30_000 });
       offlineShowsApp = true;
     } catch {
       offlineShowsApp = false;

@@ -157,21 +157,21 @@ describe('the built app', () => {
   });
 });
 
-describe('API answers', () => {
-  async function bigList(): Promise<void> {
-    // Enough invites in one listing to go past the threshold.
-    const other = await registerUser(srv.url, 'other');
-    for (let i = 0; i < 8; i++) {
-      const res = await call(srv.url, 'POST', '/v1/documents/Invites', {
-        token: user.token,
-        body: { data: { parties: [user.uid, other.uid], sender: user.uid, receiver: other.uid, gameType: 0, accepted: false, declined: false, seenByReceiver: false, timestamp: { $timestamp: { seconds: 1700000000 + i, nanoseconds: 0 } } } },
-      });
-      expect(res.status, JSON.stringify(res.body)).toBe(201);
-    }
+/** Enough invites in one listing to go past the threshold. */
+async function bigList(owner: TestUser): Promise<void> {
+  const other = await registerUser(srv.url, 'other');
+  for (let i = 0; i < 8; i++) {
+    const res = await call(srv.url, 'POST', '/v1/documents/Invites', {
+      token: owner.token,
+      body: { data: { parties: [owner.uid, other.uid], sender: owner.uid, receiver: other.uid, gameType: 0, accepted: false, declined: false, seenByReceiver: false, timestamp: { $timestamp: { seconds: 1700000000 + i, nanoseconds: 0 } } } },
+    });
+    expect(res.status, JSON.stringify(res.body)).toBe(201);
   }
+}
 
+describe('API answers', () => {
   it('compresses answers above a small size by accept-encoding, and leaves small ones alone', async () => {
-    await bigList();
+    await bigList(user);
     const route = `/v1/documents/Invites?${new URLSearchParams({ field: 'parties', op: 'array-contains', value: JSON.stringify(user.uid) })}`;
     const plain = await get(srv.url, route, { authorization: `Bearer ${user.token}` });
     expect(plain.status).toBe(200);
