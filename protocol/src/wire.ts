@@ -30,6 +30,8 @@ export type ClientFrame =
   | { type: 'auth'; token: string }
   | { type: 'listen'; id: string | number; collection: string; doc: string }
   | { type: 'listen'; id: string | number; collection: string; where: WhereClause }
+  /** Every document of the collection (only "Users" allows it). */
+  | { type: 'listen'; id: string | number; collection: string }
   | { type: 'unlisten'; id: string | number }
   | { type: 'device'; token: string };
 

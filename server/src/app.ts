@@ -4,10 +4,11 @@ import fastifyWebsocket from '@fastify/websocket';
 import { ZorviError } from '@zorvi/protocol';
 import { registerCompression, serveApp } from './app-files.ts';
 import type { Config } from './config.ts';
-import { installErrorHandling } from './http-errors.ts';
+import type { ServerContext } from './context.ts';
+import { AJV_OPTIONS, clientErrorHandler, frameworkErrors, installErrorHandling } from './http/index.ts';
 import { Sessions } from './auth/sessions.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
-import { createMailer, type Mailer } from './mail/mailer.ts';
+import { createMailer } from './mail/mailer.ts';
 import { registerDocumentRoutes } from './documents/routes.ts';
 import { LiveHub } from './live/hub.ts';
 import { registerLiveRoute } from './live/socket.ts';
@@ -15,14 +16,6 @@ import { registerStorageRoutes } from './storage/routes.ts';
 import { registerMessagingRoutes } from './messaging/routes.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/types.ts';
-
-export interface ServerContext {
-  config: Config;
-  store: Store;
-  sessions: Sessions;
-  hub: LiveHub;
-  mailer: Mailer;
-}
 
 export interface ZorviServer {
   app: FastifyInstance;
@@ -60,6 +53,11 @@ async function assemble(config: Config, store: Store): Promise<ZorviServer> {
     },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // Long enough for every id the rules allow, so that a longer one gets their 400, not a 404.
+    maxParamLength: 256,
+    ajv: { customOptions: AJV_OPTIONS },
+    frameworkErrors,
+    clientErrorHandler,
   });
   installErrorHandling(app);
 

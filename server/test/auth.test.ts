@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeEmail } from '../src/auth/email.ts';
-import { AuthThrottle, SlidingWindowLimiter, clientKey } from '../src/auth/throttle.ts';
+import { AuthThrottle } from '../src/auth/throttle.ts';
+import { SlidingWindowLimiter, clientKey } from '../src/http/index.ts';
 import { call, registerUser, spawnServer, startServer, tempDir, type TestServer } from './harness.ts';
 
 let counter = 0;

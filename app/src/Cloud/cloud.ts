@@ -138,6 +138,7 @@ export class Cloud {
   private loaded = false;
   private disposed = false;
   private readonly sessionHandlers = new Set<(change: SessionChange) => void>();
+  private readonly connectionHandlers = new Set<(connected: boolean) => void>();
   private wentOffline = false;
   private readonly onOffline = () => {
     this.wentOffline = true;
@@ -198,6 +199,12 @@ export class Cloud {
 
   currentEmail(): string | null {
     return this.session?.email ?? null;
+  }
+
+  /** Calls `handler` whenever the live socket becomes ready or a ready one is lost. */
+  onLiveConnectionChange(handler: (connected: boolean) => void): Unsubscribe {
+    this.connectionHandlers.add(handler);
+    return () => this.connectionHandlers.delete(handler);
   }
 
   onSessionChange(handler: (change: SessionChange) => void): Unsubscribe {
@@ -413,6 +420,10 @@ export class Cloud {
       onUnauthenticated: () => this.sessionStillValid(session.token),
       onMessage: (message) => {
         if (this.generation === generation) this.messaging.received(message);
+      },
+      onConnectionChange: (connected) => {
+        if (this.generation !== generation) return;
+        for (const handler of this.connectionHandlers) handler(connected);
       },
     });
     this.channel = channel;

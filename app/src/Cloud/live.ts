@@ -38,6 +38,8 @@ export interface LiveChannelOptions {
   /** The server refused the session; answers whether it is still valid (then the channel retries). */
   onUnauthenticated: () => Promise<boolean>;
   onMessage: (message: PushMessage) => void;
+  /** The socket became ready (true) or a ready socket was lost (false). */
+  onConnectionChange?: (connected: boolean) => void;
 }
 
 const OPEN = 1;
@@ -164,7 +166,7 @@ export class LiveChannel {
     this.clearTimers();
     const socket = this.socket;
     this.socket = null;
-    this.ready = false;
+    this.setReady(false);
     this.byWireId.clear();
     if (socket) closeQuietly(socket, 1000);
     const ended = [...this.listens];
@@ -206,7 +208,7 @@ export class LiveChannel {
       return;
     }
     this.socket = socket;
-    this.ready = false;
+    this.setReady(false);
     this.readyTimer = setTimeout(() => {
       if (this.socket === socket && !this.ready) this.dropConnection();
     }, READY_TIMEOUT_MS);
@@ -233,7 +235,7 @@ export class LiveChannel {
 
   private onClosed(code: number): void {
     this.socket = null;
-    this.ready = false;
+    this.setReady(false);
     this.forgetWireIds();
     if (this.closed) return;
     if (code === CLOSE_UNAUTHENTICATED) {
@@ -260,11 +262,17 @@ export class LiveChannel {
   private dropSocket(): void {
     const socket = this.socket;
     this.socket = null;
-    this.ready = false;
+    this.setReady(false);
     this.forgetWireIds();
     if (this.readyTimer !== null) clearTimeout(this.readyTimer);
     this.readyTimer = null;
     if (socket) closeQuietly(socket, 4000);
+  }
+
+  private setReady(ready: boolean): void {
+    if (this.ready === ready) return;
+    this.ready = ready;
+    this.options.onConnectionChange?.(ready);
   }
 
   private forgetWireIds(): void {
@@ -299,7 +307,7 @@ export class LiveChannel {
   private onFrame(frame: Frame): void {
     switch (frame.type) {
       case 'ready': {
-        this.ready = true;
+        this.setReady(true);
         this.attempts = 0;
         if (this.readyTimer !== null) clearTimeout(this.readyTimer);
         this.readyTimer = null;

@@ -4,7 +4,8 @@ import { MemoryPreferenceStore } from '../Cloud/preferences.ts';
 import { signedInDevice, startServer, type TestServer } from '../Cloud/test_env.ts';
 import { User } from '../Models/index.ts';
 import { WebAddressBook, type AddressBook, type ContactPermissionStatus, type DeviceContact } from './address_book.ts';
-import { Contacts, CONTACTS_KEY, matchContacts, normalisedNumbers, normalisePhoneNumber } from './contacts_controller.ts';
+import { normalisePhoneNumber } from '@zorvi/protocol';
+import { Contacts, CONTACTS_KEY, matchContacts, normalisedNumbers } from './contacts_controller.ts';
 
 describe('normalisePhoneNumber', () => {
   it.each([
@@ -132,7 +133,11 @@ describe('Contacts against the real user list', () => {
     const preferences = new MemoryPreferenceStore();
     const book = addressBook();
     const contacts = new Contacts(preferences, book, me.cloud);
-    const matched = await contacts.getContactsOnZorvi();
+    expect(contacts.status.kind).toBe('idle');
+    const pending = contacts.getContactsOnZorvi();
+    expect(contacts.status.kind).toBe('loading');
+    const matched = await pending;
+    expect(contacts.status.kind).toBe('ready');
     expect(matched.map((u) => u.id)).toEqual([ada.uid]);
     expect(contacts.state).toBe(matched);
     expect(matched[0]).toMatchObject({ phone: adaPhone, username: `ada${stamp}`, email: '' });
@@ -149,6 +154,7 @@ describe('Contacts against the real user list', () => {
     const untouched = new TestAddressBook('prompt');
     const restarted = new Contacts(new MemoryPreferenceStore(new Map(preferences.entries)), untouched, me.cloud);
     await restarted.initialSetup();
+    expect(restarted.status.kind).toBe('ready');
     expect(restarted.state.map((u) => u.id)).toEqual([ada.uid]);
     expect((await restarted.getContactsOnZorvi()).map((u) => u.id)).toEqual([ada.uid]);
     expect([untouched.checks, untouched.requests, untouched.reads]).toEqual([0, 0, 0]);
@@ -186,6 +192,7 @@ describe('Contacts against the real user list', () => {
     await expect(contacts.getContactsOnZorvi(true)).rejects.toThrow('address book locked');
     expect(log.mock.calls).toEqual([['Error: address book locked']]);
     expect(contacts.state.map((u) => u.id)).toEqual(['kept']);
+    expect(contacts.status).toEqual({ kind: 'refused', message: 'address book locked' });
     expect(JSON.parse(preferences.entries.get(CONTACTS_KEY)!)).toHaveLength(1);
   });
 

@@ -5,7 +5,7 @@ import { useScope } from '../Controllers/provider.ts';
 import { UserController } from '../Controllers/user_controller.ts';
 import { errorRed, successGreen, toCss } from '../Util/colors.ts';
 import { SnackBarType } from '../Util/helper_functions.ts';
-import { useNavigator } from '../routes.tsx';
+import { useNavigator } from '../navigation.ts';
 import { ActionButton } from '../Widgets/action_button.tsx';
 import { AppBar } from '../Widgets/app_bar.tsx';
 import { asset } from '../Widgets/asset.ts';

@@ -9,7 +9,7 @@ import { CLOSE_UNAUTHENTICATED } from '@zorvi/protocol';
 import { matchesFilter, valueKey } from '../store/match.ts';
 import type { DocumentChange, Filter, Store, StoreEvent } from '../store/types.ts';
 import { visibleData } from '../rules/access.ts';
-import { toZorviError } from '../http-errors.ts';
+import { toZorviError } from '../http/index.ts';
 
 type ListenId = string | number;
 

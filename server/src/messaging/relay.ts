@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ZorviError, type PushMessage, type PushRequest } from '@zorvi/protocol';
 import type { Device, Store } from '../store/types.ts';
 import type { LiveHub } from '../live/hub.ts';
-import { SlidingWindowLimiter, TooManyRequests, type WindowRule } from '../auth/throttle.ts';
+import { SlidingWindowLimiter, TooManyRequests, type WindowRule } from '../http/index.ts';
 import { SWITCH_OF_KIND, type PushKind } from './push-request.ts';
 import type { WebPushSubscription } from './subscription.ts';
 import type { VapidDetails } from './vapid.ts';

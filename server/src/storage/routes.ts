@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ZorviError } from '@zorvi/protocol';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../context.ts';
 import { newSecretToken } from '../ids.ts';
 import { FileObjectStore, type ObjectStore } from './object-store.ts';
 import { MAX_PICTURE_BYTES, reencodePicture } from './pictures.ts';

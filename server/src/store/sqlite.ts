@@ -61,7 +61,6 @@ CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 type Row = { id: string; data: string };
 
 export class SqliteStore implements Store {
-  readonly engine = 'sqlite';
   private readonly db: Database.Database;
   private readonly listeners = new Set<(event: StoreEvent) => void>();
   private seq = 0;

@@ -89,8 +89,6 @@ export interface Device {
 }
 
 export interface Store {
-  readonly engine: string;
-
   // Documents
   get(collection: Collection, id: string): Promise<GetResult>;
   query(collection: Collection, filter: Filter | null): Promise<QueryResult>;
