@@ -7,7 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 
 /** What the first paint may load, gzip-compressed, in kB (1000 bytes) as Vite counts them. */
-const INITIAL_JS_BUDGET_KB = 210;
+const INITIAL_JS_BUDGET_KB = 170;
 
 /**
  * Prints the gzip size of the JavaScript a first visit loads (the entry chunk and everything it

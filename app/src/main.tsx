@@ -9,6 +9,7 @@ import { Capacitor } from '@capacitor/core';
 import { IonReactRouter } from '@ionic/react-router';
 import { initCloud } from './Cloud/cloud.ts';
 import { ScopeProvider, getGlobalScope, useScope } from './Controllers/provider.ts';
+import { UserController } from './Controllers/user_controller.ts';
 import { themeBarColor, themeCssVariables, themeProvider, useDarkMode } from './Controllers/theme_controller.ts';
 import { startAddress } from './navigation.ts';
 import { AppRoutes } from './routes.tsx';
@@ -46,8 +47,20 @@ function applyTheme(darkMode: boolean): void {
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', themeBarColor(darkMode));
 }
 
+/** Writes that waited on the device and were refused once sent: a toast says so for each. */
+function useRefusedWrites(): void {
+  const scope = useScope();
+  useEffect(() => {
+    const stop = new UserController(scope.cloud).onWriteRefused((write, error) => {
+      void import('./Widgets/write_refused_toast.ts').then(({ showWriteRefused }) => showWriteRefused(write, error.message));
+    });
+    return () => void stop();
+  }, [scope]);
+}
+
 /** The application root: the theme of the dark-mode state and the route table. */
 export function MyApp(): ReactNode {
+  useRefusedWrites();
   const theme = useScope().read(themeProvider);
   useEffect(() => {
     void theme.getDarkModeState();

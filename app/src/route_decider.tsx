@@ -6,7 +6,8 @@
 import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
 import { userProvider } from './Controllers/current_user_controller.ts';
-import { useScope } from './Controllers/provider.ts';
+import { useHolderStatus, useScope } from './Controllers/provider.ts';
+import { ConnectionNotice } from './Widgets/connection_notice.tsx';
 import { UserController } from './Controllers/user_controller.ts';
 import { primary, toCss } from './Util/colors.ts';
 import { ChooseUsername, Dashboard, loadScreen } from './lazy_screens.tsx';
@@ -16,10 +17,12 @@ import { ProgressRing } from './Widgets/progress_ring.tsx';
 import { ScreenPage, ShownInPlace } from './Widgets/screen_page.tsx';
 
 function WaitingView(): ReactNode {
+  // Without a network and without a record kept from an earlier run, say so instead of spinning.
+  const status = useHolderStatus(userProvider);
   return (
     <ScreenPage testId="waiting-view">
       <div className="z-waiting">
-        <ProgressRing size={36} strokeWidth={1.5} color={toCss(primary)} />
+        {status.kind === 'offline' ? <ConnectionNotice status={status} /> : <ProgressRing size={36} strokeWidth={1.5} color={toCss(primary)} />}
       </div>
     </ScreenPage>
   );

@@ -148,7 +148,8 @@ export class Cloud {
   };
   /** Back online after being offline: the socket may be dead without knowing it, so start afresh. */
   private readonly onOnline = () => {
-    if (!this.wentOffline) return;
+    // A start without a network saw no "offline", but its socket waits out a retry all the same.
+    if (!this.wentOffline && this.liveConnected) return;
     this.wentOffline = false;
     this.channel?.reconnectNow();
     this.outbox.retryNow();
