@@ -9,8 +9,8 @@
  */
 import { SKIP_WAITING } from './worker_messages.ts';
 
-/** How long a start waits for the new build to take over before it goes on with the old one. */
-const TAKEOVER_TIMEOUT_MS = 3000;
+/** How long a start (still on the splash) waits for the new build to take over before it goes on with the old one. */
+const TAKEOVER_TIMEOUT_MS = 10_000;
 
 function serviceWorkers(): ServiceWorkerContainer | null {
   if (import.meta.env.DEV) return null;
