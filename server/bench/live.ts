@@ -1,7 +1,8 @@
 /**
  * Live-query load: N clients, each listening to "Invites where parties array-contains <own uid>",
  * pairs of them updating their shared invite at a fixed total rate. Prints acknowledged writes per
- * second, write-to-delivery latency, lost or duplicated deliveries and server memory per client.
+ * second, write-to-delivery latency, lost or duplicated deliveries, the server's CPU seconds per 1,000
+ * writes and its memory per client.
  *
  *   npm run bench:live -- --clients 1000 --rate 2000 --seconds 20
  */
@@ -20,6 +21,8 @@ const { values: args } = parseArgs({
     clients: { type: 'string', default: '1000' },
     rate: { type: 'string', default: '2000' },
     seconds: { type: 'string', default: '20' },
+    // Writes a V8 CPU profile of the server into this folder (open it in Chrome's DevTools).
+    profile: { type: 'string' },
   },
 });
 const CLIENTS = Math.max(2, Number(args.clients) & ~1);
@@ -27,7 +30,9 @@ const RATE = Number(args.rate);
 const SECONDS = Number(args.seconds);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-'));
-const { url, child } = await spawnServer(dataDir, { ZORVI_LOG_LEVEL: 'error' });
+const nodeArgs = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args.profile)}`] : [];
+// The benchmark registers all its users from one address: lift any per-client registration limit.
+const { url, child } = await spawnServer(dataDir, { ZORVI_LOG_LEVEL: 'error', ZORVI_REGISTER_PER_HOUR: '1000000' }, nodeArgs);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 function send(method: string, route: string, token: string | null, body?: unknown): Promise<{ status: number; body: any }> {
@@ -49,6 +54,34 @@ function send(method: string, route: string, token: string | null, body?: unknow
 }
 
 const ts = (ms: number) => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } });
+
+/** CPU seconds (all threads) of a process and every process below it, in user and in system (kernel) mode. */
+function cpuSeconds(root: number): { user: number; system: number } {
+  const stats = new Map<number, { ppid: number; user: number; system: number }>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let text: string;
+    try {
+      text = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // it ended meanwhile
+    }
+    // The fields after the command name: state ppid … utime (12th) stime (13th).
+    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    stats.set(Number(entry), { ppid: Number(f[1]), user: Number(f[11]), system: Number(f[12]) });
+  }
+  let user = 0;
+  let system = 0;
+  const todo = [root];
+  while (todo.length > 0) {
+    const pid = todo.pop()!;
+    user += stats.get(pid)?.user ?? 0;
+    system += stats.get(pid)?.system ?? 0;
+    for (const [p, s] of stats) if (s.ppid === pid) todo.push(p);
+  }
+  // Linux counts these in units of 1/100 s (USER_HZ).
+  return { user: user / 100, system: system / 100 };
+}
 
 function rssKiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -133,6 +166,7 @@ try {
   console.log(`writing ${RATE}/s for ${SECONDS} s…`);
   const total = RATE * SECONDS;
   // The writers run on their own thread, so that reading 1,000 sockets does not delay the sends.
+  const cpuBefore = cpuSeconds(child.pid!);
   const worker = new Worker(new URL('./writer.mjs', import.meta.url), {
     workerData: { url, rate: RATE, total, pairs: users.map((u) => u.token), invites },
   });
@@ -142,6 +176,10 @@ try {
   });
   await worker.terminate();
   await sleep(2000);
+  const cpuAfter = cpuSeconds(child.pid!);
+  const cpuUser = cpuAfter.user - cpuBefore.user;
+  const cpuSystem = cpuAfter.system - cpuBefore.system;
+  const cpuUsed = cpuUser + cpuSystem;
 
   let lost = 0;
   let duplicated = 0;
@@ -164,6 +202,7 @@ try {
   console.log(`deliveries lost         ${lost}`);
   console.log(`deliveries duplicated   ${duplicated}`);
   console.log(`latency p50/p95/p99     ${pct(50)} / ${pct(95)} / ${pct(99)} ms`);
+  console.log(`server CPU              ${((cpuUsed * 1000) / Math.max(1, acked.length)).toFixed(3)} s per 1,000 writes (${cpuUsed.toFixed(1)} s: user ${cpuUser.toFixed(1)}, system ${cpuSystem.toFixed(1)})`);
   console.log(`server memory / client  ${(perClient / 1024).toFixed(1)} KiB (RSS ${rssBefore} KiB idle before clients, ${rssIdle} KiB with them)`);
   for (const c of clients) c.ws.terminate();
 } finally {

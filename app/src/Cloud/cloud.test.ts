@@ -236,7 +236,7 @@ describe('live queries', () => {
       await eventually(() => expect(a.cloud.liveConnected).toBe(false));
       const deliveries = recorder.values.length;
       const added = await b.cloud.addDocument('Chats', chat(b.uid, a.uid, `while down ${round}`));
-      await b.cloud.updateDocument('Chats', kept, { message: `edited ${round}` });
+      await b.cloud.updateDocument('Chats', kept, { index: 100 + round });
       if (round === 0) await b.cloud.deleteDocument('Chats', doomed);
       await b.cloud.mergeDocument('Users', b.uid, { phone: `+23480000000${round}` });
       // Nothing arrives while the network is down.
@@ -247,7 +247,7 @@ describe('live queries', () => {
       const fresh = await a.cloud.listDocuments('Chats', where);
       expect(byId(recorder.last)).toEqual(byId(fresh));
       expect(new Set(ids(recorder.last)).size).toBe(recorder.last?.length);
-      expect(recorder.last?.find((d) => d.id === kept)?.data.message).toBe(`edited ${round}`);
+      expect(recorder.last?.find((d) => d.id === kept)?.data.index).toBe(100 + round);
       expect(ids(recorder.last)).not.toContain(doomed);
       await eventually(() => expect(profile.last?.data?.phone).toBe(`+23480000000${round}`));
     }

@@ -81,7 +81,8 @@ describe('user reads', () => {
     const name = `check${Date.now()}`;
     const { controller } = await player('checker', { username: name });
     expect(await controller.checkUsername(name)).toBe(true);
-    expect(await controller.checkUsername(name.toUpperCase())).toBe(false);
+    // Names are one name whatever their case.
+    expect(await controller.checkUsername(name.toUpperCase())).toBe(true);
     expect(await controller.checkUsername(`${name}x`)).toBe(false);
   });
 

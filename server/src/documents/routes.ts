@@ -4,7 +4,8 @@ import type { ServerContext } from '../context.ts';
 import { newId } from '../ids.ts';
 import { DATA_BODY, textQuery } from '../http/index.ts';
 import { parseCollection, parseFilter } from '../rules/filter.ts';
-import { checkList, checkNewPair, denied, isPairCollection, notFound, pairDelete, pairUpdate, userMerge, visibleData } from '../rules/access.ts';
+import { checkList, checkNewPair, denied, notFound, pairCreate, pairDelete, pairUpdate, stepContext, userMerge, visibleData } from '../rules/access.ts';
+import { policyOf } from '../rules/policy.ts';
 import { checkDocumentId, validateData } from '../rules/validate.ts';
 
 function bad(message: string): ZorviError {
@@ -50,14 +51,12 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
   app.post<{ Params: { collection: string }; Body: DataBody }>('/v1/documents/:collection', { schema: { body: DATA_BODY } }, async (request, reply) => {
     const { uid } = await auth(request);
     const collection = parseCollection(request.params.collection);
-    if (!isPairCollection(collection)) throw denied('User documents are made by merging into your own.');
+    if (policyOf(collection).kind === 'user') throw denied('User documents are made by merging into your own.');
     const data = validateData(collection, request.body.data, true);
     await checkNewPair(store, collection, data, uid);
+    const context = await stepContext(store, collection, data.parties);
     const id = newId();
-    await store.write(collection, id, (current) => {
-      if (current) throw new ZorviError('internal', 'A document id was made twice.');
-      return data;
-    });
+    await store.write(collection, id, pairCreate(collection, data, uid, context));
     return reply.status(201).send({ id });
   });
 
@@ -65,9 +64,11 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     const { uid } = await auth(request);
     const collection = parseCollection(request.params.collection);
     const id = checkDocumentId(request.params.id);
-    if (!isPairCollection(collection)) throw denied('User documents can only be changed by a merge.');
+    if (policyOf(collection).kind === 'user') throw denied('User documents can only be changed by a merge.');
     const patch = validateData(collection, request.body.data, false);
-    await store.write(collection, id, pairUpdate(collection, patch, uid, null));
+    // The parties never change, so the stored ones name the pair whose context the check reads.
+    const context = policyOf(collection).step ? await stepContext(store, collection, (await store.get(collection, id)).document?.data.parties) : undefined;
+    await store.write(collection, id, pairUpdate(collection, patch, uid, null, context));
     return {};
   });
 
@@ -78,7 +79,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     const id = checkDocumentId(request.params.id);
     if (request.query.merge !== 'true') throw bad('Only set with merge is supported: add "?merge=true".');
     const patch = validateData(collection, request.body.data, false);
-    if (collection === 'Users') {
+    if (policyOf(collection).kind === 'user') {
       if (id !== uid) throw denied('You can only change your own user document.');
       const account = await store.accountById(uid);
       if (!account) throw denied();
@@ -92,7 +93,8 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
       createAs = validateData(collection, patch, true);
       await checkNewPair(store, collection, createAs, uid);
     }
-    await store.write(collection, id, pairUpdate(collection, patch, uid, createAs));
+    const context = await stepContext(store, collection, (document?.data ?? createAs)?.parties);
+    await store.write(collection, id, pairUpdate(collection, patch, uid, createAs, context));
     return {};
   });
 
@@ -100,7 +102,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     const { uid } = await auth(request);
     const collection = parseCollection(request.params.collection);
     const id = checkDocumentId(request.params.id);
-    if (!isPairCollection(collection)) throw denied('User documents cannot be deleted.');
+    if (policyOf(collection).kind === 'user') throw denied('User documents cannot be deleted.');
     await store.write(collection, id, pairDelete(uid));
     return reply.status(204).send();
   });

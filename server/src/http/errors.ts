@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import { ERROR_CODES, ZorviError, type ErrorCode } from '@zorvi/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { UniqueViolation } from '../store/types.ts';
-import { TooManyRequests } from './limits.ts';
+import { RetryLater } from './limits.ts';
 import { schemaRefusal } from './schemas.ts';
 
 const BY_STATUS: Partial<Record<number, [ErrorCode, string]>> = {
@@ -49,7 +49,7 @@ export function toZorviError(error: unknown): ZorviError {
 
 export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   const zerr = toZorviError(error);
-  if (error instanceof TooManyRequests) void reply.header('retry-after', String(error.retryAfterSeconds));
+  if (error instanceof RetryLater) void reply.header('retry-after', String(error.retryAfterSeconds));
   return reply.status(ERROR_CODES[zerr.code]).type('application/json').send(zerr.toBody());
 }
 

@@ -113,13 +113,20 @@ export function clientKey(ip: string): string {
   return `${groups.slice(0, 4).map((g) => Number.parseInt(g, 16).toString(16)).join(':')}::/64`;
 }
 
-/** A 429 `too-many-requests`; the error handler adds its Retry-After. */
-export class TooManyRequests extends ZorviError {
-  constructor(message: string, readonly retryAfterMs: number) {
-    super('too-many-requests', message);
+/** A refusal that may succeed later; the error handler adds its Retry-After. */
+export class RetryLater extends ZorviError {
+  constructor(code: 'too-many-requests' | 'unavailable', message: string, readonly retryAfterMs: number) {
+    super(code, message);
   }
   get retryAfterSeconds(): number {
     return Math.max(1, Math.ceil(this.retryAfterMs / 1000));
+  }
+}
+
+/** A 429 `too-many-requests` with Retry-After. */
+export class TooManyRequests extends RetryLater {
+  constructor(message: string, retryAfterMs: number) {
+    super('too-many-requests', message, retryAfterMs);
   }
 }
 

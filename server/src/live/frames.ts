@@ -5,6 +5,7 @@
  */
 import { isCollection, ZorviError, type ClientFrame, type Collection, type ErrorCode } from '@zorvi/protocol';
 import { parseFilter } from '../rules/filter.ts';
+import { policyOf } from '../rules/policy.ts';
 import { checkDocumentId } from '../rules/validate.ts';
 
 export type ListenId = string | number;
@@ -81,7 +82,8 @@ function decodeListen(f: Record<string, unknown>): Decoded {
       // An empty where reads as no filter; the access rules then decide.
       return { kind: 'frame', frame: where ? { type: 'listen', id, collection, where } : { type: 'listen', id, collection } };
     }
-    if (collection !== 'Users') return refuse('invalid-argument', 'A listen needs "doc" or "where".');
+    // Only user documents may be followed all at once.
+    if (policyOf(collection).kind !== 'user') return refuse('invalid-argument', 'A listen needs "doc" or "where".');
     return { kind: 'frame', frame: { type: 'listen', id, collection } };
   } catch (error) {
     if (error instanceof ZorviError) return refuse(error.code, error.message);

@@ -6,6 +6,7 @@ import { SlidingWindowLimiter, TooManyRequests } from '../http/index.ts';
 import { parsePushRequest } from './push-request.ts';
 import { notRegistered, PushRelay, type RelayDeps } from './relay.ts';
 import { parseSubscription } from './subscription.ts';
+import { PushNetwork, PushTargetRefused } from './push-network.ts';
 import { loadVapidDetails } from './vapid.ts';
 
 /** A device registration is a token and a subscription of well under 4 KiB. */
@@ -28,7 +29,21 @@ const DEVICE_BODY = {
 export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerContext, options: Partial<Pick<RelayDeps, 'limits' | 'webPush'>> = {}): Promise<void> {
   const { store, sessions, hub } = ctx;
   const vapid = await loadVapidDetails(ctx.config, store);
-  const relay = new PushRelay({ store, hub, log: app.log, vapid, ...options });
+  const network = new PushNetwork(ctx.config.push);
+  app.addHook('onClose', async () => network.close());
+  const relay = new PushRelay({ store, hub, log: app.log, vapid, network, ...options });
+
+  /** A new subscription must name a push service the relay may reach. */
+  const checkEndpoint = async (endpoint: string): Promise<void> => {
+    try {
+      await network.checkEndpoint(endpoint);
+    } catch (error) {
+      if (error instanceof PushTargetRefused) throw invalid(`The subscription's "endpoint" is refused: ${error.message}`);
+      const code = (error as { code?: unknown }).code;
+      if (code === 'ENOTFOUND' || code === 'ENODATA') throw invalid('The subscription\'s "endpoint" names a host that does not exist.');
+      throw new ZorviError('unavailable', 'The push service could not be checked just now. Please try again.');
+    }
+  };
   const registrations = new SlidingWindowLimiter(DEVICES_PER_HOUR, { maxKeys: 20_000 });
 
   app.get('/v1/messaging/vapid-public-key', async (_request, reply) => {
@@ -44,7 +59,9 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
     const session = await sessions.fromHeader(request.headers.authorization);
     const fields = request.body;
     const raw = fields.webPush ?? null;
-    const webPush = raw === null ? null : JSON.stringify(parseSubscription(raw));
+    const subscription = raw === null ? null : parseSubscription(raw);
+    if (subscription) await checkEndpoint(subscription.endpoint);
+    const webPush = subscription ? JSON.stringify(subscription) : null;
     void reply.header('cache-control', 'no-store');
 
     if (fields.token !== undefined) {

@@ -1,5 +1,6 @@
 /** Checks document data against the record tables before anything reaches the store. */
-import { PLAY_ENTRY_KEYS, RECORD_FIELDS, ZorviError, decodeTimestamp, looksLikeTimestamp, type Collection, type FieldType, type WireData } from '@zorvi/protocol';
+import { PLAY_ENTRY_KEYS, RECORD_FIELDS, ZorviError, decodeTimestamp, looksLikeTimestamp, type Collection, type FieldType, type WireData, type WireValue } from '@zorvi/protocol';
+import { policyOf } from './policy.ts';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
@@ -57,6 +58,7 @@ function checkType(key: string, type: FieldType, value: unknown): void {
 export function validateData(collection: Collection, data: unknown, complete: boolean): WireData {
   if (!isMap(data) || looksLikeTimestamp(data)) throw bad('"data" must be a map of keys to values.');
   const fields = RECORD_FIELDS[collection];
+  const { values } = policyOf(collection);
   for (const [key, value] of Object.entries(data)) {
     const rule = Object.hasOwn(fields, key) ? fields[key] : undefined;
     if (!rule) throw bad(`"${key}" is not a key of ${collection} documents.`);
@@ -64,6 +66,8 @@ export function validateData(collection: Collection, data: unknown, complete: bo
       if (rule.required) throw bad(`"${key}" may not be null.`);
       continue;
     }
+    const problem = Object.hasOwn(values, key) ? values[key]!(value as WireValue) : null;
+    if (problem !== null) throw bad(problem);
     checkType(key, rule.type, value);
   }
   if (complete) {

@@ -4,6 +4,7 @@
  * process (an OS crash or power loss may lose the last moments; set ZORVI_SQLITE_SYNC=full to
  * trade throughput for that). One process owns the file.
  */
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Collection, WireData } from '@zorvi/protocol';
 import { matchesFilter, valuesEqual } from './match.ts';
@@ -60,24 +61,57 @@ CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
 type Row = { id: string; data: string };
 
+type Outcome = { ok: true; change: DocumentChange | null } | { ok: false; error: unknown };
+
+interface QueuedWrite {
+  collection: Collection;
+  id: string;
+  mutate: Mutator;
+  resolve: (change: DocumentChange | null) => void;
+  reject: (error: unknown) => void;
+  /** Set inside the transaction; acted on only once it has committed. */
+  outcome: Outcome | null;
+}
+
+const NO_FIELDS: string[] = [];
+
+/** How often the checkpoint thread copies the log into the database file. */
+const CHECKPOINT_INTERVAL_MS = 100;
+/**
+ * Under a steady stream of writes a checkpoint running beside them rarely catches the log's very
+ * end, and only then can the log start over. At this many pages the writer checkpoints itself;
+ * that is quick, as the thread has already copied nearly all of it.
+ */
+const WRITER_CHECKPOINT_PAGES = 8000;
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly listeners = new Set<(event: StoreEvent) => void>();
   private seq = 0;
   private readonly uniqueFields: Map<Collection, string[]>;
+  private readonly compareAs = new Map<string, (value: string) => string>();
   private readonly membershipKey: string;
   private readonly st;
+  private queued: QueuedWrite[] = [];
+  /** Whether the write being applied has begun to change tables. */
+  private changing = false;
+  private readonly applyBatch: Database.Transaction<(batch: QueuedWrite[]) => void>;
+  private checkpointer: Worker | null = null;
 
   constructor(options: SqliteOptions) {
     this.db = new Database(options.file);
+    // For a new file only: documents are small, and each commit writes every page it touched.
+    this.db.pragma('page_size = 2048');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
+    this.startCheckpointer(options.file, options.synchronous === 'full' ? 'FULL' : 'NORMAL');
     this.db.exec(SCHEMA);
     this.membershipKey = options.membershipKey;
     this.uniqueFields = new Map();
     for (const key of options.uniqueKeys) {
       this.uniqueFields.set(key.collection, [...(this.uniqueFields.get(key.collection) ?? []), key.field]);
+      if (key.compareAs) this.compareAs.set(`${key.collection}/${key.field}`, key.compareAs);
     }
     const db = this.db;
     this.st = {
@@ -108,6 +142,7 @@ export class SqliteStore implements Store {
       purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR revoked = 1'),
       createReset: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       useReset: db.prepare<[string, number], { uid: string }>('UPDATE reset_tokens SET used = 1 WHERE token_hash = ? AND used = 0 AND expires_at > ? RETURNING uid'),
+      endResetsOf: db.prepare('UPDATE reset_tokens SET used = 1 WHERE uid = ? AND used = 0'),
       purgeResets: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ? OR used = 1'),
       createDevice: db.prepare('INSERT INTO devices (token, uid, web_push, created_at) VALUES (?, ?, ?, ?)'),
       deviceByToken: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE token = ?'),
@@ -115,9 +150,87 @@ export class SqliteStore implements Store {
       getSetting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
       putSettingIfAbsent: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     };
+    this.applyBatch = db.transaction((batch: QueuedWrite[]) => {
+      for (const w of batch) {
+        this.changing = false;
+        try {
+          w.outcome = { ok: true, change: this.applyOne(w.collection, w.id, w.mutate) };
+        } catch (error) {
+          // A refusal (a rule, a unique key) comes before the write changes anything. A failure
+          // while changing may leave half a write or no transaction at all: abort the batch.
+          if (this.changing || !db.inTransaction) throw error;
+          w.outcome = { ok: false, error };
+        }
+      }
+    });
+    this.migrate(options.uniqueKeys);
     const now = Date.now();
     this.st.purgeSessions.run(now);
     this.st.purgeResets.run(now);
+  }
+
+  private startCheckpointer(file: string, synchronous: string): void {
+    if (file === ':memory:') return;
+    const worker = new Worker(new URL('./checkpointer.mjs', import.meta.url), {
+      workerData: { file, synchronous, intervalMs: CHECKPOINT_INTERVAL_MS },
+    });
+    worker.unref();
+    this.db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+    const fallBack = () => {
+      // Without the thread, the writer checkpoints as SQLite does by default.
+      if (this.checkpointer !== worker) return;
+      this.checkpointer = null;
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    };
+    worker.once('error', fallBack);
+    worker.once('exit', fallBack);
+    this.checkpointer = worker;
+  }
+
+  private async stopCheckpointer(): Promise<void> {
+    const worker = this.checkpointer;
+    if (!worker) return;
+    this.checkpointer = null;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    // A worker port takes no target origin.
+    // oxlint-disable-next-line unicorn/require-post-message-target-origin
+    worker.postMessage('stop');
+    const timer = setTimeout(() => void worker.terminate(), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  /** The value under which `field` is indexed; "" is never indexed. */
+  private indexed(collection: Collection, field: string, value: unknown): string {
+    if (typeof value !== 'string') return '';
+    const compare = this.compareAs.get(`${collection}/${field}`);
+    return compare ? compare(value) : value;
+  }
+
+  /**
+   * Version 1 indexes unique values in their compared form. Data folders of version 0 are
+   * re-indexed once: when several documents share a compared form, the one whose account is
+   * oldest keeps it in the index; the others keep their documents unchanged, unindexed until
+   * their owner picks a free name.
+   */
+  private migrate(uniqueKeys: UniqueKey[]): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version >= 1) return;
+    const byAge = this.db.prepare<[string], Row>(
+      'SELECT d.id, d.data FROM documents d LEFT JOIN accounts a ON a.uid = d.id WHERE d.collection = ? ORDER BY a.created_at IS NULL, a.created_at, d.id',
+    );
+    const dropField = this.db.prepare('DELETE FROM uniques WHERE collection = ? AND field = ?');
+    const addIfFree = this.db.prepare('INSERT OR IGNORE INTO uniques (collection, field, value, id) VALUES (?, ?, ?, ?)');
+    this.db.transaction(() => {
+      for (const { collection, field } of uniqueKeys) {
+        dropField.run(collection, field);
+        for (const row of byAge.all(collection)) {
+          const value = this.indexed(collection, field, (JSON.parse(row.data) as WireData)[field]);
+          if (value !== '') addIfFree.run(collection, field, value, row.id);
+        }
+      }
+      this.db.pragma('user_version = 1');
+    }).immediate();
   }
 
   private emit(event: StoreEvent): void {
@@ -141,50 +254,114 @@ export class SqliteStore implements Store {
       rows = this.st.allDocs.all(collection);
     } else if (filter.op === 'array-contains' && filter.field === this.membershipKey && typeof filter.value === 'string') {
       rows = this.st.byMember.all(collection, filter.value);
-    } else if (filter.op === '==' && typeof filter.value === 'string' && filter.value !== '' && this.uniqueFields.get(collection)?.includes(filter.field)) {
-      rows = this.st.byUnique.all(collection, filter.field, filter.value);
+    } else if (filter.op === '==' && typeof filter.value === 'string' && this.uniqueFields.get(collection)?.includes(filter.field)) {
+      const value = this.indexed(collection, filter.field, filter.value);
+      rows = value === '' ? this.st.allDocs.all(collection).filter((row) => matchesFilter(JSON.parse(row.data) as WireData, filter)) : this.st.byUnique.all(collection, filter.field, value);
     } else {
       rows = this.st.allDocs.all(collection).filter((row) => matchesFilter(JSON.parse(row.data) as WireData, filter));
     }
     return { documents: rows.map(toDoc), seq: this.seq };
   }
 
-  async write(collection: Collection, id: string, mutate: Mutator): Promise<DocumentChange | null> {
-    const run = this.db.transaction((): DocumentChange | null => {
-      const row = this.st.getDoc.get(collection, id);
-      const before = row ? (JSON.parse(row.data) as WireData) : null;
-      const after = mutate(before);
-      if (after === undefined) return null;
-      if (after === null && before === null) return null;
-      const uniques = this.uniqueFields.get(collection) ?? [];
-      // Most writes leave the indexed keys alone: only touch the side tables when they change.
-      const membersChanged = !before || !after || !valuesEqual(before[this.membershipKey], after[this.membershipKey]);
-      const uniquesChanged = uniques.length > 0 && (!before || !after || uniques.some((f) => before[f] !== after[f]));
-      if (membersChanged) this.st.delMembers.run(collection, id);
-      if (uniquesChanged) this.st.delUniques.run(collection, id);
-      if (after === null) {
-        this.st.delDoc.run(collection, id);
-      } else {
-        this.st.putDoc.run(collection, id, JSON.stringify(after));
-        const members = after[this.membershipKey];
-        if (membersChanged && Array.isArray(members)) {
-          for (const m of members) if (typeof m === 'string') this.st.addMember.run(collection, m, id);
-        }
-        for (const field of uniquesChanged ? uniques : []) {
-          const value = after[field];
-          if (typeof value !== 'string' || value === '') continue;
-          const holder = this.st.uniqueHolder.get(collection, field, value);
-          if (holder && holder.id !== id) throw new UniqueViolation(collection, field);
-          this.st.addUnique.run(collection, field, value, id);
+  /**
+   * Group commit: the writes that arrive in one turn of the event loop are applied in one
+   * transaction, each still atomic on its own (it sees the writes queued before it, and a refused
+   * write leaves nothing behind). Each answer waits for the commit that makes its write durable.
+   */
+  write(collection: Collection, id: string, mutate: Mutator): Promise<DocumentChange | null> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ collection, id, mutate, resolve, reject, outcome: null });
+      if (this.queued.length === 1) setImmediate(this.commitQueued);
+    });
+  }
+
+  private readonly commitQueued = (): void => {
+    const batch = this.queued;
+    this.queued = [];
+    if (batch.length === 0) return;
+    if (!this.db.open) {
+      for (const w of batch) w.reject(new Error('The store is closed.'));
+      return;
+    }
+    try {
+      this.applyBatch.immediate(batch);
+    } catch (error) {
+      // The engine failed (full disk, I/O error) and the whole transaction is gone. Nothing of the
+      // batch is stored; apply each write alone, so that only the ones that fail again fail.
+      if (batch.length === 1) {
+        batch[0]!.reject(error);
+        return;
+      }
+      for (const w of batch) {
+        try {
+          this.applyBatch.immediate([w]);
+          this.settle([w]);
+        } catch (alone) {
+          w.reject(alone);
         }
       }
-      return { kind: 'document', seq: 0, collection, id, before, after };
-    });
-    const change = run.immediate();
-    if (!change) return null;
-    change.seq = ++this.seq;
-    this.emit(change);
-    return change;
+      return;
+    }
+    this.settle(batch);
+  };
+
+  /** After the commit: numbers the changes in commit order, announces them, then answers. */
+  private settle(batch: QueuedWrite[]): void {
+    for (const w of batch) {
+      const outcome = w.outcome;
+      if (outcome && outcome.ok && outcome.change) {
+        outcome.change.seq = ++this.seq;
+        this.emit(outcome.change);
+      }
+    }
+    for (const w of batch) {
+      const outcome = w.outcome!;
+      w.outcome = null;
+      if (outcome.ok) w.resolve(outcome.change);
+      else w.reject(outcome.error);
+    }
+  }
+
+  /** One write inside the batch's transaction. Everything that can refuse it runs before it changes anything. */
+  private applyOne(collection: Collection, id: string, mutate: Mutator): DocumentChange | null {
+    const row = this.st.getDoc.get(collection, id);
+    const before = row ? (JSON.parse(row.data) as WireData) : null;
+    const after = mutate(before);
+    if (after === undefined) return null;
+    if (after === null && before === null) return null;
+    const text = after === null ? null : JSON.stringify(after);
+    const uniques = this.uniqueFields.get(collection) ?? NO_FIELDS;
+    // Most writes leave the indexed keys alone: only touch the side tables when they change.
+    const membersChanged = !before || !after || !valuesEqual(before[this.membershipKey], after[this.membershipKey]);
+    const uniquesChanged = uniques.length > 0 && (!before || !after || uniques.some((f) => this.indexed(collection, f, before[f]) !== this.indexed(collection, f, after[f])));
+    if (after !== null && uniquesChanged) {
+      for (const field of uniques) {
+        const value = this.indexed(collection, field, after[field]);
+        if (value === '') continue;
+        const holder = this.st.uniqueHolder.get(collection, field, value);
+        if (holder && holder.id !== id) throw new UniqueViolation(collection, field);
+      }
+    }
+    this.changing = true;
+    if (membersChanged) this.st.delMembers.run(collection, id);
+    if (uniquesChanged) this.st.delUniques.run(collection, id);
+    if (after === null || text === null) {
+      this.st.delDoc.run(collection, id);
+    } else {
+      this.st.putDoc.run(collection, id, text);
+      const members = after[this.membershipKey];
+      if (membersChanged && Array.isArray(members)) {
+        for (const m of members) if (typeof m === 'string') this.st.addMember.run(collection, m, id);
+      }
+      if (uniquesChanged) {
+        for (const field of uniques) {
+          const value = this.indexed(collection, field, after[field]);
+          if (value !== '') this.st.addUnique.run(collection, field, value, id);
+        }
+      }
+    }
+    this.changing = false;
+    return { kind: 'document', seq: 0, collection, id, before, after };
   }
 
   async createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null> {
@@ -202,7 +379,10 @@ export class SqliteStore implements Store {
   }
 
   async setPassword(uid: string, passwordHash: string): Promise<void> {
-    this.st.setPassword.run(passwordHash, uid);
+    this.db.transaction(() => {
+      this.st.setPassword.run(passwordHash, uid);
+      this.st.endResetsOf.run(uid);
+    }).immediate();
   }
 
   async createSession(session: Session, tokenHash: string): Promise<void> {
@@ -236,7 +416,11 @@ export class SqliteStore implements Store {
   }
 
   async consumeResetToken(tokenHash: string, now: number): Promise<string | null> {
-    return this.st.useReset.get(tokenHash, now)?.uid ?? null;
+    return this.db.transaction(() => {
+      const uid = this.st.useReset.get(tokenHash, now)?.uid ?? null;
+      if (uid !== null) this.st.endResetsOf.run(uid);
+      return uid;
+    }).immediate();
   }
 
   async createDevice(device: Device): Promise<void> {
@@ -271,7 +455,10 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    // Writes still queued were accepted: commit them before the file closes.
+    if (this.queued.length > 0 && this.db.open) this.commitQueued();
     this.listeners.clear();
+    await this.stopCheckpointer();
     if (this.db.open) this.db.close();
   }
 }

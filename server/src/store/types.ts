@@ -59,6 +59,11 @@ export type Mutator = (current: WireData | null) => WireData | null | undefined;
 export interface UniqueKey {
   collection: Collection;
   field: string;
+  /**
+   * The form in which values are compared (for user names: trimmed, NFC, case-folded). The stored
+   * value stays as written; `==` queries of the field find the holder of the same compared form.
+   */
+  compareAs?: (value: string) => string;
 }
 
 export class UniqueViolation extends Error {
@@ -99,6 +104,7 @@ export interface Store {
   createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null>;
   accountByEmail(email: string): Promise<Account | null>;
   accountById(uid: string): Promise<Account | null>;
+  /** Sets the password and ends every reset link of the account. */
   setPassword(uid: string, passwordHash: string): Promise<void>;
 
   // Sessions (tokens are stored only as hashes)
@@ -111,7 +117,10 @@ export interface Store {
 
   // Password reset tokens: single use
   createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
-  /** Uses up the token: resolves the uid once for a valid token, null otherwise. */
+  /**
+   * Uses up the token, and with it every other reset link of the account, in one step: resolves the
+   * uid once for a valid token, null otherwise.
+   */
   consumeResetToken(tokenHash: string, now: number): Promise<string | null>;
 
   // Messaging devices
