@@ -117,7 +117,7 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         // The font's other scripts (Cyrillic, Hebrew, ...) are kept once a page has needed them.
-        globPatterns: ['**/*.{js,css,html,png,webmanifest}', 'assets/rubik-latin-*.woff2'],
+        globPatterns: ['**/*.{js,css,html,png,webmanifest}', 'assets/rubik-basic-*.woff2', 'assets/rubik-latin-*.woff2'],
         globIgnores: ['**/*.br', '**/*.gz'],
       },
     }),

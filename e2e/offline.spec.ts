@@ -65,6 +65,9 @@ test('a new build is taken at the next start, not while the app runs', async ({ 
   const context = await browser.newContext({ baseURL: url });
   try {
     const page = await context.newPage();
+    const log: string[] = [];
+    page.on('console', (m) => log.push(`${m.type()}: ${m.text()}`));
+    page.on('framenavigated', (f) => log.push(`navigated ${f.url()}`));
     await page.goto('/');
     await expect(screen(page, 'onboarding-page')).toBeVisible();
     await controlled(page);
@@ -90,8 +93,9 @@ test('a new build is taken at the next start, not while the app runs', async ({ 
     expect(await buildId(page)).toBe(first);
 
     // The start after that runs the new build.
+    log.push(`before: ${await page.evaluate(async () => { const r = await navigator.serviceWorker.getRegistration(); return JSON.stringify({ w: r?.waiting?.state, a: r?.active?.state, i: r?.installing?.state }); })}`);
     await page.reload();
-    await expect.poll(() => buildId(page), { timeout: 30_000 }).toBe('e2e-next-build');
+    await expect.poll(() => buildId(page), { timeout: 30_000, message: log.join('\n') }).toBe('e2e-next-build');
     await expect(screen(page, 'onboarding-page')).toBeVisible();
     await controlled(page);
   } finally {

@@ -39,7 +39,10 @@ export async function takeWaitingUpdate(): Promise<boolean> {
   // A worker's postMessage has no target origin: it is our own worker.
   // oxlint-disable-next-line unicorn/require-post-message-target-origin
   waiting.postMessage({ type: SKIP_WAITING });
-  if (!(await tookOver)) return false;
+  if (!(await tookOver)) {
+    console.warn('The new build did not take over in time; this start runs the one it has.');
+    return false;
+  }
   window.location.reload();
   return true;
 }

@@ -101,6 +101,9 @@ async function start(): Promise<void> {
   // A signed-in start goes to the dashboard: its code loads during the splash.
   if (signedIn) void loadScreen('dash');
   setTimeout(() => afterFirstScreen(signedIn), splashFadeMs + splashHoldMs + 500);
+  // The iOS page transition's code, which Ionic fetches at the first navigation: here it comes
+  // during the splash, so that the hand-over to the first screen does not wait for it.
+  void import('@ionic/core/components/p-DSuBagxs.js').catch(() => {});
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ScopeProvider scope={getGlobalScope()}>
