@@ -49,7 +49,7 @@ function bubble(area: Locator, text: string): Locator {
 async function chatTexts(area: Locator): Promise<string[]> {
   const texts = await bubbles(area).getByTestId('chat-text').allTextContents();
   // The list runs bottom up in the document.
-  return texts.toReversed();
+  return texts.map((_, i) => texts[texts.length - 1 - i]!);
 }
 
 async function messagesInStore(page: Page): Promise<Record<string, unknown>[]> {
