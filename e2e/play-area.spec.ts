@@ -298,3 +298,21 @@ test('full-screen mode hides the header and tabs on the Game page only', async (
   await expect(area.getByRole('button', { name: 'More' })).toBeInViewport();
   await expect(screen(alice, 'play-area-page')).toBeVisible();
 });
+
+test('a message written offline shows as waiting and is sent when the network returns', async ({ browser }) => {
+  const { alice, bob, pair } = await twoPlayers(browser);
+  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  const bobArea = await openPlayArea(bob, pair.inviterId);
+  await openChat(aliceArea);
+  await openChat(bobArea);
+  await alice.context().setOffline(true);
+  await send(aliceArea, 'From the tunnel');
+  const waiting = bubble(aliceArea, 'From the tunnel');
+  await expect(waiting).toHaveAttribute('data-waiting', 'true');
+  await expect(waiting).toContainText('Waiting to send');
+  await expect(bubble(bobArea, 'From the tunnel')).toHaveCount(0);
+  await alice.context().setOffline(false);
+  await expect(bubble(bobArea, 'From the tunnel')).toBeVisible({ timeout: 30_000 });
+  await expect(waiting).not.toHaveAttribute('data-waiting', 'true', { timeout: 30_000 });
+  await expect(bubbles(aliceArea)).toHaveCount(1);
+});

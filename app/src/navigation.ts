@@ -9,7 +9,8 @@
  * address, so that a reload or a shared link opens it again once the first screen is decided.
  */
 import { useIonRouter } from '@ionic/react';
-import { Activity, isSelectUserType, Timestamp, User, type SelectUserType } from './Models/index.ts';
+import { Timestamp } from '@zorvi/protocol';
+import { Activity, isSelectUserType, User, type SelectUserType } from './Models/index.ts';
 
 /** The three values "selectUser" takes, in this order. */
 export type SelectUserArguments = [mode: SelectUserType, selected: User[], title: string];

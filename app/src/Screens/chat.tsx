@@ -3,7 +3,6 @@
  * bar. A message reaches the list through the live list, not by being added here.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useIonToast } from '@ionic/react';
 import { userProvider } from '../Controllers/current_user_controller.ts';
 import { useProviderState, useScope } from '../Controllers/provider.ts';
 import { UserController } from '../Controllers/user_controller.ts';
@@ -96,7 +95,6 @@ export function Chat({ opponent, messages, active, waitingIds }: ChatProps): Rea
   const scope = useScope();
   const me = useProviderState(userProvider);
   const [replyTo, setReplyTo] = useState<Message | null>(null);
-  const [presentToast] = useIonToast();
   // The latest list, for a send that completes after newer messages arrived.
   const latest = useRef(messages);
   useEffect(() => {
@@ -110,14 +108,20 @@ export function Chat({ opponent, messages, active, waitingIds }: ChatProps): Rea
     const controller = new UserController(scope.cloud);
     const uid = controller.currentUserId();
     if (uid === null) return false;
-    const record = buildMessage(text, uid, opponent.id, replyTo, latest.current.length, timestampNow());
+    const quoted = replyTo;
+    const record = buildMessage(text, uid, opponent.id, quoted, latest.current.length, timestampNow());
+    const write = controller.sendMessage(record);
+    // Kept on the device before it is sent, the message shows as waiting at once: the reply is
+    // used up now, not when a slow or offline send comes back.
+    setReplyTo(null);
     try {
-      await controller.sendMessage(record);
+      await write;
     } catch {
-      void presentToast({ message: 'Your message could not be sent. Please try again.', duration: 2500, position: 'bottom' });
+      // Refused (told by the app's toast for refused writes) or not signed in: the text and the
+      // reply come back, so nothing typed is lost.
+      setReplyTo((now) => now ?? quoted);
       return false;
     }
-    setReplyTo(null);
     if (opponent.receiveMessageNotifications && opponent.token !== '') {
       await controller.sendNotification(text, uid, 'chat', `@${me?.username ?? ''}`, opponent.token).catch(() => {});
     }

@@ -5,9 +5,10 @@
  * button restarts the current one.
  */
 import { useCallback, useEffect, useEffectEvent, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonContent, useIonModal, useIonPopover, useIonToast } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { userFromSnapshot, userProvider } from '../Controllers/current_user_controller.ts';
 import { useHolderStatus, useProvider, useProviderState, useScope } from '../Controllers/provider.ts';
+import { pendingWritesProvider } from '../Controllers/pending_controller.ts';
 import { userStreamsProvider } from '../Controllers/streams_controller.ts';
 import { UserController } from '../Controllers/user_controller.ts';
 import { Invite, timestampNow, type Activity, type User } from '../Models/index.ts';
@@ -17,6 +18,7 @@ import { isAnagram } from '../Util/helper_functions.ts';
 import { ActionButton } from '../Widgets/action_button.tsx';
 import { BackButton } from '../Widgets/back_button.tsx';
 import { ProfileImage } from '../Widgets/profile_image.tsx';
+import { presentSheet, presentToast } from '../Widgets/overlays.tsx';
 import { ProgressRing } from '../Widgets/progress_ring.tsx';
 import { ScreenPage } from '../Widgets/screen_page.tsx';
 import { TintedImage } from '../Widgets/tinted_image.tsx';
@@ -38,6 +40,7 @@ import {
   restartPlan,
   tabCounts,
   unseenMessageCount,
+  withWaiting,
   type LatestGame,
   type NotificationPlan,
 } from './play_area_rules.ts';
@@ -114,32 +117,36 @@ function markGameSeen(latest: LatestGame, controller: UserController): void {
   write.catch(() => markingGames.delete(key));
 }
 
-/** The sheets as promises: each resolves with the sheet's answer, or null when it was closed. */
-function useSheets(): { showNewGameSheet: () => Promise<number | null>; showRestartConfirmSheet: () => Promise<boolean | null> } {
-  const [presentNew, dismissNew] = useIonModal(NewGame, { onClose: (gameType: number | null) => dismissNew(gameType, gameType === null ? 'cancel' : 'confirm') });
-  const [presentRestart, dismissRestart] = useIonModal(RestartGame, {
-    onClose: (restart: boolean | null) => dismissRestart(restart, restart === null ? 'cancel' : 'confirm'),
-  });
-  const sheet = { breakpoints: [0, 1], initialBreakpoint: 1, handle: true, cssClass: 'z-sheet-modal' };
-  return {
-    showNewGameSheet: () =>
-      new Promise((resolve) => {
-        presentNew({ ...sheet, onWillDismiss: (e) => resolve(e.detail.role === 'confirm' ? (e.detail.data as number) : null) });
-      }),
-    showRestartConfirmSheet: () =>
-      new Promise((resolve) => {
-        presentRestart({ ...sheet, onWillDismiss: (e) => resolve(e.detail.role === 'confirm' ? (e.detail.data as boolean) : null) });
-      }),
-  };
+/** The new-game sheet: the chosen game type, or null when it was closed. */
+function showNewGameSheet(): Promise<number | null> {
+  return presentSheet<number>((close) => <NewGame onClose={close} />, 'new-game-modal');
 }
 
-function MoreMenu({ onNewGame }: { onNewGame: () => void }): ReactNode {
+/** The restart sheet: true for "restart", false for "cancel", null when it was closed. */
+function showRestartConfirmSheet(): Promise<boolean | null> {
+  return presentSheet<boolean>((close) => <RestartGame onClose={close} />, 'restart-game-modal');
+}
+
+/** The pop-up menu of the "More" button, below it at the end; a tap outside or Escape closes it. */
+function MoreMenu({ onNewGame, onClose }: { onNewGame: () => void; onClose: () => void }): ReactNode {
+  const first = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    first.current?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
   return (
-    <div className="z-menu" role="menu" aria-label="More">
-      <button type="button" role="menuitem" className="z-menu__item" onClick={onNewGame}>
-        New game
-      </button>
-    </div>
+    <>
+      <div className="z-menu-backdrop" aria-hidden="true" onClick={onClose} />
+      <div className="z-menu" role="menu" aria-label="More">
+        <button ref={first} type="button" role="menuitem" className="z-menu__item" onClick={onNewGame}>
+          New game
+        </button>
+      </div>
+    </>
   );
 }
 
@@ -229,10 +236,11 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
   const scrollTarget = useRef<{ page: number; until: number } | null>(null);
   const flowRunning = useRef(false);
   const visible = useDocumentVisible();
-  const [presentToast] = useIonToast();
-  const { showNewGameSheet, showRestartConfirmSheet } = useSheets();
+  const [menuOpen, setMenuOpen] = useState(false);
 
-  const messages = prepareMessages(streams.myMessages, opponent.id, userId);
+  const pending = useProviderState(pendingWritesProvider);
+  const { messages: withOwnWaiting, waitingIds } = withWaiting(streams.myMessages, pending.messages, userId);
+  const messages = prepareMessages(withOwnWaiting, opponent.id, userId);
   const rounds = prepareRounds(streams.myAnagramGames, opponent.id, userId);
   const ttt = currentTttGame(streams.myTttGames, opponent.id);
   const anagram = isAnagram(invite.gameType);
@@ -326,7 +334,7 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
     };
   }, [isFullScreen]);
 
-  const toast = (message: string) => void presentToast({ message, duration: 2000, position: 'bottom' });
+  const toast = (message: string) => void presentToast(message);
 
   // One flow at a time: a second tap while one runs would write against a stale invite.
   const runFlow = async (flow: () => Promise<void>) => {
@@ -381,12 +389,7 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
       toast('Game restarted');
     });
 
-  const [presentMore, dismissMore] = useIonPopover(MoreMenu, {
-    onNewGame: () => {
-      dismissMore();
-      void newGame(currentGame(invite, rounds, ttt), invite);
-    },
-  });
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
 
   const toggleFullScreen = () => setFullScreen((f) => !f);
   const gamePage = anagram ? (
@@ -415,9 +418,20 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
           <ProfileImage photo={opponent.photo} size={32} alt={`@${opponent.username}`} />
           <span className="z-play__name">@{opponent.username}</span>
         </div>
-        <button type="button" className="z-icon-button" aria-label="More" aria-haspopup="menu" onClick={(e) => presentMore({ event: e.nativeEvent, side: 'bottom', alignment: 'end' })}>
-          <TintedImage src={moreImage} color="var(--zorvi-fg)" width={22} height={22} style={{ transform: 'rotate(90deg)' }} />
-        </button>
+        <span className="z-play__more">
+          <button type="button" className="z-icon-button" aria-label="More" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen((o) => !o)}>
+            <TintedImage src={moreImage} color="var(--zorvi-fg)" width={22} height={22} style={{ transform: 'rotate(90deg)' }} />
+          </button>
+          {menuOpen && (
+            <MoreMenu
+              onClose={closeMenu}
+              onNewGame={() => {
+                setMenuOpen(false);
+                void newGame(currentGame(invite, rounds, ttt), invite);
+              }}
+            />
+          )}
+        </span>
       </header>
       <div className="z-play__tabs" role="tablist" aria-label="Play area" aria-hidden={effectiveFullScreen || undefined}>
         <span className="z-play__highlight" aria-hidden="true" style={{ transform: `translateX(${page * 100}%)` }}>
@@ -452,7 +466,7 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
           {gamePage}
         </section>
         <section className="z-play__page" role="tabpanel" aria-labelledby={tabIds[1]} data-testid="chat-page" inert={page !== 1 || undefined}>
-          <Chat opponent={opponent} messages={messages} active={chatActive} />
+          <Chat opponent={opponent} messages={messages} active={chatActive} waitingIds={waitingIds} />
         </section>
       </div>
     </div>

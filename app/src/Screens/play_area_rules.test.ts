@@ -19,6 +19,7 @@ import {
   startsDay,
   tabCounts,
   unseenMessageCount,
+  withWaiting,
 } from './play_area_rules.ts';
 
 vi.stubEnv('TZ', 'UTC');
@@ -67,6 +68,16 @@ describe('pair records', () => {
       ['Yesterday', '23:59pm', false],
       ['Today', '15:00pm', false],
     ]);
+  });
+
+  it('adds the own messages still waiting on the device, once', () => {
+    const live = [msg('a'), msg('b', { sender: ME, receiver: OPP })];
+    // A seen mark of "a" waits too: it is no message of the user's to add.
+    const pending = [msg('a', { seenByReceiver: true }), msg('b', { sender: ME }), msg('c', { sender: ME, receiver: OPP, index: 2 })];
+    const { messages, waitingIds } = withWaiting(live, pending, ME);
+    expect(messages.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    expect([...waitingIds]).toEqual(['c']);
+    expect(withWaiting(live, [], ME).waitingIds.size).toBe(0);
   });
 
   it('orders rounds highest index first with their display fields', () => {

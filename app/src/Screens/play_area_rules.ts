@@ -4,7 +4,8 @@
  * steps of the new-game and restart flows. The screens only wire events to these.
  */
 import { Message, millisOf, type AnagramActivity, type Invite, type TictactoeActivity, type Timestamp, type User } from '../Models/index.ts';
-import { dateFormat2, isAnagram, timeFormat, type TimestampLike } from '../Util/helper_functions.ts';
+import { dateFormat2, timeFormat, type TimestampLike } from '../Util/date_texts.ts';
+import { isAnagram } from '../Util/helper_functions.ts';
 
 // ---------------------------------------------------------------------------
 // The pair's records
@@ -25,6 +26,16 @@ export function pairMessages(messages: readonly Message[], opponentId: string): 
 // A record without an index sorts below every indexed one.
 function indexOf(r: { index: number | null }): number {
   return r.index ?? Number.NEGATIVE_INFINITY;
+}
+
+/**
+ * The live messages plus the user's own that still wait on this device (not in the live list
+ * yet), and the ids of those waiting ones.
+ */
+export function withWaiting(live: readonly Message[], pending: readonly Message[], userId: string): { messages: Message[]; waitingIds: Set<string> } {
+  const stored = new Set(live.map((m) => m.id));
+  const waiting = pending.filter((m) => m.sender === userId && m.id !== null && !stored.has(m.id));
+  return { messages: [...live, ...waiting], waitingIds: new Set(waiting.map((m) => m.id ?? '')) };
 }
 
 /** Newest first: by "index", highest first, then by "timestamp", newest first. */

@@ -9,7 +9,6 @@
  */
 import { useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useIonToast } from '@ionic/react';
 import {
   DndContext,
   DragOverlay,
@@ -50,6 +49,7 @@ import { ChatClipper } from '../Widgets/chat_clipper.tsx';
 import { GameTypeWidget } from '../Widgets/game_type_widget.tsx';
 import { TintedImage } from '../Widgets/tinted_image.tsx';
 import { Confetti } from '../Widgets/confetti.tsx';
+import { presentToast } from '../Widgets/overlays.tsx';
 
 export interface TicTacToeProps {
   /** The accepted invite of the pair: its "sender" plays X and opens the game. */
@@ -85,7 +85,6 @@ const pieceKey = (piece: Piece, from: number | null) => `${from === null ? 'tray
 
 export function TicTacToe({ invite, game, opponent, user, onFullScreen, onRestart }: TicTacToeProps): ReactNode {
   const scope = useScope();
-  const [presentToast] = useIonToast();
   const userId = user.id;
   const inviteSender = invite.sender;
   const storedPlays = useMemo<readonly PlayEntry[]>(() => game?.plays ?? [], [game]);
@@ -128,7 +127,7 @@ export function TicTacToe({ invite, game, opponent, user, onFullScreen, onRestar
   };
   const positionIsUsed = (position: number) => rulePositionIsUsed(boardPlays, position);
 
-  const toast = (message: string) => void presentToast({ message, duration: TOAST_MS, position: 'bottom' });
+  const toast = (message: string) => void presentToast(message, TOAST_MS);
 
   function userPlayIsValid(): boolean {
     const test = ruleUserPlayIsValid(playsRef.current, storedPlays, userId);

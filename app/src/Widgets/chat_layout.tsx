@@ -5,13 +5,13 @@
  * first sight of a message marks it seen.
  */
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { useIonActionSheet } from '@ionic/react';
 import { useScope } from '../Controllers/provider.ts';
 import { UserController } from '../Controllers/user_controller.ts';
 import type { Message } from '../Models/index.ts';
 import { dark, lightGrey, primary, toCss, withOpacityPercent } from '../Util/colors.ts';
 import { dragOffsetAfter, needsSeenMark } from '../Screens/play_area_rules.ts';
 import { bubblePadding, ChatClipper } from './chat_clipper.tsx';
+import { presentActionSheet } from './overlays.tsx';
 
 export interface ChatLayoutProps {
   message: Message;
@@ -69,7 +69,6 @@ export function ChatLayout({ message, continuesRun, onReply, replyLabel, active,
   const drag = useRef<Drag | null>(null);
   const longPress = useRef<ReturnType<typeof setTimeout> | null>(null);
   const menuOpenedAt = useRef(0);
-  const [presentMenu] = useIonActionSheet();
 
   // Seen once it is in view while the chat shows; the sender's own view never writes.
   useEffect(() => {
@@ -131,19 +130,16 @@ export function ChatLayout({ message, continuesRun, onReply, replyLabel, active,
     // A long press may also raise a context menu event; one menu is enough.
     if (Date.now() - menuOpenedAt.current < 1000) return;
     menuOpenedAt.current = Date.now();
-    void presentMenu({
-      header: message.message ?? '',
-      buttons: [
-        { text: 'Reply', handler: () => onReply() },
-        {
-          text: 'Copy',
-          handler: () => {
-            void navigator.clipboard?.writeText(message.message ?? '').catch(() => {});
-          },
+    void presentActionSheet(message.message ?? '', [
+      { text: 'Reply', handler: () => onReply() },
+      {
+        text: 'Copy',
+        handler: () => {
+          void navigator.clipboard?.writeText(message.message ?? '').catch(() => {});
         },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
+      },
+      { text: 'Cancel', role: 'cancel' },
+    ]);
   }
 
   function onPointerDown(e: PointerEvent<HTMLDivElement>): void {
