@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeEmail } from '../src/auth/email.ts';
+import { loadConfig } from '../src/config.ts';
 import { AuthThrottle } from '../src/auth/throttle.ts';
 import { SlidingWindowLimiter, clientKey } from '../src/http/index.ts';
 import { call, registerUser, spawnServer, startServer, tempDir, type TestServer } from './harness.ts';
@@ -396,6 +397,28 @@ describe('slowing down repeated failures', () => {
     expectError(refused, 429, 'too-many-requests');
     expect(refused.body.error.message).toBe('Too many password reset requests from this device. Please wait 60 minutes and try again.');
     expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+  });
+
+  it('registers at most ZORVI_REGISTER_PER_HOUR accounts an hour from one client, counting refused attempts', async () => {
+    srv = await startServer({}, { ZORVI_REGISTER_PER_HOUR: '3' });
+    const register = (email: string) => call(srv.url, 'POST', '/v1/auth/register', { body: { email, password: PASSWORD } });
+    const first = freshEmail('new');
+    expect((await register(first)).status).toBe(200);
+    // An address already in use counts too, so the answer cannot be asked for address after address.
+    expectError(await register(first), 409, 'email-already-in-use');
+    expect((await register(freshEmail('new'))).status).toBe(200);
+    const refused = await register(freshEmail('new'));
+    expectError(refused, 429, 'too-many-requests');
+    expect(refused.body.error.message).toBe('Too many accounts were created from this device. Please wait 60 minutes and try again.');
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3000);
+    expectError(await register(first), 429, 'too-many-requests');
+    // Signing in is not affected.
+    expect((await call(srv.url, 'POST', '/v1/auth/login', { body: { email: first, password: PASSWORD } })).status).toBe(200);
+  });
+
+  it('refuses a registration limit that is not a whole number', () => {
+    expect(() => loadConfig({ ZORVI_REGISTER_PER_HOUR: 'many' })).toThrow(/ZORVI_REGISTER_PER_HOUR/);
+    expect(loadConfig({}).registerPerHour).toBe(20);
   });
 });
 

@@ -13,7 +13,8 @@ function pairDoc(collection: string, sender: TestUser, receiver: TestUser): Reco
     case 'AnagramGames':
       return { id: null, word: 'apple', scrambledWord: 'pplea', opponentAnswer: '', hint: 'fruit', answered: false, timestamp: ts(1), sender: sender.uid, parties, seenByReceiver: false, index: 0, type: '1' };
     default:
-      return { id: '', sender: sender.uid, plays: [{ value: 'x1', position: 4, id: sender.uid }], parties, index: 0, seenByReceiver: false, timestamp: ts(1) };
+      // The first turn of the invite's sender (an accepted invite from the owner to the other is made first).
+      return { id: '', sender: sender.uid, plays: [{ value: `${sender.uid}0`, position: 4, id: sender.uid }], parties, index: 0, seenByReceiver: false, timestamp: ts(1) };
   }
 }
 
@@ -32,8 +33,18 @@ beforeAll(async () => {
     const res = await call(srv.url, 'PUT', `/v1/documents/Users/${u.uid}?merge=true`, { token: u.token, body: { data: { email: u.email } } });
     expect(res.status).toBe(200);
   }
+  await acceptInvite(owner, other);
 });
+
+/** Game documents are judged as moves of the pair's game: `from` invites `to`, who accepts. */
+async function acceptInvite(from: TestUser, to: TestUser): Promise<void> {
+  const made = await call(srv.url, 'POST', '/v1/documents/Invites', { token: from.token, body: { data: pairDoc('Invites', from, to) } });
+  expect((await call(srv.url, 'PATCH', `/v1/documents/Invites/${made.body.id}`, { token: to.token, body: { data: { accepted: true } } })).status).toBe(200);
+}
 afterAll(() => srv.close());
+
+/** A change that either player may make: in a tic-tac-toe game, anything but a rewrite of the same state is a move. */
+const harmlessPatch = (collection: string) => (collection === 'TictactoeGames' ? { seenByReceiver: false } : { timestamp: ts(9) });
 
 async function newPair(collection: string): Promise<string> {
   const res = await call(srv.url, 'POST', `/v1/documents/${collection}`, { token: owner.token, body: { data: pairDoc(collection, owner, other) } });
@@ -83,10 +94,10 @@ describe('access rules', () => {
               res = await call(srv.url, 'POST', `/v1/documents/${collection}`, { token, body: { data: pairDoc(collection, owner, other) } });
               break;
             case 'update':
-              res = await call(srv.url, 'PATCH', `/v1/documents/${collection}/${id}`, { token, body: { data: { timestamp: ts(9) } } });
+              res = await call(srv.url, 'PATCH', `/v1/documents/${collection}/${id}`, { token, body: { data: harmlessPatch(collection) } });
               break;
             case 'merge existing':
-              res = await call(srv.url, 'PUT', `/v1/documents/${collection}/${id}?merge=true`, { token, body: { data: { timestamp: ts(9) } } });
+              res = await call(srv.url, 'PUT', `/v1/documents/${collection}/${id}?merge=true`, { token, body: { data: harmlessPatch(collection) } });
               break;
             default:
               res = await call(srv.url, 'DELETE', `/v1/documents/${collection}/${id}`, { token });
@@ -196,10 +207,13 @@ describe('document rules', () => {
     expect((await call(srv.url, 'PATCH', '/v1/documents/Invites/nosuchdocument12345', { token: owner.token, body: { data: { accepted: true } } })).body.error.code).toBe('not-found');
     expect((await call(srv.url, 'DELETE', '/v1/documents/Invites/nosuchdocument12345', { token: owner.token })).status).toBe(204);
     expect((await call(srv.url, 'GET', '/v1/documents/Invites/nosuchdocument12345', { token: owner.token })).status).toBe(404);
-    const put = await call(srv.url, 'PUT', '/v1/documents/TictactoeGames/mergedgame000000001?merge=true', { token: owner.token, body: { data: pairDoc('TictactoeGames', owner, other) } });
-    expect(put.status).toBe(200);
-    const got = await call(srv.url, 'GET', '/v1/documents/TictactoeGames/mergedgame000000001', { token: other.token });
-    expect(got.body.data.plays).toEqual([{ value: 'x1', position: 4, id: owner.uid }]);
+    // A pair of its own: other tests here restart the owner's game as the other player.
+    const [x, o] = await Promise.all([registerUser(srv.url, 'mergeX'), registerUser(srv.url, 'mergeO')]);
+    await acceptInvite(x, o);
+    const put = await call(srv.url, 'PUT', '/v1/documents/TictactoeGames/mergedgame000000001?merge=true', { token: x.token, body: { data: pairDoc('TictactoeGames', x, o) } });
+    expect(put.status, JSON.stringify(put.body)).toBe(200);
+    const got = await call(srv.url, 'GET', '/v1/documents/TictactoeGames/mergedgame000000001', { token: o.token });
+    expect(got.body.data.plays).toEqual([{ value: `${x.uid}0`, position: 4, id: x.uid }]);
   });
 
   it('stores an "id" key as given and answers a new server-made id', async () => {

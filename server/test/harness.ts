@@ -17,9 +17,12 @@ export function tempDir(prefix = 'zorvi-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** Tests register an account or more each, all from 127.0.0.1: the registration limit is raised. */
+export const MANY_ACCOUNTS = { ZORVI_REGISTER_PER_HOUR: '1000000' };
+
 export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDir();
-  const config = loadConfig({ ZORVI_APP_DIR: '', ...env }, { port: 0, host: '127.0.0.1', logLevel: 'silent', dataDir, ...overrides });
+  const config = loadConfig({ ZORVI_APP_DIR: '', ...MANY_ACCOUNTS, ...env }, { port: 0, host: '127.0.0.1', logLevel: 'silent', dataDir, ...overrides });
   const server = await createServer(config);
   const url = await server.listen();
   server.ctx.config.publicUrl = overrides.publicUrl ?? url;

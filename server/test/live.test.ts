@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, LiveClient, registerUser, startServer, type TestServer, type TestUser } from './harness.ts';
+import fs from 'node:fs';
+import { call, LiveClient, registerUser, spawnServer, startServer, tempDir, type TestServer, type TestUser } from './harness.ts';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
 const invite = (from: TestUser, to: TestUser, gameType = 0) => ({
@@ -208,5 +209,103 @@ describe('live queries', () => {
     }
     expect(inviteMirrors.reduce((n, m) => n + m.frames, 0)).toBeGreaterThan(4);
     for (const c of clients) c.close();
+  });
+});
+
+const signIn = async (user: TestUser) => (await call(srv.url, 'POST', '/v1/auth/login', { body: { email: user.email, password: user.password } })).body.token as string;
+
+describe('live bounds', () => {
+  it('takes at most 10 sockets per session and 25 per account, refusing more with 1013 and room again once one closes', async () => {
+    const user = await registerUser(srv.url);
+    const opened: LiveClient[] = [];
+    try {
+      for (let i = 0; i < 10; i++) opened.push(await LiveClient.open(srv.url, user.token));
+      const eleventh = await LiveClient.open(srv.url);
+      eleventh.send({ type: 'auth', token: user.token });
+      expect(await eleventh.closed()).toBe(1013);
+      // Other sessions of the account still get in, up to the account's bound.
+      const tokens = await Promise.all([signIn(user), signIn(user)]);
+      for (let i = 0; i < 15; i++) opened.push(await LiveClient.open(srv.url, tokens[i % 2]));
+      const over = await LiveClient.open(srv.url);
+      over.send({ type: 'auth', token: await signIn(user) });
+      expect(await over.closed()).toBe(1013);
+      // Another account is not affected.
+      const other = await LiveClient.open(srv.url, (await registerUser(srv.url)).token);
+      opened.push(other);
+      opened[0]!.close();
+      await opened[0]!.closed();
+      await expect.poll(async () => {
+        const again = await LiveClient.open(srv.url);
+        again.send({ type: 'auth', token: user.token });
+        const ok = await again.next((f) => f.type === 'ready', 2000).then(() => true, () => false);
+        if (ok) opened.push(again);
+        return ok;
+      }, { timeout: 10_000 }).toBe(true);
+    } finally {
+      for (const c of opened) c.close();
+    }
+  });
+
+  it('takes at most 1000 listens per account over all its sockets', async () => {
+    const user = await registerUser(srv.url);
+    const second = await signIn(user);
+    const sockets = await Promise.all(Array.from({ length: 11 }, (_, i) => LiveClient.open(srv.url, i < 10 ? user.token : second)));
+    try {
+      for (let s = 0; s < 10; s++) {
+        for (let i = 0; i < 100; i++) sockets[s]!.send({ type: 'listen', id: i, collection: 'Users', doc: user.uid });
+      }
+      for (let s = 0; s < 10; s++) await sockets[s]!.next((f) => f.type === 'snapshot' && f.id === 99, 20_000);
+      sockets[10]!.send({ type: 'listen', id: 'one-more', collection: 'Users', doc: user.uid });
+      const refused = await sockets[10]!.next((f) => f.id === 'one-more');
+      expect(refused).toMatchObject({ type: 'listen-error', error: { code: 'too-many-requests' } });
+      expect(refused.error.message).toBe('An account may hold at most 1000 listens over all its connections.');
+      // A listen that ends gives its place back.
+      sockets[0]!.send({ type: 'unlisten', id: 0 });
+      sockets[10]!.send({ type: 'listen', id: 'now', collection: 'Users', doc: user.uid });
+      expect(await sockets[10]!.next((f) => f.id === 'now')).toMatchObject({ type: 'snapshot' });
+      // A write reaches each of the thousand listens.
+      await call(srv.url, 'PUT', `/v1/documents/Users/${user.uid}?merge=true`, { token: user.token, body: { data: { username: `bounded${Date.now()}` } } });
+      await sockets[9]!.next((f) => f.type === 'snapshot' && f.id === 99 && f.document?.data?.username?.startsWith('bounded'), 20_000);
+    } finally {
+      for (const c of sockets) c.close();
+    }
+  });
+
+  it('closes a socket with 4401 when its session expires', async () => {
+    const brief = await startServer({ sessionTtlMs: 1500 });
+    try {
+      const user = await registerUser(brief.url);
+      const client = await LiveClient.open(brief.url, user.token);
+      client.send({ type: 'listen', id: 'me', collection: 'Users', doc: user.uid });
+      await client.next((f) => f.id === 'me');
+      expect(await client.closed(10_000)).toBe(4401);
+      expect((await call(brief.url, 'GET', '/v1/auth/session', { token: user.token })).status).toBe(401);
+    } finally {
+      await brief.close();
+    }
+  });
+
+  it('closes a socket that sends a frame over 64 KiB with 1009, logging one short line', async () => {
+    const dataDir = tempDir();
+    const { url, child } = await spawnServer(dataDir, { ZORVI_LOG_LEVEL: 'info' });
+    let log = '';
+    child.stdout!.on('data', (c) => (log += String(c)));
+    child.stderr!.on('data', (c) => (log += String(c)));
+    try {
+      const user = await registerUser(url);
+      const client = await LiveClient.open(url, user.token);
+      client.send(JSON.stringify({ type: 'listen', id: 'x'.repeat(70 * 1024) }));
+      expect(await client.closed()).toBe(1009);
+      await expect.poll(() => log.split('\n').filter((l) => l.includes('64 KiB')).length).toBe(1);
+      const line = log.split('\n').find((l) => l.includes('64 KiB'))!;
+      expect(line).not.toContain('stack');
+      expect(line.length).toBeLessThan(400);
+      // The server goes on serving sockets.
+      (await LiveClient.open(url, user.token)).close();
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

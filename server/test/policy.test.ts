@@ -53,7 +53,9 @@ const CASES: Array<[Collection, string, string, WireData, Verdict]> = [
 describe('who may change what in pair documents', () => {
   it.each(CASES)('%s: %s → %s', (collection, _what, writer, patch, verdict) => {
     const stored = STORED[collection]!;
-    const run = () => pairUpdate(collection, patch, writer, null)(structuredClone(stored));
+    // The game check's view of the pair: A's invite, accepted by B.
+    const context = { inviteSender: A, parties: [A, B] };
+    const run = () => pairUpdate(collection, patch, writer, null, context)(structuredClone(stored));
     if (verdict === 'ok') {
       expect(run()).toEqual({ ...stored, ...patch });
     } else {

@@ -1,4 +1,5 @@
 import {
+  CLOSE_RESTARTING,
   CLOSE_UNAUTHENTICATED,
   decodeData,
   type ClientFrame,
@@ -45,6 +46,9 @@ export interface LiveChannelOptions {
 const OPEN = 1;
 /** A socket that has not become ready within this time is given up and opened again. */
 const READY_TIMEOUT_MS = 15_000;
+/** While the server restarts, tries come this often (with jitter), for at most this long. */
+const RESTART_RETRY_MS = 250;
+const RESTART_WINDOW_MS = 20_000;
 
 type Listen =
   | {
@@ -113,6 +117,8 @@ export class LiveChannel {
   private readonly listens = new Set<Listen>();
   private readonly byWireId = new Map<number, Listen>();
   private deviceToken: string | null = null;
+  /** Until when a lost connection is retried quickly: the server said it is restarting. */
+  private restartUntil = 0;
 
   constructor(private readonly options: LiveChannelOptions) {}
 
@@ -234,10 +240,20 @@ export class LiveChannel {
   }
 
   private onClosed(code: number): void {
+    const wasReady = this.ready;
     this.socket = null;
     this.setReady(false);
     this.forgetWireIds();
     if (this.closed) return;
+    if (code === CLOSE_RESTARTING) {
+      // Not a failure: the server is back in a moment, so try at once and keep trying briefly.
+      this.restartUntil = Date.now() + RESTART_WINDOW_MS;
+      this.attempts = 0;
+      // A socket the stopping server turned away at once is tried again after a short wait.
+      if (wasReady) this.open();
+      else this.scheduleRetry();
+      return;
+    }
     if (code === CLOSE_UNAUTHENTICATED) {
       void this.options.onUnauthenticated().then(
         (stillValid) => {
@@ -252,7 +268,8 @@ export class LiveChannel {
 
   private scheduleRetry(): void {
     if (this.closed || this.retryTimer !== null) return;
-    const wait = reconnectDelayMs(this.attempts++, this.options.reconnectDelay, this.options.random);
+    const restarting = Date.now() < this.restartUntil;
+    const wait = restarting ? RESTART_RETRY_MS * (0.5 + this.options.random()) : reconnectDelayMs(this.attempts++, this.options.reconnectDelay, this.options.random);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (!this.closed && this.socket === null) this.open();
@@ -307,6 +324,7 @@ export class LiveChannel {
   private onFrame(frame: Frame): void {
     switch (frame.type) {
       case 'ready': {
+        this.restartUntil = 0;
         this.setReady(true);
         this.attempts = 0;
         if (this.readyTimer !== null) clearTimeout(this.readyTimer);

@@ -50,12 +50,16 @@ describe('startStreams', () => {
     expect(b.streams.myMessages.map((m) => m.message)).toEqual(['from b']);
 
     await a.controller.addAnagramGame(newRound(a.uid, b.uid, 'planet'));
-    await a.controller.addTttGame(newTttGame(a.uid, b.uid));
+    // Tic-tac-toe turns are moves of the pair's game: b's invite is accepted, and b opens.
+    invite!.accepted = true;
+    await a.controller.editInvite(invite!);
+    await b.controller.addTttGame(newTttGame(b.uid, a.uid));
     await eventually(() => expect(b.streams.myAnagramGames).toHaveLength(1));
     await eventually(() => expect(b.streams.myTttGames).toHaveLength(1));
+    await eventually(() => expect(a.streams.myTttGames).toHaveLength(1));
     expect(b.streams.myAnagramGames[0]).toBeInstanceOf(AnagramActivity);
-    expect(b.streams.myTttGames[0]).toBeInstanceOf(TictactoeActivity);
-    expect(b.streams.myTttGames[0]?.plays).toEqual([{ id: a.uid, value: `${a.uid}0`, position: 4 }]);
+    expect(a.streams.myTttGames[0]).toBeInstanceOf(TictactoeActivity);
+    expect(a.streams.myTttGames[0]?.plays).toEqual([{ id: b.uid, value: `${b.uid}0`, position: 4 }]);
 
     // A delivery replaces its list and notifies once; the other lists stay the same objects.
     const before = { ...a.streams.state };

@@ -126,7 +126,28 @@ type PairCase = {
   add: (repo: Repo, record: never, edit?: boolean) => Promise<void>;
   query: (repo: Repo) => ReturnType<Repo['getInvites']>;
   del: ((repo: Repo, id: string) => Promise<void>) | null;
+  /** Makes the two adds legal where the server judges them as moves of the pair's game. */
+  pair?: { before: (a: Player, b: Player) => Promise<void>; between: (a: Player, b: Player) => Promise<void> };
 };
+
+type Player = Awaited<ReturnType<typeof player>>;
+
+/**
+ * `a` invites `b`, who accepts: `a` opens the pair's game. `between` hands the opening to `b`, as
+ * a restart by `b` does.
+ */
+const acceptedInvite = (() => {
+  let inviteId = '';
+  return {
+    async before(a: Player, b: Player) {
+      inviteId = await a.cloud.addDocument('Invites', newInvite(a.uid, b.uid).toJson());
+      await b.cloud.updateDocument('Invites', inviteId, { accepted: true });
+    },
+    async between(_a: Player, b: Player) {
+      await b.cloud.updateDocument('Invites', inviteId, { sender: b.uid });
+    },
+  };
+})();
 
 const pairCases: PairCase[] = [
   { name: 'Invites', make: (s, r) => newInvite(s, r), add: (repo, rec: Invite, edit) => repo.addOrEditInvite(rec, { edit }), query: (repo) => repo.getInvites(), del: null },
@@ -144,10 +165,11 @@ const pairCases: PairCase[] = [
     add: (repo, rec: ReturnType<typeof newTttGame>, edit) => repo.addOrEditTttGame(rec, { edit }),
     query: (repo) => repo.getTttGames(),
     del: (repo, id) => repo.deleteTttGame(id),
+    pair: acceptedInvite,
   },
 ];
 
-describe.each(pairCases)('$name', ({ make, add, query, del }) => {
+describe.each(pairCases)('$name', ({ make, add, query, del, pair }) => {
   it('adds with a store-made id, edits the full map, and lists the pair for both players only', async () => {
     const a = await player('pairA');
     const b = await player('pairB');
@@ -160,7 +182,9 @@ describe.each(pairCases)('$name', ({ make, add, query, del }) => {
     const record = make(a.uid, b.uid);
     // The record's id is ignored on an add.
     record.id = 'ignoredId';
+    await pair?.before(a, b);
     await add(a.repo, record as never);
+    await pair?.between(a, b);
     const fromA = make(b.uid, a.uid);
     await add(b.repo, fromA as never);
     await eventually(() => expect(aList.last).toHaveLength(2));

@@ -11,7 +11,7 @@ import { normalizeEmail } from './email.ts';
 import { checkNewPassword, hashPassword, makeDummyHash, passwordInRange, verifyPassword } from './passwords.ts';
 import { RESET_PAGE_HEADERS, RESET_PAGE_HTML } from './reset-page.ts';
 import { unauthenticated } from './sessions.ts';
-import { AuthThrottle } from './throttle.ts';
+import { AuthThrottle, DEFAULT_AUTH_LIMITS } from './throttle.ts';
 
 /** Account requests are a few short texts. */
 const AUTH_BODY_LIMIT = 16 * 1024;
@@ -40,7 +40,7 @@ const invalidResetToken = () =>
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store, sessions } = ctx;
-  const throttle = new AuthThrottle();
+  const throttle = new AuthThrottle({ ...DEFAULT_AUTH_LIMITS, registerPerClient: { limit: ctx.config.registerPerHour, windowMs: 3600_000 } });
   const dummyHash = makeDummyHash();
   // A failure shows at the first sign-in (as a 500), not as an unhandled rejection at start.
   dummyHash.catch(() => undefined);
@@ -78,6 +78,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     const body = request.body;
     const email = requireEmail(body.email);
     checkNewPassword(body.password);
+    throttle.beginRegistration(request.ip);
     // Spares the hashing for the common case; createAccount still settles a race.
     if (await store.accountByEmail(email)) throw emailInUse();
     const account = await createAccount(email, await hashPassword(body.password));

@@ -8,6 +8,7 @@ export interface AuthLimits {
   signInPerClient: WindowRule;
   resetPerAddress: WindowRule;
   resetPerClient: WindowRule;
+  registerPerClient: WindowRule;
 }
 
 const MINUTE = 60_000;
@@ -22,6 +23,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   signInPerClient: { limit: 20, windowMs: 15 * MINUTE },
   resetPerAddress: { limit: 3, windowMs: 60 * MINUTE },
   resetPerClient: { limit: 10, windowMs: 60 * MINUTE },
+  registerPerClient: { limit: 20, windowMs: 60 * MINUTE },
 };
 
 /** A sign-in under way: it counts as a failure until it is told that it succeeded. */
@@ -41,6 +43,7 @@ export class AuthThrottle {
   private readonly signInClient: SlidingWindowLimiter;
   private readonly resetAddress: SlidingWindowLimiter;
   private readonly resetClient: SlidingWindowLimiter;
+  private readonly registerClient: SlidingWindowLimiter;
 
   constructor(limits: AuthLimits = DEFAULT_AUTH_LIMITS, options: LimiterOptions = {}) {
     this.signInAddressClient = new SlidingWindowLimiter(limits.signInPerAddressClient, options);
@@ -48,6 +51,18 @@ export class AuthThrottle {
     this.signInClient = new SlidingWindowLimiter(limits.signInPerClient, options);
     this.resetAddress = new SlidingWindowLimiter(limits.resetPerAddress, options);
     this.resetClient = new SlidingWindowLimiter(limits.resetPerClient, options);
+    this.registerClient = new SlidingWindowLimiter(limits.registerPerClient, options);
+  }
+
+  /**
+   * Counts a registration attempt of a client, or throws `TooManyRequests`. Every attempt counts,
+   * refused ones too: "already in use" answers would otherwise tell quickly who has an account.
+   */
+  beginRegistration(ip: string): void {
+    const client = clientKey(ip);
+    const wait = this.registerClient.waitMs(client);
+    if (wait > 0) throw new TooManyRequests(`Too many accounts were created from this device. Please wait ${minutes(wait)} and try again.`, wait);
+    this.registerClient.hit(client);
   }
 
   /**

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { newId } from '../ids.ts';
 import { DATA_BODY, textQuery } from '../http/index.ts';
 import { parseCollection, parseFilter } from '../rules/filter.ts';
-import { checkList, checkNewPair, denied, notFound, pairDelete, pairUpdate, userMerge, visibleData } from '../rules/access.ts';
+import { checkList, checkNewPair, denied, notFound, pairCreate, pairDelete, pairUpdate, stepContext, userMerge, visibleData } from '../rules/access.ts';
 import { policyOf } from '../rules/policy.ts';
 import { checkDocumentId, validateData } from '../rules/validate.ts';
 
@@ -54,11 +54,9 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     if (policyOf(collection).kind === 'user') throw denied('User documents are made by merging into your own.');
     const data = validateData(collection, request.body.data, true);
     await checkNewPair(store, collection, data, uid);
+    const context = await stepContext(store, collection, data.parties);
     const id = newId();
-    await store.write(collection, id, (current) => {
-      if (current) throw new ZorviError('internal', 'A document id was made twice.');
-      return data;
-    });
+    await store.write(collection, id, pairCreate(collection, data, uid, context));
     return reply.status(201).send({ id });
   });
 
@@ -68,7 +66,9 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     const id = checkDocumentId(request.params.id);
     if (policyOf(collection).kind === 'user') throw denied('User documents can only be changed by a merge.');
     const patch = validateData(collection, request.body.data, false);
-    await store.write(collection, id, pairUpdate(collection, patch, uid, null));
+    // The parties never change, so the stored ones name the pair whose context the check reads.
+    const context = policyOf(collection).step ? await stepContext(store, collection, (await store.get(collection, id)).document?.data.parties) : undefined;
+    await store.write(collection, id, pairUpdate(collection, patch, uid, null, context));
     return {};
   });
 
@@ -93,7 +93,8 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
       createAs = validateData(collection, patch, true);
       await checkNewPair(store, collection, createAs, uid);
     }
-    await store.write(collection, id, pairUpdate(collection, patch, uid, createAs));
+    const context = await stepContext(store, collection, (document?.data ?? createAs)?.parties);
+    await store.write(collection, id, pairUpdate(collection, patch, uid, createAs, context));
     return {};
   });
 

@@ -45,16 +45,43 @@ interface DocListen extends BaseListen {
 type Listen = QueryListen | DocListen;
 
 export class ListenRefused extends Error {
-  constructor(readonly code: 'invalid-argument' | 'permission-denied' | 'not-found', message: string) {
+  constructor(readonly code: 'invalid-argument' | 'permission-denied' | 'not-found' | 'too-many-requests', message: string) {
     super(message);
   }
 }
 
-const MAX_LISTENS_PER_SOCKET = 100;
+/** How much of the hub one account may hold: a few devices with a few app windows each. */
+export interface LiveLimits {
+  listensPerSocket: number;
+  socketsPerSession: number;
+  socketsPerAccount: number;
+  listensPerAccount: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  listensPerSocket: 100,
+  socketsPerSession: 10,
+  socketsPerAccount: 25,
+  listensPerAccount: 1000,
+};
+
+/** Why a socket was not taken in: it closes with `code` and this reason. */
+export class SocketRefused extends Error {
+  /** 1013 (try again later) for a full account, or the hub's closing code. */
+  constructor(message: string, readonly code = 1013) {
+    super(message);
+  }
+}
 
 export class LiveHub {
   private readonly conns = new Map<LiveConnection, Map<ListenId, Listen>>();
   private readonly bySession = new Map<string, Set<LiveConnection>>();
+  private readonly byAccount = new Map<string, Set<LiveConnection>>();
+  /** Open listens per account. */
+  private readonly listenCount = new Map<string, number>();
+  private totalListens = 0;
+  /** Set once the hub is closed: the code every socket got. */
+  closedWith: 1001 | 1012 | null = null;
   private readonly byDevice = new Map<string, Set<LiveConnection>>();
   private readonly docIndex = new Map<string, Set<DocListen>>();
   private readonly queryIndex = new Map<string, Set<QueryListen>>();
@@ -62,7 +89,7 @@ export class LiveHub {
   private readonly filteredFields = new Map<Collection, Map<string, FilteredField>>();
   private readonly unsubscribe: () => void;
 
-  constructor(private readonly store: Store, private readonly log: FastifyBaseLogger) {
+  constructor(private readonly store: Store, private readonly log: FastifyBaseLogger, private readonly limits: LiveLimits = DEFAULT_LIVE_LIMITS) {
     this.unsubscribe = store.subscribe((event) => this.onEvent(event));
   }
 
@@ -70,9 +97,22 @@ export class LiveHub {
     return this.conns.size;
   }
 
+  get listenCountTotal(): number {
+    return this.totalListens;
+  }
+
+  /** Takes a signed-in socket in, or throws `SocketRefused` when its session or account holds enough. */
   add(conn: LiveConnection): void {
+    if (this.closedWith !== null) throw new SocketRefused(closeReason(this.closedWith), this.closedWith);
+    if ((this.bySession.get(conn.sessionId)?.size ?? 0) >= this.limits.socketsPerSession) {
+      throw new SocketRefused(`At most ${this.limits.socketsPerSession} live connections per session`);
+    }
+    if ((this.byAccount.get(conn.uid)?.size ?? 0) >= this.limits.socketsPerAccount) {
+      throw new SocketRefused(`At most ${this.limits.socketsPerAccount} live connections per account`);
+    }
     this.conns.set(conn, new Map());
     addTo(this.bySession, conn.sessionId, conn);
+    addTo(this.byAccount, conn.uid, conn);
   }
 
   remove(conn: LiveConnection): void {
@@ -81,6 +121,7 @@ export class LiveHub {
     for (const listen of listens.values()) this.unindex(listen);
     this.conns.delete(conn);
     removeFrom(this.bySession, conn.sessionId, conn);
+    removeFrom(this.byAccount, conn.uid, conn);
     if (conn.deviceToken) removeFrom(this.byDevice, conn.deviceToken, conn);
   }
 
@@ -103,7 +144,13 @@ export class LiveHub {
     const listens = this.conns.get(conn);
     if (!listens) return;
     if (listens.has(id)) throw new ListenRefused('invalid-argument', 'This listen id is already in use on this socket.');
-    if (listens.size >= MAX_LISTENS_PER_SOCKET) throw new ListenRefused('invalid-argument', `A socket may hold at most ${MAX_LISTENS_PER_SOCKET} listens.`);
+    if (listens.size >= this.limits.listensPerSocket) throw new ListenRefused('invalid-argument', `A socket may hold at most ${this.limits.listensPerSocket} listens.`);
+    const held = this.listenCount.get(conn.uid) ?? 0;
+    if (held >= this.limits.listensPerAccount) {
+      throw new ListenRefused('too-many-requests', `An account may hold at most ${this.limits.listensPerAccount} listens over all its connections.`);
+    }
+    this.listenCount.set(conn.uid, held + 1);
+    this.totalListens++;
     let listen: Listen;
     if ('doc' in target) {
       listen = { kind: 'doc', id, conn, collection, docId: target.doc, pending: [], ended: false };
@@ -148,11 +195,14 @@ export class LiveHub {
     if (listen) this.unindex(listen);
   }
 
-  close(): void {
+  /** Ends every socket: 1001 when the server goes away, 1012 when it restarts. */
+  close(code: 1001 | 1012 = 1001): void {
+    if (this.closedWith !== null) return;
+    this.closedWith = code;
     this.unsubscribe();
     for (const conn of this.conns.keys()) {
       this.remove(conn);
-      conn.close(1001, 'Server shutting down');
+      conn.close(code, closeReason(code));
     }
   }
 
@@ -171,6 +221,11 @@ export class LiveHub {
     if (listen.ended) return;
     listen.ended = true;
     this.conns.get(listen.conn)?.delete(listen.id);
+    const { uid } = listen.conn;
+    const held = (this.listenCount.get(uid) ?? 1) - 1;
+    if (held > 0) this.listenCount.set(uid, held);
+    else this.listenCount.delete(uid);
+    this.totalListens--;
     if (listen.kind === 'doc') {
       removeFrom(this.docIndex, docKey(listen.collection, listen.docId), listen);
     } else {
@@ -313,6 +368,10 @@ function listenKey(id: ListenId): string {
 
 function addAll<T>(into: Set<T>, from: Set<T> | undefined): void {
   if (from) for (const item of from) into.add(item);
+}
+
+function closeReason(code: 1001 | 1012): string {
+  return code === 1012 ? 'Server restarting' : 'Server shutting down';
 }
 
 function docKey(collection: string, id: string): string {

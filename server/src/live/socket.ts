@@ -1,17 +1,36 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { CLOSE_UNAUTHENTICATED, PING_INTERVAL_MS, type ServerFrame } from '@zorvi/protocol';
 import type { ServerContext } from '../context.ts';
 import { checkList } from '../rules/access.ts';
 import { toZorviError } from '../http/index.ts';
 import { decodeFrame, type ListenFrame, type LiveFrame } from './frames.ts';
-import { ListenRefused, type LiveConnection } from './hub.ts';
+import { ListenRefused, SocketRefused, type LiveConnection } from './hub.ts';
 import { hashToken } from '../ids.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
 /** A socket that lets this much pile up unread is dropped; its client reconnects and reads afresh. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const CLOSE_POLICY = 1008;
+/** How long closing sockets may take to answer the closing handshake when the server stops. */
+const CLOSE_GRACE_MS = 2000;
+/** Timers hold at most about 24.8 days; a later expiry is reached in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * Errors of an open socket. A frame over the size limit (ws has already closed the socket with
+ * 1009) is one short line; a client that vanished is nothing worth a stack trace either.
+ */
+export function liveSocketErrorHandler(error: Error & { code?: string }, socket: WebSocket, request: FastifyRequest): void {
+  if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+    request.log.warn('a live frame over 64 KiB closed its socket (1009)');
+  } else if (typeof error.code === 'string' && (error.code.startsWith('WS_ERR_') || error.code === 'ECONNRESET' || error.code === 'EPIPE')) {
+    request.log.debug({ code: error.code }, 'a live socket failed');
+  } else {
+    request.log.error({ err: error }, 'live socket error');
+  }
+  socket.terminate();
+}
 /** Frames are JSON text, also when they come encoded as bytes. */
 const TEXT_FRAME = { binary: false } as const;
 
@@ -31,8 +50,14 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
     }
   }, PING_INTERVAL_MS);
   pinger.unref();
-  app.addHook('onClose', async () => {
+  // Before the server stops listening: every socket is told why (the hub's code), and those that do
+  // not finish the closing handshake in a moment are cut, so that shutting down never waits on them.
+  app.addHook('preClose', async () => {
     clearInterval(pinger);
+    const code = hub.closedWith ?? 1001;
+    for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.close(code, code === 1012 ? 'Server restarting' : 'Server shutting down');
+    const deadline = Date.now() + CLOSE_GRACE_MS;
+    while (sockets.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
     for (const ws of sockets) ws.terminate();
   });
 
@@ -45,6 +70,18 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
     const authTimer = setTimeout(() => {
       if (!conn) ws.close(CLOSE_UNAUTHENTICATED, 'No sign-in');
     }, AUTH_TIMEOUT_MS);
+    let expiryTimer: ReturnType<typeof setTimeout> | null = null;
+    /** The socket lives as long as its session and no longer. */
+    const closeAt = (expiresAt: number) => {
+      const left = expiresAt - Date.now();
+      if (left <= 0) {
+        if (conn) hub.remove(conn);
+        ws.close(CLOSE_UNAUTHENTICATED, 'Session expired');
+        return;
+      }
+      expiryTimer = setTimeout(() => closeAt(expiresAt), Math.min(left, MAX_TIMER_MS));
+      expiryTimer.unref();
+    };
 
     const sendEncoded = (frame: Buffer | string) => {
       if (ws.readyState !== ws.OPEN) return;
@@ -58,10 +95,10 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
 
     ws.on('close', () => {
       clearTimeout(authTimer);
+      if (expiryTimer) clearTimeout(expiryTimer);
       sockets.delete(ws);
       if (conn) hub.remove(conn);
     });
-    ws.on('error', () => ws.terminate());
 
     ws.on('message', (raw, isBinary) => {
       const decoded = decodeFrame(raw, isBinary);
@@ -113,14 +150,21 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
         sendEncoded,
         close: (code, reason) => ws.close(code, reason),
       };
+      try {
+        hub.add(current);
+      } catch (error) {
+        if (!(error instanceof SocketRefused)) throw error;
+        ws.close(error.code, error.message);
+        return;
+      }
       conn = current;
-      hub.add(current);
       // The session may have been revoked between the check and now.
       if (!(await store.sessionByTokenHash(hashToken(token), Date.now()))) {
         hub.remove(current);
         ws.close(CLOSE_UNAUTHENTICATED, 'Session ended');
         return;
       }
+      closeAt(session.expiresAt);
       send({ type: 'ready', uid: session.uid });
     }
 

@@ -82,19 +82,41 @@ function checkChange(collection: Collection, current: WireData, patch: WireData,
   }
 }
 
-/** The mutator of an update by `uid` of a pair document (PATCH, or a merge onto an existing one). */
-export function pairUpdate(collection: Collection, patch: WireData, uid: string, createIfMissing: WireData | null): Mutator {
+/**
+ * What the collection's step check needs to know about the pair of `parties`, read from the store
+ * before the write (undefined for collections without a check).
+ */
+export function stepContext(store: Store, collection: Collection, parties: WireValue | undefined): Promise<unknown> {
+  const { step } = policyOf(collection);
+  return step ? step.context(store, Array.isArray(parties) ? parties : []) : Promise.resolve(undefined);
+}
+
+/** The mutator of a new pair document (checked by `checkNewPair` before) with a fresh id. */
+export function pairCreate(collection: Collection, data: WireData, uid: string, context: unknown): Mutator {
+  const { step } = policyOf(collection);
+  return (current) => {
+    if (current) throw new ZorviError('internal', 'A document id was made twice.');
+    step?.check(null, data, uid, context);
+    return data;
+  };
+}
+
+/**
+ * The mutator of an update by `uid` of a pair document (PATCH, or a merge onto an existing one).
+ * `context` is the collection's `stepContext` for the document's parties.
+ */
+export function pairUpdate(collection: Collection, patch: WireData, uid: string, createIfMissing: WireData | null, context?: unknown): Mutator {
   const { step } = policyOf(collection);
   return (current) => {
     if (!current) {
       if (!createIfMissing) throw notFound();
-      step?.(null, createIfMissing, uid);
+      step?.check(null, createIfMissing, uid, context);
       return createIfMissing;
     }
     if (!isParty(current, uid)) throw denied();
     checkChange(collection, current, patch, uid);
     const next = validateData(collection, { ...current, ...patch }, true);
-    step?.(current, next, uid);
+    step?.check(current, next, uid, context);
     return next;
   };
 }

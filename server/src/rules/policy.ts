@@ -11,6 +11,8 @@ import {
   type WireData,
   type WireValue,
 } from '@zorvi/protocol';
+import type { Store } from '../store/types.ts';
+import { checkTictactoe, loadPairContext } from './games.ts';
 
 export interface CollectionPolicy {
   /**
@@ -33,11 +35,25 @@ export interface CollectionPolicy {
    * people when the value cannot be stored, null when it can.
    */
   values: Readonly<Record<string, (value: WireValue) => string | null>>;
-  /**
-   * The game's check of a change from the stored state (null on create) to the new one, by `uid`;
-   * throws a ZorviError to refuse.
-   */
-  step?: (before: WireData | null, after: WireData, uid: string) => void;
+  /** The game's check of every create and update: one legal step from the stored state. */
+  step?: StepCheck;
+}
+
+/**
+ * A game's check of a write. `context` reads what the check needs to know about the pair (for
+ * example its accepted invite) before the write; `check` then judges the change from the stored
+ * state (null on create) to the new one by `uid`, inside the write's transaction, so that of two
+ * racing turns only the first is judged against the state it started from. It throws a
+ * ZorviError to refuse.
+ */
+export interface StepCheck<C = unknown> {
+  context: (store: Store, parties: readonly WireValue[]) => Promise<C>;
+  check: (before: WireData | null, after: WireData, uid: string, context: C) => void;
+}
+
+/** A check with its own context type, as the table holds it. */
+function step<C>(entry: StepCheck<C>): StepCheck {
+  return entry as StepCheck<unknown> as StepCheck;
 }
 
 const PAIR_FIXED = ['parties', 'receiver'] as const;
@@ -79,7 +95,7 @@ export const POLICIES: Readonly<Record<Collection, CollectionPolicy>> = {
   Invites: pair({ hasReceiver: true, receiverOnly: ['accepted', 'declined', 'seenByReceiver'] }),
   Chats: pair({ hasReceiver: true, fixed: ['message', 'replyId', 'replyMessage', 'replySender'], receiverOnly: ['seenByReceiver'] }),
   AnagramGames: pair({}),
-  TictactoeGames: pair({}),
+  TictactoeGames: pair({ step: step({ context: loadPairContext, check: checkTictactoe }) }),
 };
 
 export function policyOf(collection: Collection): CollectionPolicy {
