@@ -9,7 +9,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { initCloud } from './Cloud/cloud.ts';
 import { ScopeProvider, getGlobalScope, useScope } from './Controllers/provider.ts';
 import { themeBarColor, themeCssVariables, themeProvider, useDarkMode } from './Controllers/theme_controller.ts';
-import { startAddress } from './navigation.ts';
+import { startAddress, startHistoryAt } from './navigation.ts';
 import { AppRoutes } from './routes.tsx';
 
 /** A lock request that never answers must not hold up the start. */
@@ -57,8 +57,8 @@ async function start(): Promise<void> {
   setupIonicReact({ mode: 'ios' });
   document.title = 'Zorvi';
   document.documentElement.lang = 'en-US';
-  // Every run starts at the splash.
-  window.history.replaceState(null, '', startAddress());
+  // Every run starts at the splash, and the back button never leaves the app from its first screen.
+  startHistoryAt(startAddress());
   // The stored session is loaded while the orientation is locked; both finish before the first screen.
   const cloud = initCloud();
   await lockPortrait();
