@@ -68,7 +68,8 @@ export class SlidingWindowLimiter {
 
   /** Forgets every key that starts with `prefix`. Walks all keys: for rare events only. */
   forgetPrefix(prefix: string): void {
-    for (const key of [...this.events.keys()]) if (key.startsWith(prefix)) this.events.delete(key);
+    // Deleting the entry under the cursor is safe while iterating a Map.
+    for (const key of this.events.keys()) if (key.startsWith(prefix)) this.events.delete(key);
   }
 
   private current(key: string, now: number): number[] {
