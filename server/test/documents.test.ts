@@ -11,7 +11,7 @@ function pairDoc(collection: string, sender: TestUser, receiver: TestUser): Reco
     case 'Chats':
       return { id: null, message: 'hi', receiver: receiver.uid, sender: sender.uid, replyId: '', replyMessage: '', replySender: '', seenByReceiver: false, parties, timestamp: ts(1), index: 0 };
     case 'AnagramGames':
-      return { id: null, word: 'apple', scrambledWord: 'pplea', opponentAnswer: '', hint: 'fruit', answered: false, timestamp: ts(1), sender: sender.uid, parties, seenByReceiver: false, index: 0, type: '1' };
+      return { id: null, word: 'apple', scrambledWord: 'pplea', opponentAnswer: '', hint: 'fruit', answered: false, timestamp: ts(1), sender: sender.uid, parties, seenByReceiver: false, index: 1, type: '1' };
     default:
       // The first turn of the invite's sender (an accepted invite from the owner to the other is made first).
       return { id: '', sender: sender.uid, plays: [{ value: `${sender.uid}0`, position: 4, id: sender.uid }], parties, index: 0, seenByReceiver: false, timestamp: ts(1) };
@@ -22,6 +22,7 @@ const PAIRS = ['Invites', 'Chats', 'AnagramGames', 'TictactoeGames'] as const;
 type Caller = 'owner' | 'other' | 'stranger' | 'nobody';
 
 let srv: TestServer;
+const ownerName = `owner${Date.now()}`;
 let owner: TestUser, other: TestUser, stranger: TestUser;
 const who = (c: Caller) => ({ owner, other, stranger, nobody: undefined })[c];
 const tokenOf = (c: Caller) => who(c)?.token;
@@ -33,6 +34,8 @@ beforeAll(async () => {
     const res = await call(srv.url, 'PUT', `/v1/documents/Users/${u.uid}?merge=true`, { token: u.token, body: { data: { email: u.email } } });
     expect(res.status).toBe(200);
   }
+  const named = await call(srv.url, 'PUT', `/v1/documents/Users/${owner.uid}?merge=true`, { token: owner.token, body: { data: { username: ownerName, phone: '+2348012345678' } } });
+  expect(named.status).toBe(200);
   await acceptInvite(owner, other);
 });
 
@@ -43,10 +46,17 @@ async function acceptInvite(from: TestUser, to: TestUser): Promise<void> {
 }
 afterAll(() => srv.close());
 
-/** A change that either player may make: in a tic-tac-toe game, anything but a rewrite of the same state is a move. */
-const harmlessPatch = (collection: string) => (collection === 'TictactoeGames' ? { seenByReceiver: false } : { timestamp: ts(9) });
+/** A change that either player may make: in a game, anything but a rewrite of the same state is a step. */
+const harmlessPatch = (collection: string) => (collection === 'TictactoeGames' || collection === 'AnagramGames' ? { seenByReceiver: false } : { timestamp: ts(9) });
+
+/** Deletes the pair's anagram rounds, beneath the rules: each case's round is then the pair's first. */
+async function clearRounds(): Promise<void> {
+  const { documents } = await srv.server.ctx.store.query('AnagramGames', { field: 'parties', op: 'array-contains', value: owner.uid });
+  for (const doc of documents) await srv.server.ctx.store.write('AnagramGames', doc.id, () => null);
+}
 
 async function newPair(collection: string): Promise<string> {
+  if (collection === 'AnagramGames') await clearRounds();
   const res = await call(srv.url, 'POST', `/v1/documents/${collection}`, { token: owner.token, body: { data: pairDoc(collection, owner, other) } });
   expect(res.status).toBe(201);
   return res.body.id;
@@ -64,7 +74,7 @@ describe('access rules', () => {
     ['merge existing', { owner: 200, other: 200, stranger: 403, nobody: 401 }],
     ['delete', { owner: 204, other: 204, stranger: 403, nobody: 401 }],
   ];
-  const codes: Record<number, string> = { 401: 'unauthenticated', 403: 'permission-denied' };
+  const codes: Record<number, string> = { 400: 'invalid-argument', 401: 'unauthenticated', 403: 'permission-denied' };
 
   for (const collection of PAIRS) {
     for (const [op, byCaller] of pairCases) {
@@ -91,6 +101,7 @@ describe('access rules', () => {
             }
             case 'create as sender':
               // Everyone posts the owner-to-other document: only the owner is its sender.
+              if (collection === 'AnagramGames') await clearRounds();
               res = await call(srv.url, 'POST', `/v1/documents/${collection}`, { token, body: { data: pairDoc(collection, owner, other) } });
               break;
             case 'update':
@@ -121,7 +132,8 @@ describe('access rules', () => {
 
   const userCases: Array<[string, Record<Caller, number>]> = [
     ['get', { owner: 200, other: 200, stranger: 200, nobody: 401 }],
-    ['list', { owner: 200, other: 200, stranger: 200, nobody: 401 }],
+    ['list all', { owner: 400, other: 400, stranger: 400, nobody: 401 }],
+    ['list by user name', { owner: 200, other: 200, stranger: 200, nobody: 401 }],
     ['merge', { owner: 200, other: 403, stranger: 403, nobody: 401 }],
     ['create', { owner: 403, other: 403, stranger: 403, nobody: 401 }],
     ['update', { owner: 403, other: 403, stranger: 403, nobody: 401 }],
@@ -134,16 +146,19 @@ describe('access rules', () => {
         const path = `/v1/documents/Users/${owner.uid}`;
         const res =
           op === 'get' ? await call(srv.url, 'GET', path, { token })
-          : op === 'list' ? await call(srv.url, 'GET', '/v1/documents/Users', { token })
+          : op === 'list all' ? await call(srv.url, 'GET', '/v1/documents/Users', { token })
+          : op === 'list by user name' ? await call(srv.url, 'GET', `/v1/documents/Users?field=username&op===&value=${encodeURIComponent(JSON.stringify(ownerName))}`, { token })
           : op === 'merge' ? await call(srv.url, 'PUT', `${path}?merge=true`, { token, body: { data: { phone: '+15550100' } } })
           : op === 'create' ? await call(srv.url, 'POST', '/v1/documents/Users', { token, body: { data: { phone: '1' } } })
           : op === 'update' ? await call(srv.url, 'PATCH', path, { token, body: { data: { phone: '1' } } })
           : await call(srv.url, 'DELETE', path, { token });
         expect(res.status, JSON.stringify(res.body)).toBe(byCaller[caller]);
         if (codes[res.status]) expect(res.body.error.code).toBe(codes[res.status]);
-        if (res.status === 200 && op === 'get') expect('email' in res.body.data).toBe(caller === 'owner');
-        if (res.status === 200 && op === 'list') {
-          for (const d of res.body.documents) expect('email' in d.data).toBe(d.id === who(caller)!.uid);
+        const own = caller === 'owner';
+        if (res.status === 200 && op === 'get') expect(['email' in res.body.data, 'phone' in res.body.data]).toEqual([own, own]);
+        if (res.status === 200 && op === 'list by user name') {
+          expect(res.body.documents.map((d: { id: string }) => d.id)).toEqual([owner.uid]);
+          for (const d of res.body.documents) expect(['email' in d.data, 'phone' in d.data]).toEqual([own, own]);
         }
       });
     }
@@ -298,7 +313,7 @@ describe('document rules', () => {
     expect((await call(srv.url, 'PUT', path, { token: owner.token, body: { data: { email: `  ${owner.email.toUpperCase()} ` } } })).status).toBe(200);
     expect((await call(srv.url, 'PUT', path, { token: owner.token, body: { data: { email: 'someone@else.example' } } })).status).toBe(403);
     const q = await call(srv.url, 'GET', `/v1/documents/Users?field=email&op===&value=${encodeURIComponent(JSON.stringify(other.email))}`, { token: owner.token });
-    expect(q.body.error.code).toBe('permission-denied');
+    expect(q.body.error.code).toBe('invalid-argument');
   });
 
   it.each([

@@ -22,25 +22,43 @@ export function isParty(data: WireData, uid: string): boolean {
   return Array.isArray(parties) && parties.includes(uid);
 }
 
+/**
+ * What others see of a user document, made once per version: everyone but its owner gets the same
+ * copy, so a change fanned out to many listeners is encoded once. Callers never modify it.
+ */
+const shownToOthers = new WeakMap<WireData, WireData>();
+
 /** What the caller may see of a document, or null when it may not see it at all. */
 export function visibleData(collection: Collection, doc: StoredDocument, uid: string): WireData | null {
   const policy = policyOf(collection);
   if (policy.kind === 'pair') return isParty(doc.data, uid) ? doc.data : null;
-  if (doc.id === uid || !policy.hiddenFromOthers.some((key) => Object.hasOwn(doc.data, key))) return doc.data;
-  const shown = { ...doc.data };
-  for (const key of policy.hiddenFromOthers) delete shown[key];
+  if (doc.id === uid) return doc.data;
+  let shown = shownToOthers.get(doc.data);
+  if (!shown) {
+    shown = withoutKeys(doc.data, policy.hiddenFromOthers);
+    shownToOthers.set(doc.data, shown);
+  }
   return shown;
 }
 
 export function checkList(collection: Collection, filter: Filter | null, uid: string): void {
-  const policy = policyOf(collection);
-  if (policy.kind === 'user') {
-    if (filter && policy.hiddenFromOthers.includes(filter.field)) throw denied('User documents cannot be searched by a key that only their owner sees.');
-    return;
+  const { listing } = policyOf(collection);
+  const allowed =
+    filter !== null &&
+    filter.field === listing.field &&
+    filter.op === listing.op &&
+    (listing.value === 'own-uid' ? filter.value === uid : typeof filter.value === 'string');
+  if (!allowed) {
+    throw new ZorviError(listing.refusal, listing.message ?? `${collection} can only be listed with "${listing.field} ${listing.op}" your own user id.`);
   }
-  if (!filter || filter.field !== 'parties' || filter.op !== 'array-contains' || filter.value !== uid) {
-    throw denied(`${collection} can only be listed with "parties array-contains" your own user id.`);
-  }
+}
+
+/** A document without `keys`, for callers who may not see them. */
+export function withoutKeys(data: WireData, keys: readonly string[]): WireData {
+  if (!keys.some((key) => Object.hasOwn(data, key))) return data;
+  const shown = { ...data };
+  for (const key of keys) delete shown[key];
+  return shown;
 }
 
 /** A value as readers take it: a missing or null flag is false, a missing or null text is "". */
@@ -89,6 +107,35 @@ function checkChange(collection: Collection, current: WireData, patch: WireData,
 export function stepContext(store: Store, collection: Collection, parties: WireValue | undefined): Promise<unknown> {
   const { step } = policyOf(collection);
   return step ? step.context(store, Array.isArray(parties) ? parties : []) : Promise.resolve(undefined);
+}
+
+/**
+ * Runs the judged writes of one pair one after another, each reading its step context (for
+ * example the pair's rounds) and then writing. A check thus judges against the state the write
+ * commits onto: of two racing new rounds, the second sees the first. The queue is per server
+ * process; processes that share one database do not see each other's.
+ */
+export class StepQueue {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  run<T>(collection: Collection, parties: WireValue | undefined, write: (context: unknown) => Promise<T>): Promise<T> {
+    const start = (): Promise<T> => stepContext(this.store, collection, parties).then(write);
+    if (!policyOf(collection).step) return start();
+    const players = Array.isArray(parties) ? parties.filter((p): p is string => typeof p === 'string').sort() : [];
+    const key = `${collection}\n${players.join('\n')}`;
+    const result = (this.tails.get(key) ?? Promise.resolve()).then(start);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+
+  constructor(private readonly store: Store) {}
 }
 
 /** The mutator of a new pair document (checked by `checkNewPair` before) with a fresh id. */
