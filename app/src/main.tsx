@@ -2,14 +2,15 @@
  * Start-up: the Ionic bindings, the Cloud client made ready, portrait lock,
  * then the app inside its one state scope.
  */
-import { StrictMode, useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { StrictMode, useEffect, useEffectEvent, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { SESSION_ENDED_MESSAGE } from './Cloud/errors.ts';
 import { IonReactRouter } from '@ionic/react-router';
 import { initCloud } from './Cloud/cloud.ts';
 import { ScopeProvider, getGlobalScope, useScope } from './Controllers/provider.ts';
 import { themeBarColor, themeCssVariables, themeProvider, useDarkMode } from './Controllers/theme_controller.ts';
-import { startAddress, startHistoryAt } from './navigation.ts';
+import { startAddress, startHistoryAt, useNavigator } from './navigation.ts';
 import { AppRoutes } from './routes.tsx';
 
 /** A lock request that never answers must not hold up the start. */
@@ -36,6 +37,24 @@ function applyTheme(darkMode: boolean): void {
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', themeBarColor(darkMode));
 }
 
+/**
+ * A session that Zorvi Cloud no longer accepts (any 401, or the live socket's 4401) ends on every
+ * screen alike: the sign-in screen becomes the only screen, saying why.
+ */
+function SignInAgainWhenSessionEnds(): null {
+  const cloud = useScope().cloud;
+  const nav = useNavigator();
+  const signInAgain = useEffectEvent(() => nav.replaceAllNamed('auth', SESSION_ENDED_MESSAGE));
+  useEffect(
+    () =>
+      cloud.onSessionChange((change) => {
+        if (change.kind === 'signed-out' && change.revoked) signInAgain();
+      }),
+    [cloud],
+  );
+  return null;
+}
+
 /** The application root: the theme of the dark-mode state and the route table. */
 export function MyApp(): ReactNode {
   const theme = useScope().read(themeProvider);
@@ -47,6 +66,7 @@ export function MyApp(): ReactNode {
   return (
     <IonApp data-testid="app" data-theme={darkMode ? 'dark' : 'light'}>
       <IonReactRouter>
+        <SignInAgainWhenSessionEnds />
         <AppRoutes />
       </IonReactRouter>
     </IonApp>

@@ -17,7 +17,8 @@ export type SelectUserArguments = [mode: SelectUserType, selected: User[], title
 export interface RouteArguments {
   splash: undefined;
   initial: undefined;
-  auth: undefined;
+  /** A notice to show on arrival, such as why the session ended. */
+  auth: string | undefined;
   forgotPassword: undefined;
   /** The current user name, when changing it. */
   username: string | undefined;
@@ -59,7 +60,7 @@ function optionalText(name: string) {
 const argumentReaders: { [N in RouteName]: (arg: unknown) => RouteArguments[N] } = {
   splash: none('splash'),
   initial: none('initial'),
-  auth: none('auth'),
+  auth: optionalText('auth'),
   forgotPassword: none('forgotPassword'),
   username: optionalText('username'),
   phone: optionalText('phone'),
@@ -149,6 +150,8 @@ export interface Navigator {
   pushNamed<N extends RouteName>(name: N, ...args: RouteArgs<N>): void;
   /** Opens the route in place of the current screen, which leaves the back stack. */
   pushReplacementNamed<N extends RouteName>(name: N, ...args: RouteArgs<N>): void;
+  /** Opens the route as the only screen: every screen below it leaves the stack. */
+  replaceAllNamed<N extends RouteName>(name: N, ...args: RouteArgs<N>): void;
   /** Closes the current screen. */
   pop(): void;
   canPop(): boolean;
@@ -169,6 +172,9 @@ export function useNavigator(): Navigator {
     },
     pushReplacementNamed(name, ...args) {
       router.push(checkedAddress(name, args[0]), 'forward', 'replace');
+    },
+    replaceAllNamed(name, ...args) {
+      router.push(checkedAddress(name, args[0]), 'root', 'replace');
     },
     pop() {
       if (router.canGoBack()) router.goBack();
