@@ -5,7 +5,6 @@
 import { StrictMode, useEffect, useEffectEvent, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
-<<<<<<< HEAD
 import { SESSION_ENDED_MESSAGE } from './Cloud/errors.ts';
 =======
 import { Capacitor } from '@capacitor/core';
@@ -68,7 +67,8 @@ function SignInAgainWhenSessionEnds(): null {
     [cloud],
   );
   return null;
-=======
+}
+
 /** Writes that waited on the device and were refused once sent: a toast says so for each. */
 function useRefusedWrites(): void {
   const scope = useScope();
@@ -78,7 +78,6 @@ function useRefusedWrites(): void {
     });
     return () => void stop();
   }, [scope]);
->>>>>>> main
 }
 
 /** The application root: the theme of the dark-mode state and the route table. */
