@@ -5,10 +5,8 @@
 import { StrictMode, useEffect, useEffectEvent, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { SESSION_ENDED_MESSAGE } from './Cloud/errors.ts';
-=======
 import { Capacitor } from '@capacitor/core';
->>>>>>> main
+import { SESSION_ENDED_MESSAGE } from './Cloud/errors.ts';
 import { IonReactRouter } from '@ionic/react-router';
 import { initCloud } from './Cloud/cloud.ts';
 import { ScopeProvider, getGlobalScope, useScope } from './Controllers/provider.ts';
@@ -50,7 +48,6 @@ function applyTheme(darkMode: boolean): void {
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', themeBarColor(darkMode));
 }
 
-<<<<<<< HEAD
 /**
  * A session that Zorvi Cloud no longer accepts (any 401, or the live socket's 4401) ends on every
  * screen alike: the sign-in screen becomes the only screen, saying why.
