@@ -53,7 +53,7 @@ export interface AuthProps {
   notice?: string;
 }
 
-export function Auth({ notice }: AuthProps = {}): ReactNode {
+export function Auth({ notice }: AuthProps): ReactNode {
   const nav = useNavigator();
   const scope = useScope();
   const scaffoldKey = useScaffoldKey();
