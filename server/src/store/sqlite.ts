@@ -7,6 +7,7 @@
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Collection, WireData } from '@zorvi/protocol';
+import { rememberJson } from './encoded.ts';
 import { matchesFilter, valuesEqual } from './match.ts';
 import {
   PEOPLE,
@@ -414,6 +415,7 @@ export class SqliteStore implements Store {
       this.st.delDoc.run(collection, id);
     } else {
       this.st.putDoc.run(collection, id, text);
+      rememberJson(after, text);
       const members = after[this.membershipKey];
       if (membersChanged && Array.isArray(members)) {
         for (const m of members) if (typeof m === 'string') this.st.addMember.run(collection, m, id);
