@@ -7,7 +7,7 @@
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Collection, WireData } from '@zorvi/protocol';
-import { rememberJson } from './encoded.ts';
+import { forgetJson, rememberJson } from './encoded.ts';
 import { matchesFilter, valuesEqual } from './match.ts';
 import {
   PEOPLE,
@@ -351,6 +351,7 @@ export class SqliteStore implements Store {
     try {
       this.applyBatch.immediate(batch);
     } catch (error) {
+      forgetJson();
       // The engine failed (full disk, I/O error) and the whole transaction is gone. Nothing of the
       // batch is stored; apply each write alone, so that only the ones that fail again fail.
       if (batch.length === 1) {
@@ -379,6 +380,7 @@ export class SqliteStore implements Store {
         this.emit(outcome.change);
       }
     }
+    forgetJson();
     for (const w of batch) {
       const outcome = w.outcome!;
       w.outcome = null;
