@@ -8,7 +8,7 @@ import { useProviderState, useScope } from '../Controllers/provider.ts';
 import { UserController } from '../Controllers/user_controller.ts';
 import { timestampNow, type Message, type User } from '../Models/index.ts';
 import { accentColor, primary, toCss } from '../Util/colors.ts';
-import { ChatLayout } from '../Widgets/chat_layout.tsx';
+import { ChatLayout } from './chat_layout.tsx';
 import { TintedImage } from '../Widgets/tinted_image.tsx';
 import { buildMessage, continuesRun, replyLabel, startsDay } from './play_area_rules.ts';
 

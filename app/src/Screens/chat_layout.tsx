@@ -9,9 +9,9 @@ import { useScope } from '../Controllers/provider.ts';
 import { UserController } from '../Controllers/user_controller.ts';
 import type { Message } from '../Models/index.ts';
 import { dark, lightGrey, primary, toCss, withOpacityPercent } from '../Util/colors.ts';
-import { dragOffsetAfter, needsSeenMark } from '../Screens/play_area_rules.ts';
-import { bubblePadding, ChatClipper } from './chat_clipper.tsx';
-import { presentActionSheet } from './overlays.tsx';
+import { dragOffsetAfter, needsSeenMark } from './play_area_rules.ts';
+import { bubblePadding, ChatClipper } from '../Widgets/chat_clipper.tsx';
+import { presentActionSheet } from '../Widgets/overlays.tsx';
 
 export interface ChatLayoutProps {
   message: Message;
