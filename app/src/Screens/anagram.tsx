@@ -83,7 +83,9 @@ export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: A
   async function onGuessWord(roundId: string, answer: string): Promise<void> {
     const round = stored.find((r) => r.id === roundId);
     if (!round || round.answered === true || answering.has(roundId)) return;
-    const next = new AnagramActivity({ ...round, opponentAnswer: answer, answered: true });
+    // The whole round is written: a seen mark the page made a moment ago may not be in this copy
+    // yet, and whoever answers has seen the round, so the answer carries the mark.
+    const next = new AnagramActivity({ ...round, opponentAnswer: answer, answered: true, seenByReceiver: true });
     setAnswering((now) => new Set(now).add(roundId));
     try {
       await new UserController(scope.cloud).editAnagramGame(next);
