@@ -12,8 +12,7 @@ import { userProvider } from '../Controllers/current_user_controller.ts';
 import { useProviderState, useScope } from '../Controllers/provider.ts';
 import { UserController } from '../Controllers/user_controller.ts';
 import { AnagramActivity, type Invite, type User } from '../Models/index.ts';
-import { asset } from '../Widgets/asset.ts';
-import { GameTypeWidget } from '../Widgets/game_type_widget.tsx';
+import { GameBar } from '../Widgets/game_bar.tsx';
 import { AnagramLayout, promptEntry } from './anagram_layout.tsx';
 
 export interface AnagramProps {
@@ -103,16 +102,7 @@ export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: A
 
   return (
     <div className="z-anagram" data-testid="anagram">
-      <div className="z-ttt__bar z-anagram__bar">
-        <GameTypeWidget size={18} gameType={1} />
-        <span className="z-ttt__gap" />
-        <button type="button" className="z-ttt__bar-button" aria-label="Restart game" onClick={onRestart}>
-          <img src={asset('assets/images/refresh.png')} alt="" width={24} height={24} draggable={false} />
-        </button>
-        <button type="button" className="z-ttt__bar-button" aria-label="Full screen" onClick={onFullScreen}>
-          <img src={asset('assets/images/full_screen.png')} alt="" width={24} height={24} draggable={false} />
-        </button>
-      </div>
+      <GameBar gameType={1} onRestart={onRestart} onFullScreen={onFullScreen} />
       <ol className="z-anagram__list" aria-label="Rounds">
         {entries.map((entry, i) => {
           const isPrompt = entry.type === PROMPT_TYPE;
