@@ -204,7 +204,8 @@ test('a word the server refuses shows a toast, and the page shows what the store
   });
   await expect(roundCard(area, 1).getByTestId('round-letters')).toHaveText('iwiK');
   await sheet.getByRole('button', { name: 'DONE' }).tap();
-  await expect(alice.locator('ion-toast').getByText('That word was not accepted')).toBeVisible();
+  // The app's toast for a refused write gives the server's reason.
+  await expect(alice.getByTestId('write-refused-toast').getByText('Your word could not be sent: The latest word has not been answered yet')).toBeVisible();
   await expect(anagramPage(area).getByTestId('anagram-round')).toHaveCount(1);
   await expect(playButton(area)).toHaveCount(0);
 });

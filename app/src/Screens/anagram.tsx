@@ -5,15 +5,15 @@
  * the user's own writes is on its way, PLAY or ANSWER is not offered a second time.
  */
 import { useState, type ReactNode } from 'react';
-import { useIonToast } from '@ionic/react';
 import { PROMPT_TYPE, anagramPrompt, nextRoundIndex, sameRun, showsDayChip, waitingText } from '@zorvi/games';
-import { ZorviError } from '@zorvi/protocol';
 import { userProvider } from '../Controllers/current_user_controller.ts';
+import { pendingWritesProvider } from '../Controllers/pending_controller.ts';
 import { useProviderState, useScope } from '../Controllers/provider.ts';
 import { UserController } from '../Controllers/user_controller.ts';
 import { AnagramActivity, type Invite, type User } from '../Models/index.ts';
 import { GameBar } from '../Widgets/game_bar.tsx';
 import { AnagramLayout, promptEntry } from './anagram_layout.tsx';
+import { PROMPT_DAY, roundsWithPending } from './anagram_rules.ts';
 
 export interface AnagramProps {
   opponent: User;
@@ -25,39 +25,36 @@ export interface AnagramProps {
   onRestart: () => void;
 }
 
-/** Toasts of a round or an answer that was not stored. */
-export const WORD_REFUSED = 'That word was not accepted';
-export const ANSWER_REFUSED = 'That answer was not accepted';
-export const NOT_SENT = 'Could not reach Zorvi. Try again.';
-
-const TOAST_MS = 2000;
-/** The prompt stands at the newest end of the list: it is about now. */
-const PROMPT_DAY = 'Today';
-
-const refused = (error: unknown) => error instanceof ZorviError && error.status >= 400 && error.status < 500;
 
 export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: AnagramProps): ReactNode {
   const scope = useScope();
   const user = useProviderState(userProvider);
   const userId = user?.id ?? scope.cloud.currentUserId() ?? '';
-  const [presentToast] = useIonToast();
-  // The index of the user's new round on its way, and the rounds whose answer is.
+  const pending = useProviderState(pendingWritesProvider).anagramGames;
+  // Between a tap and its write being queued: the index of the user's new round, and the rounds
+  // whose answer is on its way.
   const [sentIndex, setSentIndex] = useState<number | null>(null);
   const [answering, setAnswering] = useState<ReadonlySet<string>>(() => new Set());
 
-  const stored = rounds.filter((round) => round.type !== PROMPT_TYPE);
-  // Once the live list holds what was sent, the list alone decides again (set during render,
-  // as React allows for state that follows props).
-  const ownArrived = sentIndex !== null && stored.some((round) => round.index === sentIndex && round.sender === userId);
-  if (ownArrived) setSentIndex(null);
-  const answered = stored.filter((round) => round.answered === true && round.id !== null && answering.has(round.id));
+  const shown = roundsWithPending(
+    rounds.filter((round) => round.type !== PROMPT_TYPE),
+    pending,
+    userId,
+    opponent.id,
+  );
+  const waiting = new Set(pending.map((round) => round.id));
+  // Once the page holds what was sent (waiting or stored), it alone decides again (set during
+  // render, as React allows for state that follows props).
+  const ownShown = sentIndex !== null && shown.some((round) => round.index === sentIndex && round.sender === userId);
+  if (ownShown) setSentIndex(null);
+  const answered = shown.filter((round) => round.answered === true && round.id !== null && answering.has(round.id));
   if (answered.length > 0) setAnswering(new Set([...answering].filter((id) => !answered.some((round) => round.id === id))));
 
-  const toast = (message: string) => void presentToast({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'z-toast' });
-
+  // A write Zorvi Cloud refuses is dropped; the app's toast for refused writes gives the reason,
+  // and the page goes on showing what the store holds.
   async function onScrambleWord(round: AnagramActivity): Promise<void> {
     if (sentIndex !== null) return;
-    const index = nextRoundIndex(stored);
+    const index = nextRoundIndex(shown);
     round.sender = userId;
     round.index = index;
     round.parties = [...invite.parties];
@@ -65,9 +62,8 @@ export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: A
     setSentIndex(index);
     try {
       await controller.addAnagramGame(round);
-    } catch (error) {
+    } catch {
       setSentIndex(null);
-      toast(refused(error) ? WORD_REFUSED : NOT_SENT);
       return;
     }
     if (opponent.receiveGameNotifications === true && opponent.token) {
@@ -80,7 +76,7 @@ export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: A
   }
 
   async function onGuessWord(roundId: string, answer: string): Promise<void> {
-    const round = stored.find((r) => r.id === roundId);
+    const round = shown.find((r) => r.id === roundId);
     if (!round || round.answered === true || answering.has(roundId)) return;
     // The whole round is written: a seen mark the page made a moment ago may not be in this copy
     // yet, and whoever answers has seen the round, so the answer carries the mark.
@@ -88,17 +84,16 @@ export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: A
     setAnswering((now) => new Set(now).add(roundId));
     try {
       await new UserController(scope.cloud).editAnagramGame(next);
-    } catch (error) {
+    } catch {
       setAnswering((now) => new Set([...now].filter((id) => id !== roundId)));
-      toast(refused(error) ? ANSWER_REFUSED : NOT_SENT);
     }
   }
 
-  const prompt = anagramPrompt(stored, invite.sender, userId);
+  const prompt = anagramPrompt(shown, invite.sender, userId);
   const entries: AnagramActivity[] = [];
   if (prompt === 'play' && sentIndex === null) entries.push(promptEntry(true, PROMPT_DAY));
   else if (prompt === 'waiting') entries.push(promptEntry(false, PROMPT_DAY, waitingText(opponent.username ?? '')));
-  entries.push(...stored);
+  entries.push(...shown);
 
   return (
     <div className="z-anagram" data-testid="anagram">
@@ -118,6 +113,7 @@ export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: A
                 round={entry}
                 sameRun={sameRun(entries, i)}
                 answering={entry.id !== null && answering.has(entry.id)}
+                waiting={entry.id !== null && waiting.has(entry.id)}
                 onScrambleWord={(round) => void onScrambleWord(round)}
                 onGuessWord={(id, answer) => void onGuessWord(id, answer)}
               />

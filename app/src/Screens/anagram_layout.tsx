@@ -24,6 +24,8 @@ export interface AnagramLayoutProps {
   onGuessWord: (roundId: string, answer: string) => void;
   /** The user's answer to this round is on its way: ANSWER is not offered again. */
   answering?: boolean;
+  /** The user's word or answer is still waiting on this device to be sent. */
+  waiting?: boolean;
 }
 
 const CARD_FILL = toCss(withOpacityPercent(lightGrey, 15));
@@ -49,7 +51,7 @@ export function roundFromSheet(result: ScrambleResult): AnagramActivity {
   });
 }
 
-export function AnagramLayout({ isPrompt, round, sameRun, onScrambleWord, onGuessWord, answering = false }: AnagramLayoutProps): ReactNode {
+export function AnagramLayout({ isPrompt, round, sameRun, onScrambleWord, onGuessWord, answering = false, waiting = false }: AnagramLayoutProps): ReactNode {
   const isMine = round.isMine;
   const [presentScramble, dismissScramble] = useIonModal(ScrambleWord, {
     onClose: (result: ScrambleResult | null) => dismissScramble(result, (result ? 'confirm' : 'cancel') satisfies Role),
@@ -85,7 +87,7 @@ export function AnagramLayout({ isPrompt, round, sameRun, onScrambleWord, onGues
   return (
     <div className={sameRun ? side : `${side} z-anagram-card--first`} data-testid={isPrompt ? 'anagram-prompt' : 'anagram-round'} data-mine={isMine} data-index={isPrompt ? undefined : (round.index ?? undefined)}>
       <ChatClipper pointsLeft={!isMine} hasTail={!sameRun} className="z-anagram-card__bubble" style={{ backgroundColor: CARD_FILL }}>
-        {isPrompt ? <YourTurn round={round} onPlay={play} /> : <RoundContent round={round} answering={answering} onAnswer={answer} />}
+        {isPrompt ? <YourTurn round={round} onPlay={play} /> : <RoundContent round={round} answering={answering} waiting={waiting} onAnswer={answer} />}
       </ChatClipper>
     </div>
   );
@@ -101,7 +103,7 @@ function YourTurn({ round, onPlay }: { round: AnagramActivity; onPlay: () => voi
   );
 }
 
-function RoundContent({ round, answering, onAnswer }: { round: AnagramActivity; answering: boolean; onAnswer: () => void }): ReactNode {
+function RoundContent({ round, answering, waiting, onAnswer }: { round: AnagramActivity; answering: boolean; waiting: boolean; onAnswer: () => void }): ReactNode {
   const isMine = round.isMine;
   const answered = round.answered === true;
   const shown = round.opponentAnswer ? round.opponentAnswer : (round.scrambledWord ?? '');
@@ -112,6 +114,7 @@ function RoundContent({ round, answering, onAnswer }: { round: AnagramActivity; 
         {isMine && answered && <StatusMark solved={round.isSolved} />}
         <span className="z-anagram-card__time">{time}</span>
         {!isMine && answered && <StatusMark solved={round.isSolved} />}
+        {waiting && <span className="z-anagram-card__waiting-note">Waiting to send</span>}
       </div>
       <p className="z-anagram-card__letters" data-testid="round-letters">
         {shown}
