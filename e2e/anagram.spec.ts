@@ -209,3 +209,19 @@ test('a word the server refuses shows a toast, and the page shows what the store
   await expect(anagramPage(area).getByTestId('anagram-round')).toHaveCount(1);
   await expect(playButton(area)).toHaveCount(0);
 });
+
+test('a word set offline shows as waiting, and reaches the other phone once back online', async ({ browser }) => {
+  const { alice, bob, pair } = await twoPlayers(browser);
+  const [aliceArea, bobArea] = await Promise.all([openPlayArea(alice, pair.inviteeId), openPlayArea(bob, pair.inviterId)]);
+  await expect(playButton(aliceArea)).toBeVisible();
+  await alice.context().setOffline(true);
+  await setWord(alice, aliceArea, 'Mango', 'a fruit');
+  const card = roundCard(aliceArea, 1);
+  await expect(card.getByText('Waiting to send')).toBeVisible();
+  await expect(playButton(aliceArea)).toHaveCount(0);
+  await expect(roundCard(bobArea, 1)).toHaveCount(0);
+  await alice.context().setOffline(false);
+  await expect(roundCard(bobArea, 1).getByRole('button', { name: 'ANSWER' })).toBeVisible({ timeout: 30_000 });
+  await expect(card.getByText('Waiting to send')).toHaveCount(0);
+  await expect(card).toHaveCount(1);
+});
