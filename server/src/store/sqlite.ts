@@ -7,6 +7,7 @@
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Collection, WireData } from '@zorvi/protocol';
+import { forgetJson, rememberJson } from './encoded.ts';
 import { matchesFilter, valuesEqual } from './match.ts';
 import {
   PEOPLE,
@@ -350,6 +351,7 @@ export class SqliteStore implements Store {
     try {
       this.applyBatch.immediate(batch);
     } catch (error) {
+      forgetJson();
       // The engine failed (full disk, I/O error) and the whole transaction is gone. Nothing of the
       // batch is stored; apply each write alone, so that only the ones that fail again fail.
       if (batch.length === 1) {
@@ -378,6 +380,7 @@ export class SqliteStore implements Store {
         this.emit(outcome.change);
       }
     }
+    forgetJson();
     for (const w of batch) {
       const outcome = w.outcome!;
       w.outcome = null;
@@ -414,6 +417,7 @@ export class SqliteStore implements Store {
       this.st.delDoc.run(collection, id);
     } else {
       this.st.putDoc.run(collection, id, text);
+      rememberJson(after, text);
       const members = after[this.membershipKey];
       if (membersChanged && Array.isArray(members)) {
         for (const m of members) if (typeof m === 'string') this.st.addMember.run(collection, m, id);
