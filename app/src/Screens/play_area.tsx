@@ -23,7 +23,7 @@ import { ProgressRing } from '../Widgets/progress_ring.tsx';
 import { ScreenPage } from '../Widgets/screen_page.tsx';
 import { TintedImage } from '../Widgets/tinted_image.tsx';
 import { Chat } from './chat.tsx';
-import { AnagramStandIn } from './game_stand_in.tsx';
+import { Anagram } from './anagram.tsx';
 import { NewGame } from './new_game.tsx';
 import { pageAtOffset } from './onboarding_pages.ts';
 import {
@@ -119,12 +119,12 @@ function markGameSeen(latest: LatestGame, controller: UserController): void {
 
 /** The new-game sheet: the chosen game type, or null when it was closed. */
 function showNewGameSheet(): Promise<number | null> {
-  return presentSheet<number>((close) => <NewGame onClose={close} />, 'new-game-modal');
+  return presentSheet<number>((close) => <NewGame onClose={close} />, { testId: 'new-game-modal' });
 }
 
 /** The restart sheet: true for "restart", false for "cancel", null when it was closed. */
 function showRestartConfirmSheet(): Promise<boolean | null> {
-  return presentSheet<boolean>((close) => <RestartGame onClose={close} />, 'restart-game-modal');
+  return presentSheet<boolean>((close) => <RestartGame onClose={close} />, { testId: 'restart-game-modal' });
 }
 
 /** The pop-up menu of the "More" button, below it at the end; a tap outside or Escape closes it. */
@@ -393,7 +393,7 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
 
   const toggleFullScreen = () => setFullScreen((f) => !f);
   const gamePage = anagram ? (
-    <AnagramStandIn opponent={opponent} invite={invite} rounds={rounds} onFullScreen={toggleFullScreen} onRestart={() => void restart(currentGame(invite, rounds, ttt), invite)} />
+    <Anagram opponent={opponent} invite={invite} rounds={rounds} onFullScreen={toggleFullScreen} onRestart={() => void restart(currentGame(invite, rounds, ttt), invite)} />
   ) : (
     <TicTacToe
       key={boardKey(ttt)}

@@ -48,11 +48,20 @@ export async function presentActionSheet(header: string, buttons: ActionSheetBut
  * dragged down to close. Resolves with the value the content closed it with, or null when it was
  * closed otherwise (dragged down, the backdrop tapped, the system back).
  */
-export async function presentSheet<T>(content: (close: (value: T | null) => void) => ReactNode, testId?: string): Promise<T | null> {
+export interface SheetOptions {
+  /** The modal's class; the default one is as tall as its content. */
+  cssClass?: string;
+  /** The drag handle at the top. */
+  handle?: boolean;
+  testId?: string;
+}
+
+export async function presentSheet<T>(content: (close: (value: T | null) => void) => ReactNode, options: SheetOptions = {}): Promise<T | null> {
   const { defineCustomElement } = await import('@ionic/core/components/ion-modal.js');
   defineCustomElement();
   const host = document.createElement('div');
-  host.className = 'z-sheet-host';
+  // As Ionic's React overlays wrap their content, so that sheet styles apply alike.
+  host.className = 'ion-page';
   const root = createRoot(host);
   let modal: HTMLIonModalElement | null = null;
   const close = (value: T | null) => void modal?.dismiss(value, value === null ? 'cancel' : 'confirm');
@@ -62,9 +71,9 @@ export async function presentSheet<T>(content: (close: (value: T | null) => void
     component: host,
     breakpoints: [0, 1],
     initialBreakpoint: 1,
-    handle: true,
-    cssClass: 'z-sheet-modal',
-    htmlAttributes: testId ? { 'data-testid': testId } : undefined,
+    handle: options.handle ?? true,
+    cssClass: options.cssClass ?? 'z-sheet-modal',
+    htmlAttributes: options.testId ? { 'data-testid': options.testId } : undefined,
   });
   await modal.present();
   const { data, role } = await modal.onWillDismiss<T>();
