@@ -316,3 +316,43 @@ test('a message written offline shows as waiting and is sent when the network re
   await expect(waiting).not.toHaveAttribute('data-waiting', 'true', { timeout: 30_000 });
   await expect(bubbles(aliceArea)).toHaveCount(1);
 });
+
+test('an anagram pair plays in the play area: a word set there reaches the other player, and the Game badge counts it', async ({ browser }) => {
+  const { alice, bob, pair } = await twoPlayers(browser, 1);
+  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  const bobArea = await openPlayArea(bob, pair.inviterId);
+  await openChat(bobArea);
+  await aliceArea.getByRole('button', { name: 'PLAY' }).tap();
+  const sheet = alice.getByTestId('scramble-word-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByLabel('Word').fill('planet');
+  await sheet.getByLabel('Word').press('Enter');
+  await sheet.getByLabel('Hint').fill('Earth is one');
+  await sheet.getByTestId('scramble-done').tap();
+  await expect(sheet).toBeHidden();
+  await expect(aliceArea.getByTestId('anagram-round')).toHaveCount(1);
+  // Bob is on the Chat page: the new round waits on the Game tab.
+  await expect(bobArea.getByTestId('game-badge')).toHaveText('1');
+  await tab(bobArea, 'Game').tap();
+  await expect(bobArea.getByTestId('anagram-round')).toHaveCount(1);
+  await expect(bobArea.getByTestId('game-badge')).toBeHidden();
+  await openChat(bobArea);
+  await expect(bobArea.getByTestId('game-badge')).toBeHidden();
+});
+
+test('a tic-tac-toe turn made in the play area reaches the other player and waits on the Game tab', async ({ browser }) => {
+  const { alice, bob, pair } = await twoPlayers(browser);
+  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  const bobArea = await openPlayArea(bob, pair.inviterId);
+  await openChat(bobArea);
+  // Alice sent the invite: she plays X and moves first, by taps.
+  await aliceArea.getByRole('button', { name: 'Your piece' }).first().tap();
+  await aliceArea.getByRole('button', { name: /^Cell 5/ }).tap();
+  await expect(aliceArea.getByRole('button', { name: /^Cell 5, / })).toBeVisible();
+  await aliceArea.getByRole('button', { name: 'PLAY' }).tap();
+  await expect(bobArea.getByTestId('game-badge')).toHaveText('1');
+  await tab(bobArea, 'Game').tap();
+  await expect(bobArea.getByRole('button', { name: /^Cell 5, / })).toBeVisible();
+  await openChat(bobArea);
+  await expect(bobArea.getByTestId('game-badge')).toBeHidden();
+});
