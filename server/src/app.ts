@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { ZorviError } from '@zorvi/protocol';
@@ -36,18 +36,30 @@ export interface ZorviServer {
 /** A body of at most 1 MiB of document data, with room for the wrapper around it. */
 const JSON_BODY_LIMIT = 1024 * 1024 + 64 * 1024;
 
-export async function createServer(config: Config): Promise<ZorviServer> {
+export interface ServerOptions {
+  /** The store can no longer serve this process (for example it fell behind the shared change log). */
+  onFatal?: (error: Error) => void;
+}
+
+export async function createServer(config: Config, options: ServerOptions = {}): Promise<ZorviServer> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = await openStore(config);
+  const logRef: { current: FastifyBaseLogger | null } = { current: null };
+  const store = await openStore(config, {
+    log: { warn: (obj, msg) => logRef.current?.warn(obj, msg), error: (obj, msg) => logRef.current?.error(obj, msg) },
+    onFatal: (error) => {
+      logRef.current?.error({ err: error.message }, 'the store cannot go on');
+      options.onFatal?.(error);
+    },
+  });
   try {
-    return await assemble(config, store);
+    return await assemble(config, store, logRef);
   } catch (error) {
     await store.close();
     throw error;
   }
 }
 
-async function assemble(config: Config, store: Store): Promise<ZorviServer> {
+async function assemble(config: Config, store: Store, logRef: { current: FastifyBaseLogger | null }): Promise<ZorviServer> {
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
@@ -63,6 +75,7 @@ async function assemble(config: Config, store: Store): Promise<ZorviServer> {
     onConstructorPoisoning: 'error',
   });
   installErrorHandling(app);
+  logRef.current = app.log;
 
   const sessions = new Sessions(store, config.sessionTtlMs);
   const hub = new LiveHub(store, app.log);

@@ -6,6 +6,10 @@ export interface Config {
   publicUrl: string;
   dataDir: string;
   databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Server processes sharing the port (PostgreSQL only). */
+  processes: number;
   smtpUrl: string | null;
   mailFrom: string;
   vapidPublicKey: string | null;
@@ -37,6 +41,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicUrl,
     dataDir,
     databaseUrl: env.ZORVI_DATABASE_URL || null,
+    databasePoolSize: Math.max(1, int(env.ZORVI_DATABASE_POOL, 10, 'ZORVI_DATABASE_POOL')),
+    processes: Math.max(1, int(env.ZORVI_PROCESSES, 1, 'ZORVI_PROCESSES')),
     smtpUrl: env.ZORVI_SMTP_URL || null,
     mailFrom: env.ZORVI_MAIL_FROM || 'Zorvi <no-reply@zorvi.local>',
     vapidPublicKey: env.ZORVI_VAPID_PUBLIC_KEY || null,

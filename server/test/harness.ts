@@ -154,4 +154,39 @@ export class LiveClient {
   }
 }
 
+/** Applies a listen's frames like a client would, and checks each frame is consistent with what it holds. */
+export class Mirror {
+  readonly docs = new Map<string, unknown>();
+  frames = 0;
+  problems: string[] = [];
+  constructor(client: LiveClient, listenId: string) {
+    client.ws.on('message', (raw) => {
+      const f = JSON.parse(String(raw));
+      if (f.id !== listenId) return;
+      this.frames++;
+      if (f.type === 'snapshot') {
+        this.docs.clear();
+        for (const d of f.documents) this.docs.set(d.id, d.data);
+      } else if (f.type === 'changes') {
+        for (const d of f.added) {
+          if (this.docs.has(d.id)) this.problems.push(`added twice: ${d.id}`);
+          this.docs.set(d.id, d.data);
+        }
+        for (const d of f.modified) {
+          if (!this.docs.has(d.id)) this.problems.push(`modified unknown: ${d.id}`);
+          this.docs.set(d.id, d.data);
+        }
+        for (const id of f.removed) {
+          if (!this.docs.delete(id)) this.problems.push(`removed unknown: ${id}`);
+        }
+      } else {
+        this.problems.push(`unexpected frame ${JSON.stringify(f)}`);
+      }
+    });
+  }
+  sorted(): Array<[string, unknown]> {
+    return [...this.docs.entries()].sort(([a], [b]) => a.localeCompare(b));
+  }
+}
+
 export { spawnServer } from './spawn.ts';

@@ -1,0 +1,763 @@
+/**
+ * The shared engine: PostgreSQL, for any number of server processes on one database.
+ *
+ * Writes are grouped: the writes that arrive while earlier groups are in flight go together, read
+ * their documents in one statement, run their mutators here, and are written in one statement that
+ * checks each document's version (a compare-and-set), so a group costs two round trips and holds no
+ * lock while this process thinks. A document that another process changed in between is a conflict:
+ * its writes run again on its fresh content.
+ *
+ * Every committed change is appended to the change log under one lock that orders commits, so the
+ * log's positions are the commit order with no gaps. Each process reads the log from the position it
+ * has reached, woken by LISTEN/NOTIFY (or a slow poll when notifications are lost), and hands every
+ * change to its subscribers exactly once, in order. Its own writes are handed on at once when nothing
+ * is missing before them.
+ */
+import { Client, Pool } from 'pg';
+import type { Collection, WireData } from '@zorvi/protocol';
+import { matchesFilter, valuesEqual } from './match.ts';
+import { MIGRATION_LOCK, MIGRATIONS } from './postgres-schema.ts';
+import {
+  UniqueViolation,
+  type Account,
+  type Device,
+  type DocumentChange,
+  type Filter,
+  type GetResult,
+  type Mutator,
+  type QueryResult,
+  type Session,
+  type Store,
+  type StoreEvent,
+  type StoredDocument,
+  type UniqueKey,
+} from './types.ts';
+
+export interface PostgresOptions {
+  url: string;
+  uniqueKeys: UniqueKey[];
+  membershipKey: string;
+  /** The form of a unique value that is compared (for example case-folded user names). */
+  uniqueValue?: (collection: Collection, field: string, value: string) => string;
+  /** Names this process's connections in pg_stat_activity ("zorvi" by default). */
+  applicationName?: string;
+  /** Connections for reads and writes (the change reader has one more of its own). */
+  poolSize?: number;
+  /** How long the change log keeps entries for processes that lost their connection. */
+  retentionMs?: number;
+  /** Called when this process can no longer follow the log (it fell behind its retention). */
+  onFatal?: (error: Error) => void;
+  log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
+}
+
+interface PendingWrite {
+  collection: Collection;
+  id: string;
+  mutate: Mutator;
+  attempts: number;
+  resolve(change: DocumentChange | null): void;
+  reject(error: unknown): void;
+}
+
+interface LogRow {
+  pos: string;
+  kind: string;
+  collection: Collection | null;
+  id: string | null;
+  before: string | null;
+  after: string | null;
+  session_ids: string[] | null;
+}
+
+const MAX_GROUP = 256;
+const MAX_GROUPS_IN_FLIGHT = 4;
+const MAX_ATTEMPTS = 50;
+const LOG_PAGE = 2000;
+const POLL_MS = 1000;
+const PRUNE_MS = 60_000;
+const CATCH_UP_MS = 15_000;
+
+/** Errors worth running a group again for: serialisation failures and deadlocks. */
+const RETRYABLE = new Set(['40001', '40P01']);
+
+export class PostgresStore implements Store {
+  readonly engine = 'postgres';
+  private readonly pool: Pool;
+  private readonly listeners = new Set<(event: StoreEvent) => void>();
+  private readonly uniqueFields: Map<Collection, string[]>;
+  private readonly membershipKey: string;
+  private readonly uniqueValue: (collection: Collection, field: string, value: string) => string;
+  private readonly retentionMs: number;
+  private readonly log: NonNullable<PostgresOptions['log']>;
+  private readonly onFatal: (error: Error) => void;
+
+  private queue: PendingWrite[] = [];
+  private groupsInFlight = 0;
+  private readonly docsInFlight = new Set<string>();
+  private scheduled = false;
+
+  /** The last position handed to subscribers. */
+  private cursor = 0;
+  /** Changes of our own that arrived before some position in front of them. */
+  private readonly ahead = new Map<number, StoreEvent>();
+  private fetching = false;
+  private fetchAgain = false;
+  private readonly headSamples: Array<{ at: number; pos: number }> = [];
+  private waiters: Array<{ pos: number; resolve(): void; reject(e: Error): void; timer: NodeJS.Timeout }> = [];
+
+  private listenClient: Client | null = null;
+  private closed = false;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private pruneTimer: NodeJS.Timeout | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+
+  private constructor(private readonly options: PostgresOptions) {
+    this.pool = new Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: options.applicationName ?? 'zorvi' });
+    // A broken idle connection is replaced by the pool; the error must not end the process.
+    this.pool.on('error', (error) => this.log.warn({ err: error.message }, 'a PostgreSQL connection failed'));
+    this.membershipKey = options.membershipKey;
+    this.uniqueValue = options.uniqueValue ?? ((_c, _f, value) => value);
+    this.retentionMs = options.retentionMs ?? 15 * 60_000;
+    this.log = options.log ?? { warn: () => undefined, error: () => undefined };
+    this.onFatal = options.onFatal ?? ((error) => this.log.error({ err: error.message }, 'the change log cannot be followed'));
+    this.uniqueFields = new Map();
+    for (const key of options.uniqueKeys) {
+      this.uniqueFields.set(key.collection, [...(this.uniqueFields.get(key.collection) ?? []), key.field]);
+    }
+  }
+
+  /** Connects, brings the schema up to date and starts following the change log from its head. */
+  static async open(options: PostgresOptions): Promise<PostgresStore> {
+    const store = new PostgresStore(options);
+    try {
+      await store.migrate();
+      const head = await store.pool.query<{ pos: string }>('SELECT pos FROM change_head');
+      store.cursor = Number(head.rows[0]!.pos);
+      await store.purge();
+      await store.connectListener();
+      store.pollTimer = setInterval(() => store.fetch(), POLL_MS);
+      store.pollTimer.unref();
+      store.pruneTimer = setInterval(() => void store.prune().catch((e: Error) => store.log.warn({ err: e.message }, 'pruning the change log failed')), PRUNE_MS);
+      store.pruneTimer.unref();
+      return store;
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      // A session lock, so that processes starting at once run each migration exactly once.
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      try {
+        await client.query('CREATE TABLE IF NOT EXISTS zorvi_migrations (version int PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+        const done = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM zorvi_migrations');
+        const current = done.rows[0]?.v ?? 0;
+        if (current > MIGRATIONS.length) {
+          throw new Error(`The database's schema (version ${current}) is newer than this server (version ${MIGRATIONS.length}); run a newer server.`);
+        }
+        for (let v = current + 1; v <= MIGRATIONS.length; v++) {
+          await client.query('BEGIN');
+          try {
+            await client.query(MIGRATIONS[v - 1]!);
+            await client.query('INSERT INTO zorvi_migrations (version) VALUES ($1)', [v]);
+            await client.query('COMMIT');
+          } catch (error) {
+            await client.query('ROLLBACK');
+            throw error;
+          }
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  private async purge(): Promise<void> {
+    const now = Date.now();
+    await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1 OR revoked', [now]);
+    await this.pool.query('DELETE FROM reset_tokens WHERE expires_at <= $1 OR used', [now]);
+  }
+
+  /** Drops log entries older than the retention, judged by the heads this process has seen. */
+  private async prune(): Promise<void> {
+    const now = Date.now();
+    this.headSamples.push({ at: now, pos: this.cursor });
+    let cut = 0;
+    while (this.headSamples.length > 0 && this.headSamples[0]!.at <= now - this.retentionMs) cut = this.headSamples.shift()!.pos;
+    if (cut > 0) await this.pool.query('DELETE FROM changes WHERE pos <= $1', [cut]);
+  }
+
+  // ---- Following the change log -------------------------------------------------------------
+
+  private async connectListener(): Promise<void> {
+    const client = new Client({ connectionString: this.options.url, application_name: `${this.options.applicationName ?? 'zorvi'}-listen` });
+    client.on('notification', (msg) => {
+      if (Number(msg.payload) > this.cursor) this.fetch();
+    });
+    client.on('error', (error) => {
+      this.log.warn({ err: error.message }, 'the change listener lost its PostgreSQL connection; reconnecting');
+      this.listenerLost(client);
+    });
+    client.on('end', () => this.listenerLost(client));
+    await client.connect();
+    await client.query('LISTEN zorvi_changes');
+    this.listenClient = client;
+    // Whatever was committed while no one listened.
+    this.fetch();
+  }
+
+  private listenerLost(client: Client): void {
+    if (this.listenClient !== client) return;
+    this.listenClient = null;
+    client.removeAllListeners('notification');
+    void client.end().catch(() => undefined);
+    this.scheduleReconnect(250);
+  }
+
+  private scheduleReconnect(delay: number): void {
+    if (this.closed || this.reconnectTimer) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.closed) return;
+      this.connectListener().catch((error: Error) => {
+        this.log.warn({ err: error.message }, 'reconnecting the change listener failed; trying again');
+        this.scheduleReconnect(Math.min(delay * 2, 5000));
+      });
+    }, delay);
+  }
+
+  /** Reads the log past the cursor; calls while a read runs make it read once more. */
+  private fetch(): void {
+    if (this.closed) return;
+    if (this.fetching) {
+      this.fetchAgain = true;
+      return;
+    }
+    this.fetching = true;
+    void this.fetchLoop().finally(() => {
+      this.fetching = false;
+    });
+  }
+
+  private async fetchLoop(): Promise<void> {
+    try {
+      do {
+        this.fetchAgain = false;
+        for (;;) {
+          const from = this.cursor;
+          const { rows } = await this.pool.query<LogRow>({
+            name: 'zorvi-log-read',
+            text: 'SELECT pos, kind, collection, id, before, after, session_ids FROM changes WHERE pos > $1 ORDER BY pos LIMIT $2',
+            values: [from, LOG_PAGE],
+          });
+          if (rows.length > 0 && Number(rows[0]!.pos) !== from + 1 && this.cursor === from) {
+            throw new LogGap(from, Number(rows[0]!.pos));
+          }
+          this.accept(rows.map(toEvent));
+          if (rows.length < LOG_PAGE) break;
+        }
+      } while (this.fetchAgain && !this.closed);
+    } catch (error) {
+      if (this.closed) return;
+      if (error instanceof LogGap) {
+        this.onFatal(error);
+        return;
+      }
+      // The poll and the listener's reconnect try again.
+      this.log.warn({ err: (error as Error).message }, 'reading the change log failed');
+    }
+  }
+
+  /** Hands on changes in position order, each once; those past a missing one wait for it. */
+  private accept(events: StoreEvent[]): void {
+    let gap = false;
+    for (const event of events) {
+      if (event.seq <= this.cursor) continue;
+      if (event.seq !== this.cursor + 1) {
+        this.ahead.set(event.seq, event);
+        gap = true;
+        continue;
+      }
+      this.emit(event);
+      for (let next = this.ahead.get(this.cursor + 1); next; next = this.ahead.get(this.cursor + 1)) {
+        this.ahead.delete(next.seq);
+        this.emit(next);
+      }
+    }
+    if (gap && this.ahead.size > 0) this.fetch();
+    this.wakeWaiters();
+  }
+
+  private emit(event: StoreEvent): void {
+    this.cursor = event.seq;
+    for (const listener of this.listeners) {
+      try {
+        listener(event);
+      } catch {
+        // A failing listener must not stop the others or the writer.
+      }
+    }
+  }
+
+  private wakeWaiters(): void {
+    if (this.waiters.length === 0) return;
+    const still: typeof this.waiters = [];
+    for (const w of this.waiters) {
+      if (w.pos <= this.cursor) {
+        clearTimeout(w.timer);
+        w.resolve();
+      } else still.push(w);
+    }
+    this.waiters = still;
+  }
+
+  /**
+   * Resolves once every change up to `pos` has been handed to subscribers, so that a read's
+   * position divides the changes into those it saw and those still to come.
+   */
+  private caughtUp(pos: number): Promise<void> {
+    if (pos <= this.cursor || this.listeners.size === 0) return Promise.resolve();
+    this.fetch();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w.timer !== timer);
+        reject(new Error('the change log did not catch up in time'));
+      }, CATCH_UP_MS);
+      this.waiters.push({ pos, resolve, reject, timer });
+    });
+  }
+
+  // ---- Documents ----------------------------------------------------------------------------
+
+  async get(collection: Collection, id: string): Promise<GetResult> {
+    const { rows } = await this.pool.query<{ head: string; id: string | null; data: string | null }>({
+      name: 'zorvi-get',
+      text: 'SELECT h.pos AS head, d.id, d.data FROM change_head h LEFT JOIN documents d ON d.collection = $1 AND d.id = $2',
+      values: [collection, id],
+    });
+    const row = rows[0]!;
+    const seq = Number(row.head);
+    await this.caughtUp(seq);
+    return { document: row.id !== null && row.data !== null ? { id: row.id, data: JSON.parse(row.data) as WireData } : null, seq };
+  }
+
+  async query(collection: Collection, filter: Filter | null): Promise<QueryResult> {
+    // One statement, one snapshot: the head read with the documents is the position they show.
+    let rows: Array<{ head: string; id: string | null; data: string | null }>;
+    let filterHere = false;
+    if (filter && filter.op === 'array-contains' && filter.field === this.membershipKey && typeof filter.value === 'string') {
+      ({ rows } = await this.pool.query({
+        name: 'zorvi-by-member',
+        text: `SELECT h.pos AS head, x.id, x.data FROM change_head h LEFT JOIN LATERAL (
+                 SELECT d.id, d.data FROM memberships m JOIN documents d ON d.collection = m.collection AND d.id = m.id
+                 WHERE m.collection = $1 AND m.member = $2) x ON true ORDER BY x.id`,
+        values: [collection, filter.value],
+      }));
+    } else if (filter && filter.op === '==' && typeof filter.value === 'string' && filter.value !== '' && this.uniqueFields.get(collection)?.includes(filter.field)) {
+      ({ rows } = await this.pool.query({
+        name: 'zorvi-by-unique',
+        text: `SELECT h.pos AS head, x.id, x.data FROM change_head h LEFT JOIN LATERAL (
+                 SELECT d.id, d.data FROM uniques u JOIN documents d ON d.collection = u.collection AND d.id = u.id
+                 WHERE u.collection = $1 AND u.field = $2 AND u.value = $3) x ON true ORDER BY x.id`,
+        values: [collection, filter.field, this.uniqueValue(collection, filter.field, filter.value)],
+      }));
+      // The index holds the compared form; the filter itself compares exactly.
+      filterHere = true;
+    } else {
+      ({ rows } = await this.pool.query({
+        name: 'zorvi-all',
+        text: `SELECT h.pos AS head, d.id, d.data FROM change_head h LEFT JOIN documents d ON d.collection = $1 ORDER BY d.id`,
+        values: [collection],
+      }));
+      filterHere = filter !== null;
+    }
+    const seq = Number(rows[0]!.head);
+    let documents: StoredDocument[] = rows.filter((r) => r.id !== null && r.data !== null).map((r) => ({ id: r.id!, data: JSON.parse(r.data!) as WireData }));
+    if (filterHere && filter) documents = documents.filter((d) => matchesFilter(d.data, filter));
+    await this.caughtUp(seq);
+    return { documents, seq };
+  }
+
+  write(collection: Collection, id: string, mutate: Mutator): Promise<DocumentChange | null> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ collection, id, mutate, attempts: 0, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.queue.length === 0 || this.groupsInFlight >= MAX_GROUPS_IN_FLIGHT) return;
+    this.scheduled = true;
+    // One turn of the event loop gathers the writes that arrive together.
+    setImmediate(() => {
+      this.scheduled = false;
+      while (this.queue.length > 0 && this.groupsInFlight < MAX_GROUPS_IN_FLIGHT) {
+        const group = this.takeGroup();
+        this.groupsInFlight++;
+        void this.runGroup(group).finally(() => {
+          this.groupsInFlight--;
+          this.schedule();
+        });
+      }
+    });
+  }
+
+  /**
+   * The next writes to run together. A write that may set a unique value runs alone, so that its
+   * refusal aborts nothing else.
+   */
+  private takeGroup(): PendingWrite[] {
+    const group: PendingWrite[] = [];
+    const rest: PendingWrite[] = [];
+    // Writes to a document already in flight wait for it, so that they do not conflict with it.
+    const blocked = new Set(this.docsInFlight);
+    let full = false;
+    for (const w of this.queue) {
+      const key = docKey(w.collection, w.id);
+      const alone = this.uniqueFields.has(w.collection);
+      if (full || blocked.has(key) || (alone && group.length > 0)) {
+        rest.push(w);
+        blocked.add(key);
+        continue;
+      }
+      group.push(w);
+      full = alone || group.length >= MAX_GROUP;
+    }
+    this.queue = rest;
+    return group;
+  }
+
+  private async runGroup(group: PendingWrite[]): Promise<void> {
+    const mine = group.map((w) => docKey(w.collection, w.id));
+    for (const key of mine) this.docsInFlight.add(key);
+    try {
+      await this.runGroupOnce(group);
+    } finally {
+      for (const key of mine) this.docsInFlight.delete(key);
+    }
+  }
+
+  private async runGroupOnce(group: PendingWrite[]): Promise<void> {
+    // Documents in one order for every group, so that two groups never wait on each other in a circle.
+    const byDoc = new Map<string, PendingWrite[]>();
+    for (const w of group) {
+      const key = docKey(w.collection, w.id);
+      const list = byDoc.get(key);
+      if (list) list.push(w);
+      else byDoc.set(key, [w]);
+    }
+    const keys = [...byDoc.keys()].sort();
+    try {
+      const current = await this.readForWrite(keys.map((k) => byDoc.get(k)![0]!));
+      const plan = this.plan(keys, byDoc, current);
+      if (plan.docs.length === 0) {
+        for (const outcome of plan.outcomes) settle(outcome);
+        return;
+      }
+      const result = await this.pool.query<{ head: string; conflicts: number[] }>({
+        name: 'zorvi-write',
+        text: 'SELECT head, conflicts FROM zorvi_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)',
+        values: plan.params,
+      });
+      const head = Number(result.rows[0]!.head);
+      const conflicted = new Set(result.rows[0]!.conflicts.map((i) => plan.docs[i - 1]!));
+      const logged = plan.log.filter((l) => !conflicted.has(l.doc));
+      let seq = head - logged.length;
+      for (const l of logged) l.change.seq = ++seq;
+      this.accept(logged.map((l) => l.change));
+      const retry: PendingWrite[] = [];
+      for (const outcome of plan.outcomes) {
+        if (conflicted.has(docKey(outcome.write.collection, outcome.write.id))) retry.push(outcome.write);
+        else settle(outcome);
+      }
+      this.requeue(retry);
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'ZU001') {
+        const field = (error as { hint?: string }).hint ?? '';
+        for (const w of group) w.reject(new UniqueViolation(w.collection, field));
+      } else if (code && RETRYABLE.has(code)) {
+        this.requeue(group);
+      } else {
+        for (const w of group) w.reject(error);
+      }
+    }
+  }
+
+  private requeue(writes: PendingWrite[]): void {
+    const again: PendingWrite[] = [];
+    for (const w of writes) {
+      if (++w.attempts >= MAX_ATTEMPTS) w.reject(new Error('the document is changed too often to write; try again'));
+      else again.push(w);
+    }
+    // In front, keeping their order: they were first.
+    this.queue = [...again, ...this.queue];
+  }
+
+  private async readForWrite(firsts: PendingWrite[]): Promise<Map<string, { data: WireData; version: string }>> {
+    const { rows } = await this.pool.query<{ collection: string; id: string; data: string; version: string }>({
+      name: 'zorvi-read-for-write',
+      text: 'SELECT d.collection, d.id, d.data, d.version FROM documents d JOIN unnest($1::text[], $2::text[]) k(c, i) ON d.collection = k.c AND d.id = k.i',
+      values: [firsts.map((w) => w.collection), firsts.map((w) => w.id)],
+    });
+    const found = new Map<string, { data: WireData; version: string }>();
+    for (const r of rows) found.set(docKey(r.collection, r.id), { data: JSON.parse(r.data) as WireData, version: r.version });
+    return found;
+  }
+
+  /** Runs the mutators on the current contents and turns the results into one statement's parameters. */
+  private plan(keys: string[], byDoc: Map<string, PendingWrite[]>, current: Map<string, { data: WireData; version: string }>) {
+    const docs: string[] = [];
+    const wCollection: string[] = [];
+    const wId: string[] = [];
+    const wVersion: string[] = [];
+    const wData: Array<string | null> = [];
+    const memReset: number[] = [];
+    const memDoc: number[] = [];
+    const memMember: string[] = [];
+    const uqReset: number[] = [];
+    const uqDoc: number[] = [];
+    const uqField: string[] = [];
+    const uqValue: string[] = [];
+    const log: Array<{ doc: string; change: DocumentChange }> = [];
+    const logDoc: number[] = [];
+    const logBefore: Array<string | null> = [];
+    const logAfter: Array<string | null> = [];
+    const outcomes: Outcome[] = [];
+
+    for (const key of keys) {
+      const writes = byDoc.get(key)!;
+      const { collection, id } = writes[0]!;
+      const stored = current.get(key) ?? null;
+      const original = stored?.data ?? null;
+      let data = original;
+      const changes: DocumentChange[] = [];
+      for (const write of writes) {
+        let after: WireData | null | undefined;
+        try {
+          after = write.mutate(data);
+        } catch (error) {
+          outcomes.push({ write, change: null, failed: { error } });
+          continue;
+        }
+        if (after === undefined || (after === null && data === null)) {
+          outcomes.push({ write, change: null });
+          continue;
+        }
+        const change: DocumentChange = { kind: 'document', seq: 0, collection, id, before: data, after };
+        changes.push(change);
+        outcomes.push({ write, change });
+        data = after;
+      }
+      if (changes.length === 0) continue;
+      const index = docs.push(key);
+      wCollection.push(collection);
+      wId.push(id);
+      wVersion.push(stored ? stored.version : '0');
+      wData.push(data === null ? null : JSON.stringify(data));
+      if (!original && !data) {
+        // Created and deleted within the group: the row does not exist and must not come to.
+        wVersion[index - 1] = '0';
+      }
+      const members = (d: WireData | null) => d?.[this.membershipKey];
+      if (!original || !data || !valuesEqual(members(original), members(data))) {
+        memReset.push(index);
+        const list = members(data);
+        if (Array.isArray(list)) {
+          for (const m of new Set(list.filter((x): x is string => typeof x === 'string'))) {
+            memDoc.push(index);
+            memMember.push(m);
+          }
+        }
+      }
+      const uniques = this.uniqueFields.get(collection) ?? [];
+      if (uniques.length > 0 && (!original || !data || uniques.some((f) => original[f] !== data[f]))) {
+        uqReset.push(index);
+        for (const field of uniques) {
+          const value = data?.[field];
+          if (typeof value !== 'string' || value === '') continue;
+          uqDoc.push(index);
+          uqField.push(field);
+          uqValue.push(this.uniqueValue(collection, field, value));
+        }
+      }
+      for (const change of changes) {
+        log.push({ doc: key, change });
+        logDoc.push(index);
+        logBefore.push(change.before === null ? null : JSON.stringify(change.before));
+        logAfter.push(change.after === null ? null : JSON.stringify(change.after));
+      }
+    }
+    return {
+      docs,
+      log,
+      outcomes,
+      params: [wCollection, wId, wVersion, wData, memReset, memDoc, memMember, uqReset, uqDoc, uqField, uqValue, logDoc, logBefore, logAfter],
+    };
+  }
+
+  // ---- Accounts, sessions, tokens, devices, settings ---------------------------------------
+
+  async createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null> {
+    const createdAt = Date.now();
+    const { rowCount } = await this.pool.query('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [uid, email, passwordHash, createdAt]);
+    return rowCount === 1 ? { uid, email, passwordHash, createdAt } : null;
+  }
+
+  async accountByEmail(email: string): Promise<Account | null> {
+    return toAccount((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE email = $1', [email])).rows[0]);
+  }
+
+  async accountById(uid: string): Promise<Account | null> {
+    return toAccount((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid])).rows[0]);
+  }
+
+  async setPassword(uid: string, passwordHash: string): Promise<void> {
+    await this.pool.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
+  }
+
+  async createSession(session: Session, tokenHash: string): Promise<void> {
+    await this.pool.query('INSERT INTO sessions (id, token_hash, uid, expires_at) VALUES ($1, $2, $3, $4)', [session.id, tokenHash, session.uid, session.expiresAt]);
+  }
+
+  async sessionByTokenHash(tokenHash: string, now: number): Promise<Session | null> {
+    const { rows } = await this.pool.query<{ id: string; uid: string; expires_at: string }>({
+      name: 'zorvi-session',
+      text: 'SELECT id, uid, expires_at FROM sessions WHERE token_hash = $1 AND NOT revoked AND expires_at > $2',
+      values: [tokenHash, now],
+    });
+    const row = rows[0];
+    return row ? { id: row.id, uid: row.uid, expiresAt: Number(row.expires_at) } : null;
+  }
+
+  async revokeSession(sessionId: string): Promise<string[]> {
+    return this.revoke(sessionId, null);
+  }
+
+  async revokeSessionsOf(uid: string): Promise<string[]> {
+    return this.revoke(null, uid);
+  }
+
+  private async revoke(byId: string | null, byUid: string | null): Promise<string[]> {
+    const { rows } = await this.pool.query<{ head: string; ids: string[] }>('SELECT head, ids FROM zorvi_revoke($1, $2)', [byId, byUid]);
+    const { head, ids } = rows[0]!;
+    if (ids.length > 0) this.accept([{ kind: 'sessions-revoked', seq: Number(head), sessionIds: ids }]);
+    return ids;
+  }
+
+  async hasLiveSession(uid: string, now: number): Promise<boolean> {
+    const { rows } = await this.pool.query('SELECT 1 FROM sessions WHERE uid = $1 AND NOT revoked AND expires_at > $2 LIMIT 1', [uid, now]);
+    return rows.length > 0;
+  }
+
+  async createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
+    await this.pool.query('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [tokenHash, uid, expiresAt]);
+  }
+
+  async consumeResetToken(tokenHash: string, now: number): Promise<string | null> {
+    const { rows } = await this.pool.query<{ uid: string }>('UPDATE reset_tokens SET used = true WHERE token_hash = $1 AND NOT used AND expires_at > $2 RETURNING uid', [tokenHash, now]);
+    return rows[0]?.uid ?? null;
+  }
+
+  async createDevice(device: Device): Promise<void> {
+    await this.pool.query('INSERT INTO devices (token, uid, web_push, created_at) VALUES ($1, $2, $3, $4)', [device.token, device.uid, device.webPush, device.createdAt]);
+  }
+
+  async deviceByToken(token: string): Promise<Device | null> {
+    const { rows } = await this.pool.query<{ token: string; uid: string; web_push: string | null; created_at: string }>('SELECT * FROM devices WHERE token = $1', [token]);
+    const row = rows[0];
+    return row ? { token: row.token, uid: row.uid, webPush: row.web_push, createdAt: Number(row.created_at) } : null;
+  }
+
+  async setDeviceWebPush(token: string, webPush: string | null): Promise<void> {
+    await this.pool.query('UPDATE devices SET web_push = $1 WHERE token = $2', [webPush, token]);
+  }
+
+  async getSetting(key: string): Promise<string | null> {
+    return (await this.pool.query<{ value: string }>('SELECT value FROM settings WHERE key = $1', [key])).rows[0]?.value ?? null;
+  }
+
+  async setSettingIfAbsent(key: string, value: string): Promise<string> {
+    await this.pool.query('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [key, value]);
+    return (await this.getSetting(key)) ?? value;
+  }
+
+  subscribe(listener: (event: StoreEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    for (const timer of [this.pollTimer, this.pruneTimer, this.reconnectTimer]) if (timer) clearInterval(timer);
+    for (const w of this.waiters) {
+      clearTimeout(w.timer);
+      w.reject(new Error('the store is closed'));
+    }
+    this.waiters = [];
+    // Writes already taken finish; writes still queued are refused.
+    for (const w of this.queue) w.reject(new Error('the store is closed'));
+    this.queue = [];
+    while (this.groupsInFlight > 0) await new Promise((r) => setTimeout(r, 5));
+    const listen = this.listenClient;
+    this.listenClient = null;
+    if (listen) {
+      listen.removeAllListeners();
+      listen.on('error', () => undefined);
+      await listen.end().catch(() => undefined);
+    }
+    await this.pool.end().catch(() => undefined);
+  }
+}
+
+interface Outcome {
+  write: PendingWrite;
+  change: DocumentChange | null;
+  failed?: { error: unknown };
+}
+
+function settle(outcome: Outcome): void {
+  if (outcome.failed) outcome.write.reject(outcome.failed.error);
+  else outcome.write.resolve(outcome.change);
+}
+
+class LogGap extends Error {
+  constructor(from: number, next: number) {
+    super(`the change log no longer holds positions ${from + 1} to ${next - 1}: this process was cut off longer than the log keeps changes`);
+  }
+}
+
+interface AccountRow { uid: string; email: string; password_hash: string; created_at: string }
+
+function docKey(collection: string, id: string): string {
+  return `${collection}\u0000${id}`;
+}
+
+function toAccount(row: AccountRow | undefined): Account | null {
+  return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: Number(row.created_at) } : null;
+}
+
+function toEvent(row: LogRow): StoreEvent {
+  const seq = Number(row.pos);
+  if (row.kind === 'sessions-revoked') return { kind: 'sessions-revoked', seq, sessionIds: row.session_ids ?? [] };
+  return {
+    kind: 'document',
+    seq,
+    collection: row.collection as Collection,
+    id: row.id!,
+    before: row.before === null ? null : (JSON.parse(row.before) as WireData),
+    after: row.after === null ? null : (JSON.parse(row.after) as WireData),
+  };
+}
