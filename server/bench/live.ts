@@ -4,6 +4,11 @@
  * second, write-to-delivery latency, lost or duplicated deliveries and server memory per client.
  *
  *   npm run bench:live -- --clients 1000 --rate 2000 --seconds 20
+ *   npm run bench:live -- --processes 4 --database postgres://user@host/db
+ *
+ * With --database the run gets a database of its own on that PostgreSQL server (the user must be
+ * allowed to create databases), dropped at the end; --processes starts that many server processes
+ * on one port, over which the clients spread.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,20 +19,35 @@ import http from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { spawnServer } from '../test/harness.ts';
+import { createBenchDatabase } from './database.ts';
 
 const { values: args } = parseArgs({
   options: {
     clients: { type: 'string', default: '1000' },
     rate: { type: 'string', default: '2000' },
     seconds: { type: 'string', default: '20' },
+    processes: { type: 'string', default: '1' },
+    database: { type: 'string' },
+    // Threads sending the writes (one sends a few thousand a second) and their connections in all.
+    writers: { type: 'string', default: '1' },
+    connections: { type: 'string', default: '64' },
   },
 });
 const CLIENTS = Math.max(2, Number(args.clients) & ~1);
 const RATE = Number(args.rate);
 const SECONDS = Number(args.seconds);
+const PROCESSES = Math.max(1, Number(args.processes) || 1);
+const WRITERS = Math.max(1, Number(args.writers) || 1);
+const CONNECTIONS = Math.max(WRITERS, Number(args.connections) || 64);
+if (PROCESSES > 1 && !args.database) throw new Error('--processes above 1 needs --database postgres://…');
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-'));
-const { url, child } = await spawnServer(dataDir, { ZORVI_LOG_LEVEL: 'error' });
+const database = args.database ? await createBenchDatabase(args.database) : null;
+const { url, child } = await spawnServer(dataDir, {
+  ZORVI_LOG_LEVEL: 'error',
+  ZORVI_PROCESSES: String(PROCESSES),
+  ...(database ? { ZORVI_DATABASE_URL: database.url } : {}),
+});
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 function send(method: string, route: string, token: string | null, body?: unknown): Promise<{ status: number; body: any }> {
@@ -50,9 +70,12 @@ function send(method: string, route: string, token: string | null, body?: unknow
 
 const ts = (ms: number) => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } });
 
+/** Resident memory of a process and the server processes it started. */
 function rssKiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  return own + children.reduce((sum, c) => sum + rssKiB(c), 0);
 }
 
 interface Client {
@@ -133,14 +156,17 @@ try {
   console.log(`writing ${RATE}/s for ${SECONDS} s…`);
   const total = RATE * SECONDS;
   // The writers run on their own thread, so that reading 1,000 sockets does not delay the sends.
-  const worker = new Worker(new URL('./writer.mjs', import.meta.url), {
-    workerData: { url, rate: RATE, total, pairs: users.map((u) => u.token), invites },
-  });
-  const { acked, failed, elapsed } = await new Promise<{ acked: number[]; failed: number; elapsed: number }>((resolve, reject) => {
+  const workers = Array.from({ length: WRITERS }, (_, thread) => new Worker(new URL('./writer.mjs', import.meta.url), {
+    workerData: { url, rate: RATE, total, pairs: users.map((u) => u.token), invites, sockets: Math.ceil(CONNECTIONS / WRITERS), threads: WRITERS, thread },
+  }));
+  const results = await Promise.all(workers.map((worker) => new Promise<{ acked: number[]; failed: number; elapsed: number }>((resolve, reject) => {
     worker.once('message', resolve);
     worker.once('error', reject);
-  });
-  await worker.terminate();
+  })));
+  await Promise.all(workers.map((worker) => worker.terminate()));
+  const acked = results.flatMap((r) => r.acked);
+  const failed = results.reduce((sum, r) => sum + r.failed, 0);
+  const elapsed = Math.max(...results.map((r) => r.elapsed));
   await sleep(2000);
 
   let lost = 0;
@@ -157,7 +183,7 @@ try {
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? NaN;
   const perClient = ((rssIdle - rssBefore) * 1024) / CLIENTS;
   console.log('');
-  console.log(`clients                 ${CLIENTS}`);
+  console.log(`clients                 ${CLIENTS} over ${PROCESSES} process${PROCESSES > 1 ? 'es' : ''} (${database ? 'PostgreSQL' : 'SQLite'})`);
   console.log(`writes offered          ${total} at ${RATE}/s`);
   console.log(`writes acknowledged     ${acked.length} (${(acked.length / elapsed).toFixed(0)}/s), failed ${failed}`);
   console.log(`deliveries expected     ${acked.length * 2}, received ${latencies.length}`);
@@ -171,4 +197,5 @@ try {
   await new Promise((r) => child.once('exit', r));
   agent.destroy();
   fs.rmSync(dataDir, { recursive: true, force: true });
+  await database?.drop();
 }

@@ -38,89 +38,116 @@ CREATE TABLE devices (
 CREATE INDEX devices_by_uid ON devices (uid);
 CREATE TABLE settings (key text COLLATE "C" PRIMARY KEY, value text NOT NULL);
 
--- The change log. Positions are handed out by updating the one row of change_head, whose lock is
--- held until commit, so positions follow commit order without gaps: a reader that has seen
--- position P has seen every change before it.
+-- The change log. Positions are handed out from the one row of change_head by writers that hold the
+-- commit lock (an advisory lock) until they commit, so positions follow commit order without gaps:
+-- a reader that has seen position P has seen every change before it.
 CREATE TABLE change_head (one boolean PRIMARY KEY DEFAULT true CHECK (one), pos bigint NOT NULL);
 INSERT INTO change_head (pos) VALUES (0);
+-- Writes commit without waiting for the disk, so that the lock above is held only briefly; a second,
+-- synchronous commit on change_durable then makes them durable (its flush covers every commit before
+-- it, in log order) and raises this position. Readers follow the log only up to it.
+CREATE TABLE change_durable (one boolean PRIMARY KEY DEFAULT true CHECK (one), pos bigint NOT NULL);
+INSERT INTO change_durable (pos) VALUES (0);
 CREATE TABLE changes (
   pos bigint PRIMARY KEY,
   kind text NOT NULL,
   collection text,
   id text,
+  -- The document's version once the group that made this change was written.
+  version bigint,
   before text,
   after text,
   session_ids text[]);
 
 -- Applies a group of document writes in one statement. Each document is written only if its version
 -- is still the one the caller read (0: it must not exist); the others are answered as conflicts and
--- left untouched, with their log entries. Log entries are given by the index of their document.
+-- left untouched, with their log entries (given by the index of their document). Documents come in
+-- one order from every caller and are locked in it, so groups never wait on each other in a circle.
+-- Only then is the commit lock taken, for the few statements that append to the log: groups from
+-- all processes append one after another, and positions follow commit order.
 CREATE FUNCTION zorvi_write(
   w_collection text[], w_id text[], w_version bigint[], w_data text[],
   mem_reset int[], mem_doc int[], mem_member text[],
   uq_reset int[], uq_doc int[], uq_field text[], uq_value text[],
   log_doc int[], log_before text[], log_after text[],
-  OUT head bigint, OUT conflicts int[]) LANGUAGE plpgsql AS $fn$
+  OUT head bigint, OUT conflicts int[], OUT versions bigint[]) LANGUAGE plpgsql AS $fn$
 DECLARE
+  base bigint;
   n int;
-  written int := 0;
+  logged int;
+  written int[];
 BEGIN
-  conflicts := '{}';
-  FOR i IN 1 .. coalesce(array_length(w_id, 1), 0) LOOP
-    IF w_version[i] = 0 AND w_data[i] IS NULL THEN
-      -- Made and removed again within the group: it must still be missing.
-      PERFORM 1 FROM documents WHERE collection = w_collection[i] AND id = w_id[i];
-      n := CASE WHEN FOUND THEN 0 ELSE 1 END;
-      IF n = 0 THEN conflicts := conflicts || i; END IF;
-      CONTINUE;
-    ELSIF w_version[i] = 0 THEN
-      INSERT INTO documents (collection, id, data, version) VALUES (w_collection[i], w_id[i], w_data[i], nextval('document_versions'))
+  PERFORM set_config('synchronous_commit', 'off', true);
+  PERFORM 1 FROM documents d JOIN unnest(w_collection, w_id) k(c, i) ON d.collection = k.c AND d.id = k.i
+    ORDER BY d.collection, d.id FOR UPDATE OF d;
+  WITH w AS (SELECT * FROM unnest(w_collection, w_id, w_version, w_data) WITH ORDINALITY AS w(c, i, v, data, ord)),
+  upd AS (
+    UPDATE documents d SET data = w.data, version = nextval('document_versions')
+    FROM w WHERE w.v <> 0 AND w.data IS NOT NULL AND d.collection = w.c AND d.id = w.i AND d.version = w.v
+    RETURNING w.ord, d.version),
+  del AS (
+    DELETE FROM documents d USING w
+    WHERE w.v <> 0 AND w.data IS NULL AND d.collection = w.c AND d.id = w.i AND d.version = w.v
+    RETURNING w.ord, 0::bigint AS version),
+  ins AS (
+    INSERT INTO documents (collection, id, data, version)
+    SELECT w.c, w.i, w.data, nextval('document_versions') FROM w WHERE w.v = 0 AND w.data IS NOT NULL ORDER BY w.c, w.i
+    ON CONFLICT DO NOTHING
+    RETURNING collection, id, version),
+  -- Made and removed again within the group: it must still be missing.
+  gone AS (
+    SELECT w.ord, 0::bigint AS version FROM w WHERE w.v = 0 AND w.data IS NULL
+      AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.collection = w.c AND d.id = w.i)),
+  done AS (
+    SELECT ord, version FROM upd UNION ALL SELECT ord, version FROM del UNION ALL SELECT ord, version FROM gone
+    UNION ALL SELECT w.ord, ins.version FROM ins JOIN w ON w.c = ins.collection AND w.i = ins.id)
+  SELECT coalesce(array_agg(w.ord) FILTER (WHERE done.ord IS NULL), '{}'),
+         coalesce(array_agg(w.ord) FILTER (WHERE done.ord IS NOT NULL), '{}'),
+         array_agg(coalesce(done.version, 0) ORDER BY w.ord)
+    INTO conflicts, written, versions
+    FROM w LEFT JOIN done ON done.ord = w.ord;
+
+  IF cardinality(mem_reset) > 0 THEN
+    DELETE FROM memberships m USING unnest(mem_reset) r(i)
+      WHERE r.i = ANY (written) AND m.collection = w_collection[r.i] AND m.id = w_id[r.i];
+    INSERT INTO memberships (collection, member, id)
+      SELECT w_collection[x.i], x.member, w_id[x.i] FROM unnest(mem_doc, mem_member) x(i, member)
+      WHERE x.i = ANY (written) ON CONFLICT DO NOTHING;
+  END IF;
+  IF cardinality(uq_reset) > 0 THEN
+    DELETE FROM uniques u USING unnest(uq_reset) r(i)
+      WHERE r.i = ANY (written) AND u.collection = w_collection[r.i] AND u.id = w_id[r.i];
+    FOR k IN 1 .. coalesce(array_length(uq_doc, 1), 0) LOOP
+      CONTINUE WHEN NOT (uq_doc[k] = ANY (written));
+      INSERT INTO uniques (collection, field, value, id) VALUES (w_collection[uq_doc[k]], uq_field[k], uq_value[k], w_id[uq_doc[k]])
         ON CONFLICT DO NOTHING;
-    ELSIF w_data[i] IS NULL THEN
-      DELETE FROM documents WHERE collection = w_collection[i] AND id = w_id[i] AND version = w_version[i];
-    ELSE
-      UPDATE documents SET data = w_data[i], version = nextval('document_versions')
-        WHERE collection = w_collection[i] AND id = w_id[i] AND version = w_version[i];
-    END IF;
-    GET DIAGNOSTICS n = ROW_COUNT;
-    IF n = 0 THEN conflicts := conflicts || i; END IF;
-  END LOOP;
+      GET DIAGNOSTICS n = ROW_COUNT;
+      IF n = 0 THEN
+        RAISE EXCEPTION 'unique value taken' USING ERRCODE = 'ZU001', HINT = uq_field[k];
+      END IF;
+    END LOOP;
+  END IF;
 
-  DELETE FROM memberships m USING unnest(mem_reset) r(i)
-    WHERE NOT (r.i = ANY (conflicts)) AND m.collection = w_collection[r.i] AND m.id = w_id[r.i];
-  INSERT INTO memberships (collection, member, id)
-    SELECT w_collection[x.i], x.member, w_id[x.i] FROM unnest(mem_doc, mem_member) x(i, member)
-    WHERE NOT (x.i = ANY (conflicts)) ON CONFLICT DO NOTHING;
-  DELETE FROM uniques u USING unnest(uq_reset) r(i)
-    WHERE NOT (r.i = ANY (conflicts)) AND u.collection = w_collection[r.i] AND u.id = w_id[r.i];
-  FOR k IN 1 .. coalesce(array_length(uq_doc, 1), 0) LOOP
-    CONTINUE WHEN uq_doc[k] = ANY (conflicts);
-    INSERT INTO uniques (collection, field, value, id) VALUES (w_collection[uq_doc[k]], uq_field[k], uq_value[k], w_id[uq_doc[k]])
-      ON CONFLICT DO NOTHING;
-    GET DIAGNOSTICS n = ROW_COUNT;
-    IF n = 0 THEN
-      RAISE EXCEPTION 'unique value taken' USING ERRCODE = 'ZU001', HINT = uq_field[k];
-    END IF;
-  END LOOP;
-
-  SELECT count(*) INTO written FROM unnest(log_doc) l(i) WHERE NOT (l.i = ANY (conflicts));
-  IF written = 0 THEN
+  SELECT count(*) INTO logged FROM unnest(log_doc) l(i) WHERE l.i = ANY (written);
+  IF logged = 0 THEN
     SELECT pos INTO head FROM change_head;
     RETURN;
   END IF;
-  -- Taken last, so that the lock that orders all commits is held as briefly as possible.
-  UPDATE change_head SET pos = pos + written RETURNING pos INTO head;
-  INSERT INTO changes (pos, kind, collection, id, before, after)
-    SELECT head - written + row_number() OVER (ORDER BY l.ord), 'document', w_collection[l.i], w_id[l.i], l.before, l.after
+  PERFORM pg_advisory_xact_lock(7231450020);
+  SELECT pos INTO base FROM change_head;
+  INSERT INTO changes (pos, kind, collection, id, version, before, after)
+    SELECT base + row_number() OVER (ORDER BY l.ord), 'document', w_collection[l.i], w_id[l.i], versions[l.i], l.before, l.after
     FROM unnest(log_doc, log_before, log_after) WITH ORDINALITY l(i, before, after, ord)
-    WHERE NOT (l.i = ANY (conflicts));
-  PERFORM pg_notify('zorvi_changes', head::text);
+    WHERE l.i = ANY (written);
+  head := base + logged;
+  UPDATE change_head SET pos = head;
 END
 $fn$;
 
 -- Revokes sessions and logs the revocation in the same transaction.
 CREATE FUNCTION zorvi_revoke(by_id text, by_uid text, OUT head bigint, OUT ids text[]) LANGUAGE plpgsql AS $fn$
 BEGIN
+  PERFORM set_config('synchronous_commit', 'off', true);
   WITH r AS (
     UPDATE sessions SET revoked = true
     WHERE NOT revoked AND ((by_id IS NOT NULL AND id = by_id) OR (by_uid IS NOT NULL AND uid = by_uid))
@@ -130,9 +157,9 @@ BEGIN
     SELECT pos INTO head FROM change_head;
     RETURN;
   END IF;
+  PERFORM pg_advisory_xact_lock(7231450020);
   UPDATE change_head SET pos = pos + 1 RETURNING pos INTO head;
   INSERT INTO changes (pos, kind, session_ids) VALUES (head, 'sessions-revoked', ids);
-  PERFORM pg_notify('zorvi_changes', head::text);
 END
 $fn$;
 `,

@@ -8,10 +8,12 @@
  * its writes run again on its fresh content.
  *
  * Every committed change is appended to the change log under one lock that orders commits, so the
- * log's positions are the commit order with no gaps. Each process reads the log from the position it
- * has reached, woken by LISTEN/NOTIFY (or a slow poll when notifications are lost), and hands every
- * change to its subscribers exactly once, in order. Its own writes are handed on at once when nothing
- * is missing before them.
+ * log's positions are the commit order with no gaps. That commit does not wait for the disk; a
+ * separate synchronous commit (shared by all the groups committed before it) makes them durable and
+ * raises the durable position, and only then are the writes acknowledged. Each process reads the log
+ * up to the durable position from the position it has reached, woken by LISTEN/NOTIFY (or a slow
+ * poll when notifications are lost), and hands every change to its subscribers exactly once, in
+ * order. Its own writes are handed on at once when nothing is missing before them.
  */
 import { Client, Pool } from 'pg';
 import type { Collection, WireData } from '@zorvi/protocol';
@@ -64,6 +66,7 @@ interface LogRow {
   kind: string;
   collection: Collection | null;
   id: string | null;
+  version: string | null;
   before: string | null;
   after: string | null;
   session_ids: string[] | null;
@@ -76,6 +79,8 @@ const LOG_PAGE = 2000;
 const POLL_MS = 1000;
 const PRUNE_MS = 60_000;
 const CATCH_UP_MS = 15_000;
+/** Documents whose latest state is kept, so that most writes need not read before they write. */
+const CACHED_DOCS = 50_000;
 
 /** Errors worth running a group again for: serialisation failures and deadlocks. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -94,6 +99,7 @@ export class PostgresStore implements Store {
   private queue: PendingWrite[] = [];
   private groupsInFlight = 0;
   private readonly docsInFlight = new Set<string>();
+  private readonly docCache = new Map<string, Known>();
   private scheduled = false;
 
   /** The last position handed to subscribers. */
@@ -101,6 +107,9 @@ export class PostgresStore implements Store {
   /** Changes of our own that arrived before some position in front of them. */
   private readonly ahead = new Map<number, StoreEvent>();
   private fetching = false;
+  private durablePos = 0;
+  private raising = false;
+  private durableWaiters: Array<{ pos: number; resolve(): void; reject(e: Error): void }> = [];
   private fetchAgain = false;
   private readonly headSamples: Array<{ at: number; pos: number }> = [];
   private waiters: Array<{ pos: number; resolve(): void; reject(e: Error): void; timer: NodeJS.Timeout }> = [];
@@ -131,11 +140,16 @@ export class PostgresStore implements Store {
     const store = new PostgresStore(options);
     try {
       await store.migrate();
-      const head = await store.pool.query<{ pos: string }>('SELECT pos FROM change_head');
-      store.cursor = Number(head.rows[0]!.pos);
+      // Whatever a process that ended left committed but not yet durable is made durable now.
+      store.durablePos = await store.barrier();
+      store.cursor = store.durablePos;
       await store.purge();
       await store.connectListener();
-      store.pollTimer = setInterval(() => store.fetch(), POLL_MS);
+      store.pollTimer = setInterval(() => {
+        // Also finishes what a process that ended between its two commits left behind.
+        store.raiseDurable();
+        store.fetch();
+      }, POLL_MS);
       store.pollTimer.unref();
       store.pruneTimer = setInterval(() => void store.prune().catch((e: Error) => store.log.warn({ err: e.message }, 'pruning the change log failed')), PRUNE_MS);
       store.pruneTimer.unref();
@@ -231,6 +245,59 @@ export class PostgresStore implements Store {
     }, delay);
   }
 
+  /**
+   * Resolves once every change up to `pos` is on disk. One synchronous commit at a time raises the
+   * durable position to the head it sees, which covers every commit before it; the groups that
+   * commit meanwhile wait for the next. Then the other processes are woken.
+   */
+  private durable(pos: number): Promise<void> {
+    if (pos <= this.durablePos) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.durableWaiters.push({ pos, resolve, reject });
+      this.raiseDurable();
+    });
+  }
+
+  /** Raises the durable position to the head; answers the durable position. */
+  private async barrier(): Promise<number> {
+    const { rows } = await this.pool.query<{ pos: string }>({
+      name: 'zorvi-durable',
+      // Without a change (everything is durable already) nothing is written and nothing waits for the
+      // disk. With one, the notification goes out with the commit that makes the changes readable.
+      text: `WITH h AS (SELECT pos FROM change_head),
+               raised AS (UPDATE change_durable d SET pos = h.pos FROM h WHERE d.pos < h.pos RETURNING d.pos)
+             SELECT greatest((SELECT pos FROM raised), (SELECT pos FROM change_durable)) AS pos,
+                    (SELECT pg_notify('zorvi_changes', pos::text) FROM raised) AS notified`,
+    });
+    return Number(rows[0]!.pos);
+  }
+
+  private raiseDurable(): void {
+    if (this.raising || this.closed) return;
+    this.raising = true;
+    const before = this.durablePos;
+    this.barrier().then(
+      (pos) => {
+        if (pos > this.durablePos) this.durablePos = pos;
+        const waiting = this.durableWaiters;
+        this.durableWaiters = [];
+        for (const w of waiting) {
+          if (w.pos <= this.durablePos) w.resolve();
+          else this.durableWaiters.push(w);
+        }
+        this.raising = false;
+        if (pos > before && pos > this.cursor) this.fetch();
+        if (this.durableWaiters.length > 0) this.raiseDurable();
+      },
+      (error: Error) => {
+        this.raising = false;
+        const waiting = this.durableWaiters;
+        this.durableWaiters = [];
+        for (const w of waiting) w.reject(error);
+      },
+    );
+  }
+
   /** Reads the log past the cursor; calls while a read runs make it read once more. */
   private fetch(): void {
     if (this.closed) return;
@@ -252,13 +319,18 @@ export class PostgresStore implements Store {
           const from = this.cursor;
           const { rows } = await this.pool.query<LogRow>({
             name: 'zorvi-log-read',
-            text: 'SELECT pos, kind, collection, id, before, after, session_ids FROM changes WHERE pos > $1 ORDER BY pos LIMIT $2',
+            text: 'SELECT pos, kind, collection, id, version, before, after, session_ids FROM changes WHERE pos > $1 AND pos <= (SELECT pos FROM change_durable) ORDER BY pos LIMIT $2',
             values: [from, LOG_PAGE],
           });
           if (rows.length > 0 && Number(rows[0]!.pos) !== from + 1 && this.cursor === from) {
             throw new LogGap(from, Number(rows[0]!.pos));
           }
-          this.accept(rows.map(toEvent));
+          const events = rows.map(toEvent);
+          for (const [i, row] of rows.entries()) {
+            const event = events[i]!;
+            if (event.kind === 'document') this.remember(docKey(event.collection, event.id), { data: event.after, version: Number(row.version ?? 0), seq: event.seq });
+          }
+          this.accept(events);
           if (rows.length < LOG_PAGE) break;
         }
       } while (this.fetchAgain && !this.closed);
@@ -454,15 +526,15 @@ export class PostgresStore implements Store {
     }
     const keys = [...byDoc.keys()].sort();
     try {
-      const current = await this.readForWrite(keys.map((k) => byDoc.get(k)![0]!));
+      const current = await this.current(keys, byDoc);
       const plan = this.plan(keys, byDoc, current);
       if (plan.docs.length === 0) {
         for (const outcome of plan.outcomes) settle(outcome);
         return;
       }
-      const result = await this.pool.query<{ head: string; conflicts: number[] }>({
+      const result = await this.pool.query<{ head: string; conflicts: number[]; versions: string[] }>({
         name: 'zorvi-write',
-        text: 'SELECT head, conflicts FROM zorvi_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)',
+        text: 'SELECT head, conflicts, versions FROM zorvi_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)',
         values: plan.params,
       });
       const head = Number(result.rows[0]!.head);
@@ -470,13 +542,28 @@ export class PostgresStore implements Store {
       const logged = plan.log.filter((l) => !conflicted.has(l.doc));
       let seq = head - logged.length;
       for (const l of logged) l.change.seq = ++seq;
-      this.accept(logged.map((l) => l.change));
+      for (const key of conflicted) this.docCache.delete(key);
+      const versions = result.rows[0]!.versions;
+      const indexOf = new Map(plan.docs.map((doc, i) => [doc, i]));
+      for (const l of logged) this.remember(l.doc, { data: l.change.after, version: Number(versions[indexOf.get(l.doc)!]), seq: l.change.seq });
       const retry: PendingWrite[] = [];
+      const finished: Outcome[] = [];
       for (const outcome of plan.outcomes) {
         if (conflicted.has(docKey(outcome.write.collection, outcome.write.id))) retry.push(outcome.write);
-        else settle(outcome);
+        else finished.push(outcome);
       }
       this.requeue(retry);
+      // The next group need not wait for this one to reach the disk.
+      const done = () => {
+        this.accept(logged.map((l) => l.change));
+        for (const outcome of finished) settle(outcome);
+      };
+      if (logged.length === 0) done();
+      else {
+        this.durable(head).then(done, (error: unknown) => {
+          for (const outcome of finished) outcome.write.reject(error);
+        });
+      }
     } catch (error) {
       const code = (error as { code?: string }).code;
       if (code === 'ZU001') {
@@ -500,23 +587,52 @@ export class PostgresStore implements Store {
     this.queue = [...again, ...this.queue];
   }
 
-  private async readForWrite(firsts: PendingWrite[]): Promise<Map<string, { data: WireData; version: string }>> {
-    const { rows } = await this.pool.query<{ collection: string; id: string; data: string; version: string }>({
+  /**
+   * The contents and versions the group's writes start from: what the change log last said of a
+   * document, or else what the database holds. A version that is out of date is caught as a
+   * conflict, and the retry reads the database.
+   */
+  private async current(keys: string[], byDoc: Map<string, PendingWrite[]>): Promise<Map<string, Known>> {
+    const found = new Map<string, Known>();
+    const missing: PendingWrite[] = [];
+    for (const key of keys) {
+      const first = byDoc.get(key)![0]!;
+      const known = first.attempts === 0 ? this.docCache.get(key) : undefined;
+      if (known) found.set(key, known);
+      else missing.push(first);
+    }
+    if (missing.length === 0) return found;
+    const { rows } = await this.pool.query<{ head: string; collection: string; id: string; data: string; version: string }>({
       name: 'zorvi-read-for-write',
-      text: 'SELECT d.collection, d.id, d.data, d.version FROM documents d JOIN unnest($1::text[], $2::text[]) k(c, i) ON d.collection = k.c AND d.id = k.i',
-      values: [firsts.map((w) => w.collection), firsts.map((w) => w.id)],
+      text: `SELECT h.pos AS head, d.collection, d.id, d.data, d.version FROM change_head h,
+               documents d JOIN unnest($1::text[], $2::text[]) k(c, i) ON d.collection = k.c AND d.id = k.i`,
+      values: [missing.map((w) => w.collection), missing.map((w) => w.id)],
     });
-    const found = new Map<string, { data: WireData; version: string }>();
-    for (const r of rows) found.set(docKey(r.collection, r.id), { data: JSON.parse(r.data) as WireData, version: r.version });
+    for (const r of rows) {
+      const key = docKey(r.collection, r.id);
+      const known = { data: JSON.parse(r.data) as WireData, version: Number(r.version), seq: Number(r.head) };
+      found.set(key, known);
+      this.remember(key, known);
+    }
     return found;
   }
 
+  /** Keeps the latest known state of a document; older news never replaces newer. */
+  private remember(key: string, state: Known): void {
+    const known = this.docCache.get(key);
+    if (known && known.seq >= state.seq) return;
+    // Deleted and inserted again, so that the map's order is the order of last use.
+    this.docCache.delete(key);
+    this.docCache.set(key, state);
+    if (this.docCache.size > CACHED_DOCS) this.docCache.delete(this.docCache.keys().next().value!);
+  }
+
   /** Runs the mutators on the current contents and turns the results into one statement's parameters. */
-  private plan(keys: string[], byDoc: Map<string, PendingWrite[]>, current: Map<string, { data: WireData; version: string }>) {
+  private plan(keys: string[], byDoc: Map<string, PendingWrite[]>, current: Map<string, Known>) {
     const docs: string[] = [];
     const wCollection: string[] = [];
     const wId: string[] = [];
-    const wVersion: string[] = [];
+    const wVersion: number[] = [];
     const wData: Array<string | null> = [];
     const memReset: number[] = [];
     const memDoc: number[] = [];
@@ -559,12 +675,9 @@ export class PostgresStore implements Store {
       const index = docs.push(key);
       wCollection.push(collection);
       wId.push(id);
-      wVersion.push(stored ? stored.version : '0');
+      // A document known to be deleted must not exist, like one never seen.
+      wVersion.push(stored?.data ? stored.version : 0);
       wData.push(data === null ? null : JSON.stringify(data));
-      if (!original && !data) {
-        // Created and deleted within the group: the row does not exist and must not come to.
-        wVersion[index - 1] = '0';
-      }
       const members = (d: WireData | null) => d?.[this.membershipKey];
       if (!original || !data || !valuesEqual(members(original), members(data))) {
         memReset.push(index);
@@ -647,7 +760,10 @@ export class PostgresStore implements Store {
   private async revoke(byId: string | null, byUid: string | null): Promise<string[]> {
     const { rows } = await this.pool.query<{ head: string; ids: string[] }>('SELECT head, ids FROM zorvi_revoke($1, $2)', [byId, byUid]);
     const { head, ids } = rows[0]!;
-    if (ids.length > 0) this.accept([{ kind: 'sessions-revoked', seq: Number(head), sessionIds: ids }]);
+    if (ids.length > 0) {
+      await this.durable(Number(head));
+      this.accept([{ kind: 'sessions-revoked', seq: Number(head), sessionIds: ids }]);
+    }
     return ids;
   }
 
@@ -737,6 +853,13 @@ class LogGap extends Error {
   constructor(from: number, next: number) {
     super(`the change log no longer holds positions ${from + 1} to ${next - 1}: this process was cut off longer than the log keeps changes`);
   }
+}
+
+interface Known {
+  data: WireData | null;
+  version: number;
+  /** The log position this state is as of. */
+  seq: number;
 }
 
 interface AccountRow { uid: string; email: string; password_hash: string; created_at: string }
