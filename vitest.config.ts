@@ -6,7 +6,8 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['protocol/src/**/*.test.ts', 'server/src/**/*.test.ts', 'server/test/**/*.test.ts'],
+          globalSetup: ['server/test/postgres-setup.ts'],
+          include: ['protocol/src/**/*.test.ts', 'games/src/**/*.test.ts', 'server/src/**/*.test.ts', 'server/test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,

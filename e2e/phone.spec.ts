@@ -20,6 +20,12 @@ test('the phone number: too short warns, ten characters are saved with the prefi
   await expect(snackBar(page, 'phone-page')).toHaveAttribute('data-type', 'warning');
   expect(await ownUserDocument(page)).not.toHaveProperty('phone');
 
+  // Ten spaces are no number.
+  await field.fill('          ');
+  await cont.tap();
+  await expect(snackBar(page, 'phone-page')).toHaveText('Enter a valid number');
+  expect(await ownUserDocument(page)).not.toHaveProperty('phone');
+
   await field.fill('8012345678');
   await cont.tap();
   await expect(screen(page, 'dash-page')).toBeVisible();

@@ -1,3 +1,4 @@
+import { USERNAME_PROBLEM_MESSAGES } from '@zorvi/protocol';
 import { expect, test } from './fixtures.ts';
 import { expectNamedButtons, newPlayer, ownUserDocument, reachAuth, registerFromAuth, screen, snackBar, unique, uniqueEmail } from './helpers.ts';
 
@@ -24,6 +25,20 @@ test('a name is checked with the keyboard\'s done key and saved cleaned: "@x-1!"
   await expect(screen(page, 'dash-page').getByRole('heading', { name: 'Games' })).toBeVisible();
   expect(await ownUserDocument(page)).toMatchObject({ username: `${base}1` });
   await expect(screen(page, 'dash-page').getByTestId('dash-username')).toHaveText(`@${base}1`);
+});
+
+test('a name of spaces only is refused with its reason, without asking the server', async ({ page }) => {
+  const screenBox = screen(page, 'username-page');
+  const field = screenBox.getByLabel('Username');
+  await field.tap();
+  await field.fill('     ');
+  await field.press('Enter');
+  await expect(snackBar(page, 'username-page')).toHaveText(USERNAME_PROBLEM_MESSAGES.empty);
+  await expect(snackBar(page, 'username-page')).toHaveAttribute('data-type', 'warning');
+  await screenBox.getByRole('button', { name: 'CONTINUE' }).tap();
+  await expect(snackBar(page, 'username-page')).toHaveText(USERNAME_PROBLEM_MESSAGES.empty);
+  await expect(screenBox).toBeVisible();
+  expect(await ownUserDocument(page)).not.toHaveProperty('username');
 });
 
 test('"CONTINUE" on an unchecked name checks it instead of saving; an edit after a check drops the mark', async ({ page }) => {

@@ -9,7 +9,8 @@ import { IonReactRouter } from '@ionic/react-router';
 import { initCloud } from './Cloud/cloud.ts';
 import { ScopeProvider, getGlobalScope, useScope } from './Controllers/provider.ts';
 import { themeBarColor, themeCssVariables, themeProvider, useDarkMode } from './Controllers/theme_controller.ts';
-import { AppRoutes, startAddress } from './routes.tsx';
+import { startAddress } from './navigation.ts';
+import { AppRoutes } from './routes.tsx';
 
 /** A lock request that never answers must not hold up the start. */
 const orientationLockTimeoutMs = 1000;

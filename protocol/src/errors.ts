@@ -22,6 +22,8 @@ export const ERROR_CODES = {
   'email-already-in-use': 409,
   /** Another account already holds this user name. */
   'username-taken': 409,
+  /** A game write that is not one legal step of the game from the stored state. */
+  'invalid-move': 409,
   /** The request body is larger than allowed. */
   'payload-too-large': 413,
   /** The body is not of a kind this request takes (for example not a picture). */

@@ -22,46 +22,58 @@ export interface FieldRule {
   type: FieldType;
   /** Required keys must be present on creation and may never be null. */
   required?: boolean;
+  /**
+   * What the app reads for the key when a document leaves it out or holds null; without one it
+   * reads null. The server stores neither default: a missing key stays missing.
+   */
+  readDefault?: string | boolean;
 }
 
-const text: FieldRule = { type: { kind: 'text' } };
-const bool: FieldRule = { type: { kind: 'bool' } };
-const int: FieldRule = { type: { kind: 'int' } };
-const timestamp: FieldRule = { type: { kind: 'timestamp' } };
-const parties: FieldRule = { type: { kind: 'textList' }, required: true };
+const text = { type: { kind: 'text' } } as const satisfies FieldRule;
+const textOrEmpty = { type: { kind: 'text' }, readDefault: '' } as const satisfies FieldRule;
+const bool = { type: { kind: 'bool' } } as const satisfies FieldRule;
+const boolOrFalse = { type: { kind: 'bool' }, readDefault: false } as const satisfies FieldRule;
+const boolOrTrue = { type: { kind: 'bool' }, readDefault: true } as const satisfies FieldRule;
+const int = { type: { kind: 'int' } } as const satisfies FieldRule;
+const timestamp = { type: { kind: 'timestamp' } } as const satisfies FieldRule;
+const parties = { type: { kind: 'textList' }, required: true } as const satisfies FieldRule;
 
-export const RECORD_FIELDS: Record<Collection, Record<string, FieldRule>> = {
+/**
+ * The table itself, with its literal types, so that code built on it (the app's records) is
+ * checked against its keys and kinds. The order of the keys is the order documents are written in.
+ */
+export const RECORD_TABLE = {
   Users: {
-    id: text,
-    email: text,
-    phone: { type: { kind: 'text', maxLength: 20 } },
-    username: { type: { kind: 'text', maxLength: 30 } },
-    token: text,
-    photo: text,
-    availableForInvite: bool,
-    receiveInviteNotifications: bool,
-    receiveMessageNotifications: bool,
-    receiveGameNotifications: bool,
+    id: textOrEmpty,
+    email: textOrEmpty,
+    phone: { type: { kind: 'text', maxLength: 20 }, readDefault: '' },
+    username: { type: { kind: 'text', maxLength: 30 }, readDefault: '' },
+    token: textOrEmpty,
+    photo: textOrEmpty,
+    availableForInvite: boolOrTrue,
+    receiveInviteNotifications: boolOrTrue,
+    receiveMessageNotifications: boolOrTrue,
+    receiveGameNotifications: boolOrTrue,
   },
   Invites: {
-    id: text,
+    id: textOrEmpty,
     sender: text,
     receiver: text,
     parties,
     gameType: int,
     timestamp,
-    accepted: bool,
-    declined: bool,
-    seenByReceiver: bool,
+    accepted: boolOrFalse,
+    declined: boolOrFalse,
+    seenByReceiver: boolOrFalse,
   },
   Chats: {
-    id: text,
+    id: textOrEmpty,
     message: text,
     receiver: text,
     sender: text,
-    replyId: text,
-    replyMessage: text,
-    replySender: text,
+    replyId: textOrEmpty,
+    replyMessage: textOrEmpty,
+    replySender: textOrEmpty,
     seenByReceiver: bool,
     parties,
     timestamp,
@@ -82,7 +94,7 @@ export const RECORD_FIELDS: Record<Collection, Record<string, FieldRule>> = {
     type: text,
   },
   TictactoeGames: {
-    id: text,
+    id: textOrEmpty,
     sender: text,
     plays: { type: { kind: 'playList' }, required: true },
     parties,
@@ -90,7 +102,15 @@ export const RECORD_FIELDS: Record<Collection, Record<string, FieldRule>> = {
     seenByReceiver: bool,
     timestamp,
   },
-};
+} as const satisfies Record<Collection, Record<string, FieldRule>>;
+
+export const RECORD_FIELDS: Record<Collection, Record<string, FieldRule>> = RECORD_TABLE;
+
+/** The stored keys of a collection's documents. */
+export type StoredKey<C extends Collection> = keyof (typeof RECORD_TABLE)[C] & string;
+
+/** The kind of value a stored key holds. */
+export type StoredKind<C extends Collection, K extends StoredKey<C>> = (typeof RECORD_TABLE)[C][K] extends { type: { kind: infer T } } ? T : never;
 
 /** The keys of one tic-tac-toe play entry. */
 export const PLAY_ENTRY_KEYS = ['id', 'value', 'position'] as const;

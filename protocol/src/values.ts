@@ -4,6 +4,9 @@
  */
 
 const NANOS_PER_SECOND = 1_000_000_000;
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z: the years a date text can show. */
+export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
 
 export class Timestamp {
   readonly seconds: number;
@@ -11,6 +14,9 @@ export class Timestamp {
 
   constructor(seconds: number, nanoseconds: number) {
     if (!Number.isSafeInteger(seconds)) throw new RangeError('Timestamp seconds must be a whole number.');
+    if (seconds < MIN_TIMESTAMP_SECONDS || seconds > MAX_TIMESTAMP_SECONDS) {
+      throw new RangeError('Timestamps must fall in the years 0001 to 9999.');
+    }
     if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= NANOS_PER_SECOND) {
       throw new RangeError('Timestamp nanoseconds must be a whole number from 0 to 999999999.');
     }

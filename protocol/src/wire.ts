@@ -30,6 +30,8 @@ export type ClientFrame =
   | { type: 'auth'; token: string }
   | { type: 'listen'; id: string | number; collection: string; doc: string }
   | { type: 'listen'; id: string | number; collection: string; where: WhereClause }
+  /** Every document of the collection (only "Users" allows it). */
+  | { type: 'listen'; id: string | number; collection: string }
   | { type: 'unlisten'; id: string | number }
   | { type: 'device'; token: string };
 
@@ -56,5 +58,7 @@ export interface PushRequest {
 
 /** WebSocket close code for a socket whose session is missing or revoked. */
 export const CLOSE_UNAUTHENTICATED = 4401;
+/** The standard "service restart": the server is restarting and takes sockets again in a moment. */
+export const CLOSE_RESTARTING = 1012;
 /** The server pings every this many milliseconds. */
 export const PING_INTERVAL_MS = 25_000;

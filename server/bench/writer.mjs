@@ -5,8 +5,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 
 // With several writer threads, thread k of n sends the writes whose number is k modulo n.
-const { url, rate, total, pairs: tokens, invites, threads = 1, thread = 0 } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.sockets ?? 64 });
+const { url, rate, total, pairs: tokens, invites, warmup, threads = 1, thread = 0, sockets = 64 } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
 const ts = (ms) => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: Math.round(ms % 1000) * 1e6 } });
 
 function patch(route, token, body) {
@@ -39,9 +39,10 @@ for (let tick = 0; writeNo < total; tick++) {
     if (n % threads !== thread) continue;
     const pair = n % invites.length;
     const token = tokens[2 * pair + (n % 2)];
-    // gameType carries the write number, so each delivery can be traced to its write.
+    // gameType carries the write number, so each delivery can be traced to its write; warm-up
+    // writes count down from -1 and are not traced.
     pending.push(
-      patch(`/v1/documents/Invites/${invites[pair]}`, token, { data: { gameType: n, timestamp: ts(Date.now()) } }).then(
+      patch(`/v1/documents/Invites/${invites[pair]}`, token, { data: { gameType: warmup ? -n : n, timestamp: ts(Date.now()) } }).then(
         (status) => {
           if (status === 200) acked.push(n);
           else failed++;

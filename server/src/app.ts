@@ -1,36 +1,34 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { ZorviError } from '@zorvi/protocol';
+import { CLOSE_RESTARTING, ZorviError } from '@zorvi/protocol';
 import type { Config } from './config.ts';
-import { installErrorHandling } from './http-errors.ts';
+import type { ServerContext } from './context.ts';
+import { AJV_OPTIONS, clientErrorHandler, frameworkErrors, installErrorHandling, RetryLater } from './http/index.ts';
 import { Sessions } from './auth/sessions.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
-import { createMailer, type Mailer } from './mail/mailer.ts';
+import { createMailer } from './mail/mailer.ts';
 import { registerDocumentRoutes } from './documents/routes.ts';
 import { LiveHub } from './live/hub.ts';
-import { registerLiveRoute } from './live/socket.ts';
+import { liveSocketErrorHandler, registerLiveRoute } from './live/socket.ts';
 import { registerStorageRoutes } from './storage/routes.ts';
 import { registerMessagingRoutes } from './messaging/routes.ts';
+import { registerUserRoutes } from './users/routes.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/types.ts';
-
-export interface ServerContext {
-  config: Config;
-  store: Store;
-  sessions: Sessions;
-  hub: LiveHub;
-  mailer: Mailer;
-}
 
 export interface ZorviServer {
   app: FastifyInstance;
   ctx: ServerContext;
   /** Listens on the configured port (0 picks a free one); answers the base URL. */
   listen(): Promise<string>;
-  close(): Promise<void>;
+  /**
+   * Stops: no new connections or requests, the requests under way finish (their writes are
+   * durable), live sockets close with 1001, or 1012 when `restarting` (clients reconnect at once).
+   */
+  close(options?: { restarting?: boolean }): Promise<void>;
 }
 
 /** A body of at most 1 MiB of document data, with room for the wrapper around it. */
@@ -43,6 +41,7 @@ export interface ServerOptions {
 
 export async function createServer(config: Config, options: ServerOptions = {}): Promise<ZorviServer> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // The store opens before the server's logger exists; its messages go there once it does.
   const logRef: { current: FastifyBaseLogger | null } = { current: null };
   const store = await openStore(config, {
     log: { warn: (obj, msg) => logRef.current?.warn(obj, msg), error: (obj, msg) => logRef.current?.error(obj, msg) },
@@ -71,11 +70,32 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
       },
       redact: ['req.headers.authorization', 'headers.authorization', '*.password', '*.token'],
     },
+    // Requests that arrive while the server stops get our own 503 (below).
+    return503OnClosing: false,
+    // Each request is logged once, by the hook below.
+    logController: new LogController({ disableRequestLogging: true }),
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // Long enough for every id the rules allow, so that a longer one gets their 400, not a 404.
+    maxParamLength: 256,
+    ajv: { customOptions: AJV_OPTIONS },
+    frameworkErrors,
+    clientErrorHandler,
   });
   installErrorHandling(app);
   logRef.current = app.log;
+  // One line per request: at debug when it went well, louder when it did not.
+  app.addHook('onResponse', async (request, reply) => {
+    const status = reply.statusCode;
+    const level = status >= 500 ? 'error' : status >= 400 ? 'info' : 'debug';
+    request.log[level]({ method: request.method, path: request.url.split('?')[0], status, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+  let stopping = false;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!stopping) return;
+    void reply.header('connection', 'close');
+    throw new RetryLater('unavailable', 'The server is restarting. Please try again in a moment.', 1000);
+  });
 
   const sessions = new Sessions(store, config.sessionTtlMs);
   const hub = new LiveHub(store, app.log);
@@ -100,9 +120,10 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
       const port = (app.server.address() as { port: number }).port;
       return address.includes('0.0.0.0') || address.includes('[::]') ? `http://127.0.0.1:${port}` : address;
     },
-    close() {
+    close(options = {}) {
       closing ??= (async () => {
-        hub.close();
+        stopping = true;
+        hub.close(options.restarting ? CLOSE_RESTARTING : 1001);
         sessions.close();
         await app.close();
         await mailer.close();
@@ -115,7 +136,8 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
 
 async function registerEverything(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { config, store } = ctx;
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  // The live route closes its sockets itself when the server stops, with the code that says why.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 }, errorHandler: liveSocketErrorHandler, preClose: (done) => done() });
 
   app.get('/healthz', async (_req, reply) => {
     try {
@@ -128,6 +150,7 @@ async function registerEverything(app: FastifyInstance, ctx: ServerContext): Pro
 
   await registerAuthRoutes(app, ctx);
   await registerDocumentRoutes(app, ctx);
+  await registerUserRoutes(app, ctx);
   await registerLiveRoute(app, ctx);
   await registerStorageRoutes(app, ctx);
   await registerMessagingRoutes(app, ctx);

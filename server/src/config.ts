@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { pushNetworkSettings, type PushNetworkSettings } from './messaging/push-network.ts';
 
 export interface Config {
   port: number;
@@ -21,6 +22,12 @@ export interface Config {
   sessionTtlMs: number;
   resetTtlMs: number;
   logLevel: string;
+  /** Accounts one client address may register in an hour. */
+  registerPerHour: number;
+  /** Picture uploads whose bodies may be in memory at once, over all users. */
+  uploadsInFlight: number;
+  /** Which push services the relay may reach. */
+  push: PushNetworkSettings;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -53,6 +60,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionTtlMs: int(env.ZORVI_SESSION_DAYS, 90, 'ZORVI_SESSION_DAYS') * 24 * 3600 * 1000,
     resetTtlMs: 3600 * 1000,
     logLevel: env.ZORVI_LOG_LEVEL || 'info',
+    registerPerHour: Math.max(1, int(env.ZORVI_REGISTER_PER_HOUR, 20, 'ZORVI_REGISTER_PER_HOUR')),
+    uploadsInFlight: Math.max(1, int(env.ZORVI_UPLOADS_IN_FLIGHT, 16, 'ZORVI_UPLOADS_IN_FLIGHT')),
+    push: pushNetworkSettings(env),
     ...overrides,
   };
 }

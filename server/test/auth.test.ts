@@ -5,7 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeEmail } from '../src/auth/email.ts';
-import { AuthThrottle, SlidingWindowLimiter, clientKey } from '../src/auth/throttle.ts';
+import { loadConfig } from '../src/config.ts';
+import { AuthThrottle } from '../src/auth/throttle.ts';
+import { SlidingWindowLimiter, clientKey } from '../src/http/index.ts';
 import { call, registerUser, spawnServer, startServer, tempDir, type TestServer } from './harness.ts';
 
 let counter = 0;
@@ -396,6 +398,28 @@ describe('slowing down repeated failures', () => {
     expect(refused.body.error.message).toBe('Too many password reset requests from this device. Please wait 60 minutes and try again.');
     expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
   });
+
+  it('registers at most ZORVI_REGISTER_PER_HOUR accounts an hour from one client, counting refused attempts', async () => {
+    srv = await startServer({}, { ZORVI_REGISTER_PER_HOUR: '3' });
+    const register = (email: string) => call(srv.url, 'POST', '/v1/auth/register', { body: { email, password: PASSWORD } });
+    const first = freshEmail('new');
+    expect((await register(first)).status).toBe(200);
+    // An address already in use counts too, so the answer cannot be asked for address after address.
+    expectError(await register(first), 409, 'email-already-in-use');
+    expect((await register(freshEmail('new'))).status).toBe(200);
+    const refused = await register(freshEmail('new'));
+    expectError(refused, 429, 'too-many-requests');
+    expect(refused.body.error.message).toBe('Too many accounts were created from this device. Please wait 60 minutes and try again.');
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3000);
+    expectError(await register(first), 429, 'too-many-requests');
+    // Signing in is not affected.
+    expect((await call(srv.url, 'POST', '/v1/auth/login', { body: { email: first, password: PASSWORD } })).status).toBe(200);
+  });
+
+  it('refuses a registration limit that is not a whole number', () => {
+    expect(() => loadConfig({ ZORVI_REGISTER_PER_HOUR: 'many' })).toThrow(/ZORVI_REGISTER_PER_HOUR/);
+    expect(loadConfig({}).registerPerHour).toBe(20);
+  });
 });
 
 function clock() {
@@ -576,6 +600,44 @@ describe('password reset without a mail server', () => {
       expect(outbox(srv.dataDir).filter((m) => !m.name.endsWith('.eml'))).toEqual([]);
       const token = resetLink(mail!.raw).searchParams.get('token');
       expect((await call(srv.url, 'POST', '/v1/auth/password-reset/confirm', { body: { token, password: 'from the outbox' } })).status).toBe(204);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('ends every other link of the account once one is used or the password changes', async () => {
+    const srv = await startServer();
+    try {
+      const links = async (email: string, n: number): Promise<string[]> => {
+        for (let i = 0; i < n; i++) expect((await call(srv.url, 'POST', '/v1/auth/password-reset', { body: { email } })).status).toBe(204);
+        const mails = await waitFor(() => (mailsTo(srv.dataDir, email).length >= n ? mailsTo(srv.dataDir, email) : undefined), 'the .eml files');
+        return mails.map((m) => resetLink(m.raw).searchParams.get('token')!);
+      };
+      const confirm = (token: string, password: string) => call(srv.url, 'POST', '/v1/auth/password-reset/confirm', { body: { token, password } });
+      const signIn = (email: string, password: string) => call(srv.url, 'POST', '/v1/auth/login', { body: { email, password } });
+
+      // The newer link is used: the older one neither sets the password nor ends the fresh sessions.
+      const first = await registerUser(srv.url);
+      const [older, newer] = await links(first.email, 2);
+      expect((await confirm(newer!, 'the newest password')).status).toBe(204);
+      const fresh = await signIn(first.email, 'the newest password');
+      expect(fresh.status).toBe(200);
+      expectError(await confirm(older!, 'an older link at work'), 400, 'invalid-reset-token');
+      expect((await signIn(first.email, 'the newest password')).status).toBe(200);
+      expect((await call(srv.url, 'GET', '/v1/auth/session', { token: fresh.body.token })).status).toBe(200);
+
+      // Two links used at the same moment: only one of them sets the password.
+      const second = await registerUser(srv.url);
+      const [a, b] = await links(second.email, 2);
+      const answers = await Promise.all([confirm(a!, 'racing password one'), confirm(b!, 'racing password two')]);
+      expect(answers.map((r) => r.status).sort()).toEqual([204, 400]);
+
+      // Any change of the password ends the links asked for before it.
+      const third = await registerUser(srv.url);
+      const [pending] = await links(third.email, 1);
+      const account = (await srv.server.ctx.store.accountByEmail(third.email))!;
+      await srv.server.ctx.store.setPassword(account.uid, account.passwordHash);
+      expectError(await confirm(pending!, 'after the change'), 400, 'invalid-reset-token');
     } finally {
       await srv.close();
     }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { call, LiveClient, registerUser, startServer, type TestServer, type TestUser } from './harness.ts';
@@ -11,7 +12,8 @@ const everything = async () => {
   for (const c of ['Invites', 'Chats']) {
     out.push(await call(srv.url, 'GET', `/v1/documents/${c}?field=parties&op=array-contains&value=${encodeURIComponent(JSON.stringify(a.uid))}`, { token: a.token }));
   }
-  out.push(await call(srv.url, 'GET', '/v1/documents/Users', { token: a.token }));
+  out.push(await call(srv.url, 'GET', `/v1/documents/Users?field=username&op===&value=${encodeURIComponent('"alpha"')}`, { token: a.token }));
+  out.push(await call(srv.url, 'GET', `/v1/documents/Users/${b.uid}`, { token: a.token }));
   return JSON.stringify(out.map((r: any) => r.body));
 };
 
@@ -49,7 +51,13 @@ describe('hostile input', () => {
       ['PATCH', doc, { body: { data: { timestamp: { $timestamp: { seconds: 1 } } } } }, 400],
       ['PATCH', doc, { body: { data: { parties: 'ab' } } }, 400],
       ['PATCH', doc, { body: { data: { unknownKey: true } } }, 400],
-      ['PATCH', doc, { body: { data: { accepted: true }, extra: { deep: [[[[]]]] } } }, 200],
+      ['PATCH', doc, { body: { data: { gameType: 1 }, extra: { deep: [[[[]]]] } } }, 400],
+      ['PATCH', doc, { raw: '{"data":{},"constructor":1}', headers: json }, 400],
+      ['PATCH', doc, { raw: '{"data":{},"constructor":{"prototype":{"x":1}}}', headers: json }, 400],
+      ['GET', '/v1/documents/Invites/%E0%A4%A', {}, 400],
+      ['GET', '/v1/documents/%zzInvites/x', {}, 400],
+      ['GET', `/v1/documents/Invites/${'a'.repeat(129)}`, {}, 400],
+      ['GET', `/v1/documents/Invites?field=parties&field=sender&op=array-contains&value=1`, {}, 400],
       ['PATCH', doc, { raw: JSON.stringify({ data: { sender: 'x'.repeat(2 * 1024 * 1024) } }), headers: json }, 413],
       ['PATCH', doc, { raw: JSON.stringify({ data: { sender: 'x'.repeat(1024 * 1024 + 100) } }), headers: json }, 413],
       ['POST', '/v1/documents/Nope', { body: { data: {} } }, 404],
@@ -73,12 +81,41 @@ describe('hostile input', () => {
       if (status >= 400) {
         expect(typeof res.body.error.code).toBe('string');
         expect(res.body.error.message).toMatch(/^[A-Z"].*[.!]$/);
-        expect(res.body.error.message).not.toMatch(/sqlite|stack|\/work\//i);
+        expect(res.body.error.message).not.toMatch(/sqlite|stack|\/work\/|%|aaaa/i);
+        expect(Object.keys(res.body)).toEqual(['error']);
+        expect(Object.keys(res.body.error).sort()).toEqual(['code', 'message']);
       }
     }
-    // The one accepted patch above set "accepted"; nothing else changed.
+    // The accepted patches above changed nothing; this one is only for safety.
     await call(srv.url, 'PATCH', doc, { token: a.token, body: { data: { accepted: null } } });
     expect(await everything()).toBe(before);
+  });
+
+  it('answers requests that the HTTP parser refuses in the protocol shape, echoing nothing', async () => {
+    const rawCall = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(new URL(srv.url).port), '127.0.0.1');
+        let answer = '';
+        socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+        socket.on('end', () => resolve(answer));
+        socket.on('error', reject);
+        socket.write(request);
+      });
+    const cases: Array<[string, number, string]> = [
+      ['GARBAGE <script>alert(1)</script>\r\n\r\n', 400, 'invalid-argument'],
+      [`GET /healthz HTTP/1.1\r\nhost: x\r\nx-big: ${'b'.repeat(20 * 1024)}\r\n\r\n`, 413, 'payload-too-large'],
+      ['GET /v1/%zz HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n', 400, 'invalid-argument'],
+    ];
+    for (const [request, status, code] of cases) {
+      const answer = await rawCall(request);
+      expect(answer.split('\r\n')[0], request.slice(0, 30)).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+      expect(Object.keys(body)).toEqual(['error']);
+      expect(body.error.code).toBe(code);
+      expect(body.error.message).toMatch(/^[A-Z].*\.$/);
+      expect(answer).not.toMatch(/script|bbbb|%zz/);
+    }
+    expect((await call(srv.url, 'GET', '/healthz')).body).toEqual({ status: 'ok' });
   });
 
   it('survives bad socket frames and keeps serving', async () => {

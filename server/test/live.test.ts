@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, LiveClient, Mirror, registerUser, startServer, type TestServer, type TestUser } from './harness.ts';
+import fs from 'node:fs';
+import { call, LiveClient, Mirror, registerUser, spawnServer, startServer, tempDir, type TestServer, type TestUser } from './harness.ts';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
 const invite = (from: TestUser, to: TestUser, gameType = 0) => ({
@@ -43,13 +44,13 @@ describe('live queries', () => {
     c.close();
   });
 
-  it('hides e-mail addresses of other users in live user lists', async () => {
+  it('hides e-mail addresses and phone numbers of other users on the live socket', async () => {
     const [a, b] = await Promise.all([registerUser(srv.url), registerUser(srv.url)]);
     const c = await LiveClient.open(srv.url, a.token);
     c.send({ type: 'listen', id: 'u', collection: 'Users', doc: b.uid });
     await c.next((f) => f.id === 'u');
-    await call(srv.url, 'PUT', `/v1/documents/Users/${b.uid}?merge=true`, { token: b.token, body: { data: { email: b.email, phone: '123' } } });
-    expect((await c.next((f) => f.id === 'u' && f.document)).document.data).toEqual({ phone: '123' });
+    await call(srv.url, 'PUT', `/v1/documents/Users/${b.uid}?merge=true`, { token: b.token, body: { data: { email: b.email, phone: '+2348012345678', username: `b${Date.now()}` } } });
+    expect(Object.keys((await c.next((f) => f.id === 'u' && f.document)).document.data)).toEqual(['username']);
     c.close();
   });
 
@@ -66,7 +67,8 @@ describe('live queries', () => {
       [{ collection: 'Chats', doc: made.body.id }, 'permission-denied'],
       [{ collection: 'Secrets', where: partiesOf(stranger) }, 'not-found'],
       [{ collection: 'Chats', where: { field: 'parties', op: '>', value: 1 } }, 'invalid-argument'],
-      [{ collection: 'Users', where: { field: 'email', op: '==', value: a.email } }, 'permission-denied'],
+      [{ collection: 'Users', where: { field: 'email', op: '==', value: a.email } }, 'invalid-argument'],
+      [{ collection: 'Users' }, 'invalid-argument'],
     ];
     for (const [i, [frame, code]] of cases.entries()) {
       c.send({ type: 'listen', id: i, ...frame });
@@ -111,7 +113,7 @@ describe('live queries', () => {
     c.send({ type: 'listen', id: 'y', collection: 'Users', doc: a.uid });
     await c.next((f) => f.id === 'y');
     await call(srv.url, 'POST', '/v1/documents/Invites', { token: b.token, body: { data: invite(b, a) } });
-    await call(srv.url, 'PUT', `/v1/documents/Users/${a.uid}?merge=true`, { token: a.token, body: { data: { phone: '1' } } });
+    await call(srv.url, 'PUT', `/v1/documents/Users/${a.uid}?merge=true`, { token: a.token, body: { data: { phone: '+2348012345678' } } });
     await c.next((f) => f.id === 'y' && f.document);
     expect(c.frames.filter((f) => f.id === 'x')).toHaveLength(1);
     c.close();
@@ -122,9 +124,11 @@ describe('live queries', () => {
     const clients = await Promise.all(users.map((u) => LiveClient.open(srv.url, u.token)));
     const inviteMirrors = clients.map((c) => new Mirror(c, 'inv'));
     const userMirrors = clients.map((c) => new Mirror(c, 'users'));
+    // Each client follows the next user by name; that user's name comes and goes during the run.
+    const names = users.map((_, i) => `fuzz${i}-${Date.now()}`);
     clients.forEach((c, i) => {
       c.send({ type: 'listen', id: 'inv', collection: 'Invites', where: partiesOf(users[i]!) });
-      c.send({ type: 'listen', id: 'users', collection: 'Users' });
+      c.send({ type: 'listen', id: 'users', collection: 'Users', where: { field: 'username', op: '==', value: names[(i + 1) % 4]! } });
     });
     await Promise.all(clients.flatMap((c) => [c.next((f) => f.id === 'inv'), c.next((f) => f.id === 'users')]));
 
@@ -151,8 +155,10 @@ describe('live queries', () => {
           const [doc] = live.splice(rand(live.length), 1);
           batch.push(call(srv.url, 'DELETE', `/v1/documents/Invites/${doc!.id}`, { token: doc!.parties[rand(2)]!.token }));
         } else {
-          const u = users[rand(4)]!;
-          batch.push(call(srv.url, 'PUT', `/v1/documents/Users/${u.uid}?merge=true`, { token: u.token, body: { data: { phone: String(rand(1000)), email: u.email } } }));
+          const n = rand(4);
+          const u = users[n]!;
+          const username = rand(2) === 0 ? names[n]! : `${names[n]!}-away`;
+          batch.push(call(srv.url, 'PUT', `/v1/documents/Users/${u.uid}?merge=true`, { token: u.token, body: { data: { phone: String(rand(1000)), email: u.email, username } } }));
         }
       }
       await Promise.all(batch);
@@ -165,7 +171,7 @@ describe('live queries', () => {
       };
       const expected = await fresh();
       await expect.poll(() => inviteMirrors[i]!.sorted(), { timeout: 5000 }).toEqual(expected);
-      const allUsers = await call(srv.url, 'GET', '/v1/documents/Users', { token: u.token });
+      const allUsers = await call(srv.url, 'GET', `/v1/documents/Users?field=username&op===&value=${encodeURIComponent(JSON.stringify(names[(i + 1) % 4]))}`, { token: u.token });
       const expectedUsers = allUsers.body.documents.map((d: { id: string; data: unknown }) => [d.id, d.data]).sort(([a]: [string], [b]: [string]) => a.localeCompare(b));
       await expect.poll(() => userMirrors[i]!.sorted(), { timeout: 5000 }).toEqual(expectedUsers);
       expect(inviteMirrors[i]!.problems).toEqual([]);
@@ -173,5 +179,103 @@ describe('live queries', () => {
     }
     expect(inviteMirrors.reduce((n, m) => n + m.frames, 0)).toBeGreaterThan(4);
     for (const c of clients) c.close();
+  });
+});
+
+const signIn = async (user: TestUser) => (await call(srv.url, 'POST', '/v1/auth/login', { body: { email: user.email, password: user.password } })).body.token as string;
+
+describe('live bounds', () => {
+  it('takes at most 10 sockets per session and 25 per account, refusing more with 1013 and room again once one closes', async () => {
+    const user = await registerUser(srv.url);
+    const opened: LiveClient[] = [];
+    try {
+      for (let i = 0; i < 10; i++) opened.push(await LiveClient.open(srv.url, user.token));
+      const eleventh = await LiveClient.open(srv.url);
+      eleventh.send({ type: 'auth', token: user.token });
+      expect(await eleventh.closed()).toBe(1013);
+      // Other sessions of the account still get in, up to the account's bound.
+      const tokens = await Promise.all([signIn(user), signIn(user)]);
+      for (let i = 0; i < 15; i++) opened.push(await LiveClient.open(srv.url, tokens[i % 2]));
+      const over = await LiveClient.open(srv.url);
+      over.send({ type: 'auth', token: await signIn(user) });
+      expect(await over.closed()).toBe(1013);
+      // Another account is not affected.
+      const other = await LiveClient.open(srv.url, (await registerUser(srv.url)).token);
+      opened.push(other);
+      opened[0]!.close();
+      await opened[0]!.closed();
+      await expect.poll(async () => {
+        const again = await LiveClient.open(srv.url);
+        again.send({ type: 'auth', token: user.token });
+        const ok = await again.next((f) => f.type === 'ready', 2000).then(() => true, () => false);
+        if (ok) opened.push(again);
+        return ok;
+      }, { timeout: 10_000 }).toBe(true);
+    } finally {
+      for (const c of opened) c.close();
+    }
+  });
+
+  it('takes at most 1000 listens per account over all its sockets', async () => {
+    const user = await registerUser(srv.url);
+    const second = await signIn(user);
+    const sockets = await Promise.all(Array.from({ length: 11 }, (_, i) => LiveClient.open(srv.url, i < 10 ? user.token : second)));
+    try {
+      for (let s = 0; s < 10; s++) {
+        for (let i = 0; i < 100; i++) sockets[s]!.send({ type: 'listen', id: i, collection: 'Users', doc: user.uid });
+      }
+      for (let s = 0; s < 10; s++) await sockets[s]!.next((f) => f.type === 'snapshot' && f.id === 99, 20_000);
+      sockets[10]!.send({ type: 'listen', id: 'one-more', collection: 'Users', doc: user.uid });
+      const refused = await sockets[10]!.next((f) => f.id === 'one-more');
+      expect(refused).toMatchObject({ type: 'listen-error', error: { code: 'too-many-requests' } });
+      expect(refused.error.message).toBe('An account may hold at most 1000 listens over all its connections.');
+      // A listen that ends gives its place back.
+      sockets[0]!.send({ type: 'unlisten', id: 0 });
+      sockets[10]!.send({ type: 'listen', id: 'now', collection: 'Users', doc: user.uid });
+      expect(await sockets[10]!.next((f) => f.id === 'now')).toMatchObject({ type: 'snapshot' });
+      // A write reaches each of the thousand listens.
+      await call(srv.url, 'PUT', `/v1/documents/Users/${user.uid}?merge=true`, { token: user.token, body: { data: { username: `bounded${Date.now()}` } } });
+      await sockets[9]!.next((f) => f.type === 'snapshot' && f.id === 99 && f.document?.data?.username?.startsWith('bounded'), 20_000);
+    } finally {
+      for (const c of sockets) c.close();
+    }
+  });
+
+  it('closes a socket with 4401 when its session expires', async () => {
+    const brief = await startServer({ sessionTtlMs: 1500 });
+    try {
+      const user = await registerUser(brief.url);
+      const client = await LiveClient.open(brief.url, user.token);
+      client.send({ type: 'listen', id: 'me', collection: 'Users', doc: user.uid });
+      await client.next((f) => f.id === 'me');
+      expect(await client.closed(10_000)).toBe(4401);
+      expect((await call(brief.url, 'GET', '/v1/auth/session', { token: user.token })).status).toBe(401);
+    } finally {
+      await brief.close();
+    }
+  });
+
+  it('closes a socket that sends a frame over 64 KiB with 1009, logging one short line', async () => {
+    const dataDir = tempDir();
+    const { url, child } = await spawnServer(dataDir, { ZORVI_LOG_LEVEL: 'info' });
+    let log = '';
+    child.stdout!.on('data', (c) => (log += String(c)));
+    child.stderr!.on('data', (c) => (log += String(c)));
+    try {
+      const user = await registerUser(url);
+      const client = await LiveClient.open(url, user.token);
+      client.send(JSON.stringify({ type: 'listen', id: 'x'.repeat(70 * 1024) }));
+      expect(await client.closed()).toBe(1009);
+      await expect.poll(() => log.split('\n').filter((l) => l.includes('64 KiB')).length).toBe(1);
+      const line = log.split('\n').find((l) => l.includes('64 KiB'))!;
+      expect(line).not.toContain('stack');
+      expect(line.length).toBeLessThan(400);
+      // The server goes on serving sockets.
+      (await LiveClient.open(url, user.token)).close();
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

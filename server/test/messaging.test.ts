@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, LiveClient, registerUser, spawnServer, startServer, tempDir, type TestServer, type TestUser } from './harness.ts';
-import { makeCertificate, PushEndpoint, trustOnly, verifyVapid, type Certificate, type TestSubscription } from './push-endpoint.ts';
+import { makeCertificate, PushEndpoint, verifyVapid, type Certificate, type TestSubscription } from './push-endpoint.ts';
 import { fitForWebPush, MAX_WEB_PUSH_PAYLOAD } from '../src/messaging/web-push.ts';
 
 const CLICK = 'ZORVI_NOTIFICATION_CLICK';
@@ -11,20 +11,22 @@ const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
 let srv: TestServer;
 let cert: Certificate;
 let push: PushEndpoint;
-let untrust: () => void;
 
 beforeAll(async () => {
   cert = makeCertificate();
-  untrust = trustOnly(cert.cert);
   push = await PushEndpoint.start(cert);
-  srv = await startServer();
+  srv = await startServer({ push: localPush() });
 });
 afterAll(async () => {
   await srv.close();
   await push.close();
-  untrust();
   fs.rmSync(cert.dir, { recursive: true, force: true });
 });
+
+/** The test's push service is on 127.0.0.1: the operator's own network, as far as the server knows. */
+function localPush() {
+  return { hosts: null, privateAddresses: ['127.0.0.1'], caFile: cert.certFile };
+}
 
 type Kind = 'invite' | 'chat' | 'game';
 
@@ -581,7 +583,7 @@ describe('the relay: rate limits', () => {
 describe('Web Push from the server run as its own process', () => {
   it('trusts a private push service through NODE_EXTRA_CA_CERTS', async () => {
     const dataDir = tempDir();
-    const { url, child } = await spawnServer(dataDir, { NODE_EXTRA_CA_CERTS: cert.certFile });
+    const { url, child } = await spawnServer(dataDir, { NODE_EXTRA_CA_CERTS: cert.certFile, ZORVI_PUSH_PRIVATE_ADDRESSES: '127.0.0.1/32' });
     try {
       const [alice, bob] = await Promise.all([registerUser(url), registerUser(url)]);
       await invite(alice, bob, 'pending', url);

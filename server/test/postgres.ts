@@ -33,6 +33,21 @@ function binDir(): string {
   return found;
 }
 
+/** Makes an empty database on the server of `url` and answers its URL. */
+export async function createDatabaseOn(url: string, name: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+  const admin = new Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return own.toString();
+}
+
 export interface ClusterOptions {
   /** Extra server settings (`-c name=value`). */
   settings?: Record<string, string | number>;
@@ -66,20 +81,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
     run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60', '-o', flags, 'start']);
     started = true;
     const urlOf = (db: string) => `postgres://postgres@localhost/${db}?host=${encodeURIComponent(dir)}&port=${port}`;
-    const admin = async (sql: string) => {
-      const client = new Client({ connectionString: urlOf('postgres') });
-      await client.connect();
-      try {
-        await client.query(sql);
-      } finally {
-        await client.end();
-      }
-    };
-    const createDatabase = async (name: string) => {
-      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
-      await admin(`CREATE DATABASE ${name}`);
-      return urlOf(name);
-    };
+    const createDatabase = (name: string) => createDatabaseOn(urlOf('postgres'), name);
     const url = await createDatabase('zorvi');
     return {
       url,

@@ -17,30 +17,16 @@ export interface Certificate {
   dir: string;
 }
 
-/** A self-signed P-256 certificate for 127.0.0.1, valid for a day. */
+/** A self-signed P-256 certificate for 127.0.0.1 and the name push.test, valid for a day. */
 export function makeCertificate(): Certificate {
   const dir = tempDir('zorvi-push-cert-');
   const keyFile = path.join(dir, 'key.pem');
   const certFile = path.join(dir, 'cert.pem');
   execFileSync('openssl', [
     'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+    '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:push.test',
   ], { stdio: 'ignore' });
   return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8'), certFile, dir };
-}
-
-/**
- * Makes HTTPS requests of this process that use the default agent (as Web Push does) trust `cert`,
- * and only it. Answers a function that undoes this.
- */
-export function trustOnly(cert: string): () => void {
-  const options = https.globalAgent.options;
-  const before = options.ca;
-  options.ca = cert;
-  return () => {
-    options.ca = before;
-    https.globalAgent.destroy();
-  };
 }
 
 export interface PushedRequest {

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
@@ -249,5 +251,88 @@ describe('profile pictures: size', () => {
     expect(png.length).toBeLessThanOrEqual(10 * 1024 * 1024);
     const got = await download(await uploaded(owner, png));
     expect(await sharp(got.bytes).metadata()).toMatchObject({ width: 1024, height: 1024 });
+  });
+});
+
+/** An upload whose body arrives only when the test says so. */
+function slowUpload(base: string, user: TestUser) {
+  const req = http.request(new URL(base + route(user.uid)), { method: 'PUT', headers: { authorization: `Bearer ${user.token}`, 'content-type': 'image/png', 'transfer-encoding': 'chunked' } });
+  const answer = new Promise<{ status: number; retryAfter: string | undefined; body: string }>((resolve) => {
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += String(c)));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined, body }));
+    });
+    req.on('error', () => resolve({ status: 0, retryAfter: undefined, body: '' }));
+  });
+  req.write(Buffer.from([0x89, 0x50]));
+  return { req, answer, finish: (rest: Buffer) => req.end(rest.subarray(2)) };
+}
+
+/** The first of `uploads` to be answered while all are still sending. */
+const firstAnswered = (uploads: ReturnType<typeof slowUpload>[]) => Promise.race(uploads.map((u, index) => u.answer.then((a) => ({ ...a, index }))));
+
+describe('profile pictures: uploads in flight', () => {
+
+  it('refuses a fifth upload of one user with 429 and more than the server holds with 503, both with Retry-After', async () => {
+    const busy = await startServer({ uploadsInFlight: 5 });
+    try {
+      const [first, second, third] = await Promise.all([registerUser(busy.url), registerUser(busy.url), registerUser(busy.url)]);
+      const png = await solid(20, 20).png().toBuffer();
+      const put = (user: TestUser) => call(busy.url, 'PUT', route(user.uid), { token: user.token, raw: png, headers: { 'content-type': 'image/png' } });
+
+      // Answered before its body is sent: the refusal.
+      const mine = Array.from({ length: 5 }, () => slowUpload(busy.url, first));
+      const refused = await firstAnswered(mine);
+      expect(refused).toMatchObject({ status: 429, retryAfter: '5' });
+      expect(JSON.parse(refused.body).error.code).toBe('too-many-requests');
+
+      // Two users ask for the one slot left: one gets it, the other hears that the server is full.
+      const others = [slowUpload(busy.url, second), slowUpload(busy.url, third)];
+      const full = await firstAnswered(others);
+      expect(full).toMatchObject({ status: 503, retryAfter: '5' });
+      expect(JSON.parse(full.body).error.code).toBe('unavailable');
+
+      // Finished and abandoned uploads give their slots back.
+      const held = mine.filter((_, i) => i !== refused.index);
+      held[0]!.finish(png);
+      expect((await held[0]!.answer).status).toBe(200);
+      for (const pending of held.slice(1)) pending.req.destroy();
+      const admitted = others[1 - full.index]!;
+      admitted.finish(png);
+      expect((await admitted.answer).status).toBe(200);
+      await expect.poll(async () => (await put(first)).status, { timeout: 10_000 }).toBe(200);
+      expect((await Promise.all([put(second), put(third), put(first)])).map((r) => r.status)).toEqual([200, 200, 200]);
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it.each([
+    ['over the limit', () => owner, 200 * 1024 * 1024, 413],
+    ['refused before it is read', () => stranger, 10 * 1024 * 1024, 403],
+  ])('stops reading a body %s', async (_name, who, declared, status) => {
+    const { port } = new URL(srv.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    let answer = '';
+    socket.on('data', (c: Buffer) => (answer += c.toString('latin1')));
+    socket.write(`PUT ${route(owner.uid)} HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${who().token}\r\ncontent-type: image/png\r\ncontent-length: ${declared}\r\n\r\n`);
+    const chunk = Buffer.alloc(256 * 1024, 0x41);
+    let sent = 0;
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => undefined);
+    while (!socket.destroyed && sent < declared) {
+      sent += chunk.length;
+      if (!socket.write(chunk)) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
+    }
+    // A server that reads the body to its end keeps the connection open for the next request.
+    const outcome = await Promise.race([closed.then(() => 'closed'), new Promise((resolve) => setTimeout(resolve, 10_000, 'still open'))]);
+    socket.destroy();
+    expect(outcome).toBe('closed');
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`));
+    expect(answer.toLowerCase()).toContain('connection: close');
+    // Socket buffers take a few MiB; the server did not read on to the end.
+    expect(sent).toBeLessThan(declared);
   });
 });

@@ -9,7 +9,7 @@ import { Client } from 'pg';
 import type { WireData } from '@zorvi/protocol';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
-import { MEMBERSHIP_KEY, UNIQUE_KEYS } from '../src/store/open.ts';
+import { MEMBERSHIP_KEY, PEOPLE, UNIQUE_KEYS } from '../src/store/open.ts';
 import { UniqueViolation, type DocumentChange, type Store, type StoreEvent } from '../src/store/types.ts';
 import { tempDir } from './harness.ts';
 import { startCluster, type TestCluster } from './postgres.ts';
@@ -33,7 +33,7 @@ afterAll(() => {
   for (const f of folders) fs.rmSync(f, { recursive: true, force: true });
 });
 
-const options = { uniqueKeys: UNIQUE_KEYS, membershipKey: MEMBERSHIP_KEY };
+const options = { uniqueKeys: UNIQUE_KEYS, membershipKey: MEMBERSHIP_KEY, people: PEOPLE };
 const engines: Engine[] = [
   {
     name: 'sqlite',
@@ -120,18 +120,18 @@ describe.each(engines)('store contract: $name', (engine) => {
       await store.write('Invites', 'b2', set(invite('u1', 'u2', { gameType: 1 })));
       await store.write('Invites', 'a1', set(invite('u1', 'u3', { gameType: 2 })));
       await store.write('Invites', 'c3', set(invite('u2', 'u3', { gameType: 1 })));
-      const ids = async (filter: Parameters<Store['query']>[1]) => (await store.query('Invites', filter)).documents.map((d) => d.id);
-      expect(await ids({ field: 'parties', op: 'array-contains', value: 'u1' })).toEqual(['a1', 'b2']);
-      expect(await ids({ field: 'parties', op: 'array-contains', value: 'u3' })).toEqual(['a1', 'c3']);
-      expect(await ids({ field: 'gameType', op: '==', value: 1 })).toEqual(['b2', 'c3']);
-      expect(await ids(null)).toEqual(['a1', 'b2', 'c3']);
+      const found = async (filter: Parameters<Store['query']>[1]) => ids((await store.query('Invites', filter)).documents);
+      expect(await found({ field: 'parties', op: 'array-contains', value: 'u1' })).toEqual(['a1', 'b2']);
+      expect(await found({ field: 'parties', op: 'array-contains', value: 'u3' })).toEqual(['a1', 'c3']);
+      expect(await found({ field: 'gameType', op: '==', value: 1 })).toEqual(['b2', 'c3']);
+      expect(await found(null)).toEqual(['a1', 'b2', 'c3']);
 
       // Moving a document between members updates the side index; deleting empties it.
       await store.write('Invites', 'b2', merge({ parties: ['u2', 'u4'] }));
-      expect(await ids({ field: 'parties', op: 'array-contains', value: 'u1' })).toEqual(['a1']);
-      expect(await ids({ field: 'parties', op: 'array-contains', value: 'u4' })).toEqual(['b2']);
+      expect(await found({ field: 'parties', op: 'array-contains', value: 'u1' })).toEqual(['a1']);
+      expect(await found({ field: 'parties', op: 'array-contains', value: 'u4' })).toEqual(['b2']);
       await store.write('Invites', 'a1', () => null);
-      expect(await ids({ field: 'parties', op: 'array-contains', value: 'u1' })).toEqual([]);
+      expect(await found({ field: 'parties', op: 'array-contains', value: 'u1' })).toEqual([]);
 
       await store.write('Users', 'u1', set({ username: 'alice' }));
       await store.write('Users', 'u2', set({ username: 'bob' }));
@@ -164,6 +164,59 @@ describe.each(engines)('store contract: $name', (engine) => {
       const [ok, bad] = await Promise.allSettled([store.write('Invites', 'i9', set(invite('u1', 'u2'))), store.write('Users', 'u7', set({ username: 'zed' }))]);
       expect(ok.status).toBe('fulfilled');
       expect(bad.status).toBe('rejected');
+    } finally {
+      await done();
+    }
+  });
+
+  it('compares user names trimmed, composed and case-folded, and finds the holder by any form', async () => {
+    await open();
+    try {
+      await store.write('Users', 'u1', set({ username: 'Zoë' }));
+      for (const taken of [' zoë', 'ZOË', 'Zoe\u0308 ']) {
+        await expect(store.write('Users', 'u2', set({ username: taken }))).rejects.toBeInstanceOf(UniqueViolation);
+      }
+      // The stored name stays as written.
+      expect((await store.get('Users', 'u1')).document!.data.username).toBe('Zoë');
+      for (const asked of ['zoë', ' ZOË ']) {
+        expect((await store.query('Users', { field: 'username', op: '==', value: asked })).documents.map((d) => d.id)).toEqual(['u1']);
+      }
+      // Changing only the case keeps the name; another account may then not take the old form.
+      await store.write('Users', 'u1', set({ username: 'ZOË' }));
+      await expect(store.write('Users', 'u2', set({ username: 'Zoë' }))).rejects.toBeInstanceOf(UniqueViolation);
+    } finally {
+      await done();
+    }
+  });
+
+  it('finds players by part of their name, ignoring case, and by exact phone numbers', async () => {
+    await open();
+    try {
+      const people: Array<[string, WireData]> = [
+        ['u1', { username: 'Anna', phone: '+2348000000001' }],
+        ['u2', { username: 'hannah', phone: '+2348000000002' }],
+        ['u3', { username: 'Joanna_100%', phone: '' }],
+        ['u4', { username: 'bob', phone: '+2348000000001' }],
+        ['u5', { username: '', phone: '+2348000000005' }],
+      ];
+      for (const [id, data] of people) await store.write('Users', id, set(data));
+      await store.write('Invites', 'not-a-user', set(invite('u1', 'u2', { username: 'anna' })));
+      expect(ids(await store.searchUsers('ann', 'nobody', 10))).toEqual(['u1', 'u2', 'u3']);
+      expect(ids(await store.searchUsers('an', 'u2', 10))).toEqual(['u1', 'u3']);
+      expect(ids(await store.searchUsers('ann', 'nobody', 2))).toEqual(['u1', 'u2']);
+      // Characters that mean something to a pattern are plain text here.
+      expect(ids(await store.searchUsers('_100%', 'nobody', 10))).toEqual(['u3']);
+      expect(ids(await store.searchUsers('%', 'nobody', 10))).toEqual(['u3']);
+      expect(ids(await store.searchUsers('zz', 'nobody', 10))).toEqual([]);
+      expect(ids(await store.usersByPhones(['+2348000000001', '+2348000000005', '+2348000000001', '+1'], 'u4'))).toEqual(['u5', 'u1']);
+      expect(await store.usersByPhones([''], 'nobody')).toEqual([]);
+
+      // Renaming moves the player in the index; losing name and phone drops them.
+      await store.write('Users', 'u4', merge({ username: 'Annabel' }));
+      expect(ids(await store.searchUsers('annab', 'nobody', 10))).toEqual(['u4']);
+      await store.write('Users', 'u1', set({ username: '', phone: '' }));
+      expect(ids(await store.searchUsers('ann', 'nobody', 10))).toEqual(['u4', 'u2', 'u3']);
+      expect(ids(await store.usersByPhones(['+2348000000001'], 'nobody'))).toEqual(['u4']);
     } finally {
       await done();
     }
@@ -280,15 +333,24 @@ describe.each(engines)('store contract: $name', (engine) => {
     }
   });
 
-  it('uses up reset tokens once and refuses expired ones', async () => {
+  it("uses up reset tokens once, ends the account's other links with them, and refuses expired ones", async () => {
     await open();
     try {
       const now = Date.now();
       await store.createResetToken('r1', 'u1', now + 60_000);
       await store.createResetToken('r2', 'u1', now - 1);
+      await store.createResetToken('r3', 'u1', now + 60_000);
+      await store.createResetToken('r4', 'u2', now + 60_000);
       const both = await Promise.all([store.consumeResetToken('r1', now), store.consumeResetToken('r1', now)]);
       expect(both.sort()).toEqual(['u1', null].sort());
       expect(await store.consumeResetToken('r2', now)).toBeNull();
+      expect(await store.consumeResetToken('r3', now)).toBeNull();
+      // A new password ends the links still open.
+      await store.createResetToken('r5', 'u2', now + 60_000);
+      await store.createAccount('u2', 'u2@example.com', 'old');
+      await store.setPassword('u2', 'new');
+      expect(await store.consumeResetToken('r4', now)).toBeNull();
+      expect(await store.consumeResetToken('r5', now)).toBeNull();
     } finally {
       await done();
     }
@@ -379,6 +441,10 @@ describe('PostgreSQL engine across processes', () => {
     }
   });
 });
+
+function ids(docs: Array<{ id: string }>): string[] {
+  return docs.map((d) => d.id);
+}
 
 async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 2));

@@ -138,6 +138,7 @@ export class Cloud {
   private loaded = false;
   private disposed = false;
   private readonly sessionHandlers = new Set<(change: SessionChange) => void>();
+  private readonly connectionHandlers = new Set<(connected: boolean) => void>();
   private wentOffline = false;
   private readonly onOffline = () => {
     this.wentOffline = true;
@@ -200,6 +201,12 @@ export class Cloud {
     return this.session?.email ?? null;
   }
 
+  /** Calls `handler` whenever the live socket becomes ready or a ready one is lost. */
+  onLiveConnectionChange(handler: (connected: boolean) => void): Unsubscribe {
+    this.connectionHandlers.add(handler);
+    return () => this.connectionHandlers.delete(handler);
+  }
+
   onSessionChange(handler: (change: SessionChange) => void): Unsubscribe {
     this.sessionHandlers.add(handler);
     return () => this.sessionHandlers.delete(handler);
@@ -256,6 +263,22 @@ export class Cloud {
       path += `?${params.toString()}`;
     }
     return decodeDocuments(await this.requestJson('GET', path));
+  }
+
+  // Finding players
+
+  /** Users other than the caller whose name contains `text` ("@" and case ignored), in name order. */
+  async searchUsers(text: string, limit?: number): Promise<CloudDocument[]> {
+    const params = new URLSearchParams({ search: text });
+    if (limit !== undefined) params.set('limit', String(limit));
+    const answer = await this.requestJson<{ users: WireDocument[] }>('GET', `/v1/users?${params.toString()}`);
+    return decodeDocuments({ documents: answer.users });
+  }
+
+  /** Users other than the caller whose "phone" is exactly one of `phones`, phones included. */
+  async matchPhones(phones: readonly string[]): Promise<CloudDocument[]> {
+    const answer = await this.requestJson<{ users: WireDocument[] }>('POST', '/v1/users/match-phones', { json: { phones } });
+    return decodeDocuments({ documents: answer.users });
   }
 
   /** Adds a document with a server-made id; answers the id. */
@@ -413,6 +436,10 @@ export class Cloud {
       onUnauthenticated: () => this.sessionStillValid(session.token),
       onMessage: (message) => {
         if (this.generation === generation) this.messaging.received(message);
+      },
+      onConnectionChange: (connected) => {
+        if (this.generation !== generation) return;
+        for (const handler of this.connectionHandlers) handler(connected);
       },
     });
     this.channel = channel;

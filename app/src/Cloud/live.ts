@@ -1,4 +1,5 @@
 import {
+  CLOSE_RESTARTING,
   CLOSE_UNAUTHENTICATED,
   decodeData,
   type ClientFrame,
@@ -38,11 +39,16 @@ export interface LiveChannelOptions {
   /** The server refused the session; answers whether it is still valid (then the channel retries). */
   onUnauthenticated: () => Promise<boolean>;
   onMessage: (message: PushMessage) => void;
+  /** The socket became ready (true) or a ready socket was lost (false). */
+  onConnectionChange?: (connected: boolean) => void;
 }
 
 const OPEN = 1;
 /** A socket that has not become ready within this time is given up and opened again. */
 const READY_TIMEOUT_MS = 15_000;
+/** While the server restarts, tries come this often (with jitter), for at most this long. */
+const RESTART_RETRY_MS = 250;
+const RESTART_WINDOW_MS = 20_000;
 
 type Listen =
   | {
@@ -111,6 +117,8 @@ export class LiveChannel {
   private readonly listens = new Set<Listen>();
   private readonly byWireId = new Map<number, Listen>();
   private deviceToken: string | null = null;
+  /** Until when a lost connection is retried quickly: the server said it is restarting. */
+  private restartUntil = 0;
 
   constructor(private readonly options: LiveChannelOptions) {}
 
@@ -164,7 +172,7 @@ export class LiveChannel {
     this.clearTimers();
     const socket = this.socket;
     this.socket = null;
-    this.ready = false;
+    this.setReady(false);
     this.byWireId.clear();
     if (socket) closeQuietly(socket, 1000);
     const ended = [...this.listens];
@@ -206,7 +214,7 @@ export class LiveChannel {
       return;
     }
     this.socket = socket;
-    this.ready = false;
+    this.setReady(false);
     this.readyTimer = setTimeout(() => {
       if (this.socket === socket && !this.ready) this.dropConnection();
     }, READY_TIMEOUT_MS);
@@ -232,10 +240,20 @@ export class LiveChannel {
   }
 
   private onClosed(code: number): void {
+    const wasReady = this.ready;
     this.socket = null;
-    this.ready = false;
+    this.setReady(false);
     this.forgetWireIds();
     if (this.closed) return;
+    if (code === CLOSE_RESTARTING) {
+      // Not a failure: the server is back in a moment, so try at once and keep trying briefly.
+      this.restartUntil = Date.now() + RESTART_WINDOW_MS;
+      this.attempts = 0;
+      // A socket the stopping server turned away at once is tried again after a short wait.
+      if (wasReady) this.open();
+      else this.scheduleRetry();
+      return;
+    }
     if (code === CLOSE_UNAUTHENTICATED) {
       void this.options.onUnauthenticated().then(
         (stillValid) => {
@@ -250,7 +268,8 @@ export class LiveChannel {
 
   private scheduleRetry(): void {
     if (this.closed || this.retryTimer !== null) return;
-    const wait = reconnectDelayMs(this.attempts++, this.options.reconnectDelay, this.options.random);
+    const restarting = Date.now() < this.restartUntil;
+    const wait = restarting ? RESTART_RETRY_MS * (0.5 + this.options.random()) : reconnectDelayMs(this.attempts++, this.options.reconnectDelay, this.options.random);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (!this.closed && this.socket === null) this.open();
@@ -260,11 +279,17 @@ export class LiveChannel {
   private dropSocket(): void {
     const socket = this.socket;
     this.socket = null;
-    this.ready = false;
+    this.setReady(false);
     this.forgetWireIds();
     if (this.readyTimer !== null) clearTimeout(this.readyTimer);
     this.readyTimer = null;
     if (socket) closeQuietly(socket, 4000);
+  }
+
+  private setReady(ready: boolean): void {
+    if (this.ready === ready) return;
+    this.ready = ready;
+    this.options.onConnectionChange?.(ready);
   }
 
   private forgetWireIds(): void {
@@ -299,7 +324,8 @@ export class LiveChannel {
   private onFrame(frame: Frame): void {
     switch (frame.type) {
       case 'ready': {
-        this.ready = true;
+        this.restartUntil = 0;
+        this.setReady(true);
         this.attempts = 0;
         if (this.readyTimer !== null) clearTimeout(this.readyTimer);
         this.readyTimer = null;

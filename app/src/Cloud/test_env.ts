@@ -13,7 +13,13 @@ import { MemoryPreferenceStore, type PreferenceStore } from './preferences.ts';
 /** What the tests use of the server harness's TestServer. */
 export interface TestServer {
   url: string;
-  server: { ctx: { hub: LiveHub } };
+  server: {
+    ctx: {
+      hub: LiveHub;
+      /** The store beneath the routes: writes here skip validation, as data an older version left would. */
+      store: { write(collection: string, id: string, mutate: (current: Record<string, unknown> | null) => Record<string, unknown> | null): Promise<unknown> };
+    };
+  };
   dataDir: string;
   close(): Promise<void>;
 }

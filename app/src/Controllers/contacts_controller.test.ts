@@ -4,7 +4,8 @@ import { MemoryPreferenceStore } from '../Cloud/preferences.ts';
 import { signedInDevice, startServer, type TestServer } from '../Cloud/test_env.ts';
 import { User } from '../Models/index.ts';
 import { WebAddressBook, type AddressBook, type ContactPermissionStatus, type DeviceContact } from './address_book.ts';
-import { Contacts, CONTACTS_KEY, matchContacts, normalisedNumbers, normalisePhoneNumber } from './contacts_controller.ts';
+import { normalisePhoneNumber } from '@zorvi/protocol';
+import { Contacts, CONTACTS_KEY, matchContacts, normalisedNumbers } from './contacts_controller.ts';
 
 describe('normalisePhoneNumber', () => {
   it.each([
@@ -89,6 +90,12 @@ class TestAddressBook implements AddressBook {
   }
 }
 
+/** A network that loses every contact match. */
+const failing: typeof fetch = async (input, init) => {
+  if (new URL(String(input)).pathname === '/v1/users/match-phones') throw new TypeError('fetch failed');
+  return fetch(input, init);
+};
+
 describe('Contacts against the real user list', () => {
   let server: TestServer;
   const clouds: Cloud[] = [];
@@ -132,7 +139,11 @@ describe('Contacts against the real user list', () => {
     const preferences = new MemoryPreferenceStore();
     const book = addressBook();
     const contacts = new Contacts(preferences, book, me.cloud);
-    const matched = await contacts.getContactsOnZorvi();
+    expect(contacts.status.kind).toBe('idle');
+    const pending = contacts.getContactsOnZorvi();
+    expect(contacts.status.kind).toBe('loading');
+    const matched = await pending;
+    expect(contacts.status.kind).toBe('ready');
     expect(matched.map((u) => u.id)).toEqual([ada.uid]);
     expect(contacts.state).toBe(matched);
     expect(matched[0]).toMatchObject({ phone: adaPhone, username: `ada${stamp}`, email: '' });
@@ -149,6 +160,7 @@ describe('Contacts against the real user list', () => {
     const untouched = new TestAddressBook('prompt');
     const restarted = new Contacts(new MemoryPreferenceStore(new Map(preferences.entries)), untouched, me.cloud);
     await restarted.initialSetup();
+    expect(restarted.status.kind).toBe('ready');
     expect(restarted.state.map((u) => u.id)).toEqual([ada.uid]);
     expect((await restarted.getContactsOnZorvi()).map((u) => u.id)).toEqual([ada.uid]);
     expect([untouched.checks, untouched.requests, untouched.reads]).toEqual([0, 0, 0]);
@@ -186,7 +198,27 @@ describe('Contacts against the real user list', () => {
     await expect(contacts.getContactsOnZorvi(true)).rejects.toThrow('address book locked');
     expect(log.mock.calls).toEqual([['Error: address book locked']]);
     expect(contacts.state.map((u) => u.id)).toEqual(['kept']);
+    expect(contacts.status).toEqual({ kind: 'refused', message: 'address book locked' });
     expect(JSON.parse(preferences.entries.get(CONTACTS_KEY)!)).toHaveLength(1);
+  });
+
+  it('a failed match fails the lookup and keeps the saved matches', async () => {
+    const offline = await signedInDevice(server, 'offline', {}, { fetch: failing });
+    clouds.push(offline.cloud);
+    const kept = JSON.stringify([JSON.stringify(new User({ id: 'kept', phone: '1' }).toJson())]);
+    const preferences = new MemoryPreferenceStore(new Map([[CONTACTS_KEY, kept]]));
+    const contacts = new Contacts(preferences, addressBook(), offline.cloud);
+    await contacts.initialSetup();
+    await expect(contacts.getContactsOnZorvi(true)).rejects.toMatchObject({ code: 'unavailable' });
+    expect(contacts.state.map((u) => u.id)).toEqual(['kept']);
+    expect(preferences.entries.get(CONTACTS_KEY)).toBe(kept);
+  });
+
+  it('an address book without numbers asks the server nothing', async () => {
+    const contacts = new Contacts(new MemoryPreferenceStore(), new TestAddressBook('granted', [{ name: 'No number', phones: [] }, { name: 'Too long', phones: ['+2348'.padEnd(25, '1')] }]), me.cloud);
+    const spy = vi.spyOn(me.cloud, 'matchPhones');
+    expect(await contacts.getContactsOnZorvi(true)).toEqual([]);
+    expect(spy).not.toHaveBeenCalled();
   });
 
   it('a saved list that is unreadable counts as empty, and bad entries are left out', async () => {

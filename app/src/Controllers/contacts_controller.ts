@@ -1,22 +1,13 @@
+import { PHONE_MAX_LENGTH, textLength } from '@zorvi/protocol';
 import { getStringList, setStringList, type Cloud, type PreferenceStore } from '../Cloud/index.ts';
+import { normalisePhoneNumber } from '@zorvi/protocol';
 import { User } from '../Models/index.ts';
 import { WebAddressBook, type AddressBook, type ContactPermissionStatus, type DeviceContact } from './address_book.ts';
-import { provider, StateHolder } from './provider.ts';
+import { LOADING, provider, READY, StateHolder, statusOfError } from './provider.ts';
 import { UserController } from './user_controller.ts';
 
 /** The preference that holds the matched contacts: one JSON text per user. */
 export const CONTACTS_KEY = 'contacts';
-
-const COUNTRY_PREFIX = '+234';
-
-/**
- * An address-book number in the form user documents store: without spaces, and with a leading
- * "0" replaced by the country prefix. Nothing else changes.
- */
-export function normalisePhoneNumber(raw: string): string {
-  const compact = raw.replace(/\s/g, '');
-  return compact.startsWith('0') ? COUNTRY_PREFIX + compact.slice(1) : compact;
-}
 
 /** Every contact's numbers, normalised, in order, each once; empty entries are left out. */
 export function normalisedNumbers(contacts: readonly DeviceContact[]): string[] {
@@ -51,6 +42,7 @@ export class Contacts extends StateHolder<User[]> {
 
   async initialSetup(): Promise<void> {
     this.setState(await this.getSavedContacts());
+    if (this.status.kind === 'idle') this.setStatus(READY);
   }
 
   async getSavedContacts(): Promise<User[]> {
@@ -91,16 +83,29 @@ export class Contacts extends StateHolder<User[]> {
       console.log(String(error));
       throw error;
     }
-    const numbers = normalisedNumbers(contacts);
+    const numbers = normalisedNumbers(contacts).filter((number) => textLength(number) <= PHONE_MAX_LENGTH);
+    if (numbers.length === 0) return [];
+    // The server compares the numbers; a failed match fails the lookup, so that an outage never
+    // replaces the saved matches with an empty list.
     const controller = new UserController(this.cloud);
-    const users = await controller.getUsers();
+    const users = await controller.matchPhones(numbers);
     return matchContacts(numbers, users, controller.currentUserId());
   }
 
   /** The matched contacts: from memory unless there are none or `refresh` is true. */
   async getContactsOnZorvi(refresh = false): Promise<User[]> {
     if (refresh !== true && this.state.length > 0) return this.state;
-    this.setState(await this.processContactsOnDevice());
+    this.setStatus(LOADING);
+    let users: User[];
+    try {
+      users = await this.processContactsOnDevice();
+    } catch (error) {
+      // The last matches stay.
+      this.setStatus(statusOfError(error));
+      throw error;
+    }
+    this.setState(users);
+    this.setStatus(READY);
     void this.saveContactsState().catch(() => {});
     return this.state;
   }

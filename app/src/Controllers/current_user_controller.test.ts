@@ -145,3 +145,36 @@ describe('startTokenCheck', () => {
     expect(save).not.toHaveBeenCalled();
   });
 });
+
+describe('status and bad user documents', () => {
+  it('reads "loading" then "ready"; a user document that is no record keeps the last one, told once, as "refused"', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const a = await player('statusUser', { username: `st${Date.now()}` });
+    expect(a.holder.status.kind).toBe('idle');
+    a.holder.startCurrentUserStream();
+    expect(a.holder.status.kind).toBe('loading');
+    await eventually(() => expect(a.holder.status.kind).toBe('ready'));
+    const good = a.holder.state;
+    expect(good?.id).toBe(a.uid);
+
+    await env.server.server.ctx.store.write('Users', a.uid, (current) => ({ ...current, availableForInvite: 'yes' }));
+    await eventually(() => expect(a.holder.status.kind).toBe('refused'));
+    expect(a.holder.status).toMatchObject({ message: expect.stringContaining('"availableForInvite"') });
+    expect(a.holder.state).toBe(good);
+    expect(warn).toHaveBeenCalledTimes(1);
+
+    await a.cloud.mergeDocument('Users', a.uid, { availableForInvite: false });
+    await eventually(() => expect(a.holder.status.kind).toBe('ready'));
+    expect(a.holder.state?.availableForInvite).toBe(false);
+  });
+
+  it('getInitialUserData makes a refusal the status, with its sentence', async () => {
+    const a = await player('statusSignedOut');
+    await a.cloud.signOut();
+    await expect(a.holder.getInitialUserData()).rejects.toThrow(CloudError);
+    const b = await player('statusMissing');
+    await env.server.server.ctx.store.write('Users', b.uid, () => null);
+    await expect(b.holder.getInitialUserData()).rejects.toThrow(ConversionError);
+    expect(b.holder.status).toEqual({ kind: 'refused', message: 'User: the document does not exist.' });
+  });
+});

@@ -1,7 +1,8 @@
-import type { Cloud, DocumentSnapshot, NotificationPermissionState } from '../Cloud/index.ts';
-import { signedOutError } from '../Cloud/errors.ts';
+import { getCloud, type Cloud, type DocumentSnapshot, type NotificationPermissionState } from '../Cloud/index.ts';
+import { networkError, signedOutError } from '../Cloud/errors.ts';
 import { ConversionError, User } from '../Models/index.ts';
-import { provider, StateHolder } from './provider.ts';
+import { LOADING, provider, READY, StateHolder, statusOfError } from './provider.ts';
+import { SkipLog } from './streams_controller.ts';
 import { UserController } from './user_controller.ts';
 
 /** A user document's snapshot as a record; a missing document cannot be one. */
@@ -17,6 +18,9 @@ export function userFromSnapshot(snapshot: DocumentSnapshot): User {
  * current by the user's live document; a sign-out leaves the last record in place.
  */
 export class CurrentUser extends StateHolder<User | null> {
+  private readonly skipLog = new SkipLog('Users');
+  private watchingConnection = false;
+
   constructor(private readonly cloud?: Cloud) {
     super(null);
   }
@@ -30,33 +34,61 @@ export class CurrentUser extends StateHolder<User | null> {
     const controller = this.controller();
     const uid = controller.currentUserId();
     if (uid === null) throw signedOutError();
-    const user = userFromSnapshot(await controller.userStream(uid).first());
+    if (this.status.kind !== 'ready') this.setStatus(LOADING);
+    let user: User;
+    try {
+      user = userFromSnapshot(await controller.userStream(uid).first());
+    } catch (error) {
+      if (controller.currentUserId() === uid) this.setStatus(statusOfError(error));
+      throw error;
+    }
     this.setState(user);
+    this.setStatus(READY);
     return user;
   }
 
   /**
    * Follows the signed-in user's document: every snapshot becomes the state. It runs until the
-   * account signs out; a snapshot that is no record (no document) is dropped.
+   * account signs out; a snapshot that is no record (no document) is dropped, told once, and
+   * makes the status "refused" with the reason.
    */
   startCurrentUserStream(): void {
     const controller = this.controller();
     const uid = controller.currentUserId();
     if (uid === null) return;
+    this.watchConnection();
+    if (this.status.kind !== 'ready') this.setStatus(LOADING);
     controller.userStream(uid).listen(
       (snapshot) => {
         // Guards against a late delivery after another account signed in.
         if (controller.currentUserId() !== uid) return;
+        let user: User;
         try {
-          this.setState(userFromSnapshot(snapshot));
-        } catch {
+          user = userFromSnapshot(snapshot);
+        } catch (error) {
           // not a user record: the state stays
+          this.skipLog.skipped(snapshot.id, error);
+          this.setStatus(statusOfError(error));
+          return;
         }
+        this.skipLog.keptAll([snapshot.id]);
+        this.setState(user);
+        this.setStatus(READY);
       },
-      () => {
+      (error) => {
         // ended (sign-out) or refused: the state stays
+        if (controller.currentUserId() === uid) this.setStatus(statusOfError(error));
       },
     );
+  }
+
+  /** A lost connection keeps the record and marks it "offline" until the next delivery. */
+  private watchConnection(): void {
+    if (this.watchingConnection) return;
+    this.watchingConnection = true;
+    (this.cloud ?? getCloud()).onLiveConnectionChange((connected) => {
+      if (!connected && (this.status.kind === 'ready' || this.status.kind === 'loading')) this.setStatus(statusOfError(networkError()));
+    });
   }
 
   /** Stores this device's push token in the user's document when it is new there and not empty. */

@@ -9,9 +9,38 @@ export interface Watchable<S = unknown> {
   getSnapshot(): S;
 }
 
-/** A global state holder: its state is replaced wholesale, and every replacement notifies. */
+/**
+ * Where a holder's state comes from, for screens to show: not started, waiting for the first
+ * delivery, current, cut off from Zorvi Cloud (the last state stays), or refused (with the sentence
+ * of the error, shown as it stands).
+ */
+export type HolderStatus =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'ready' }
+  | { readonly kind: 'offline'; readonly message: string }
+  | { readonly kind: 'refused'; readonly message: string };
+
+export type HolderStatusKind = HolderStatus['kind'];
+
+export const IDLE: HolderStatus = { kind: 'idle' };
+export const LOADING: HolderStatus = { kind: 'loading' };
+export const READY: HolderStatus = { kind: 'ready' };
+
+/** The status for a failure: "offline" when the network failed, otherwise "refused". */
+export function statusOfError(error: unknown): HolderStatus {
+  const message = error instanceof Error && error.message !== '' ? error.message : 'Something went wrong. Please try again.';
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'unavailable' ? { kind: 'offline', message } : { kind: 'refused', message };
+}
+
+/**
+ * A global state holder: its state is replaced wholesale, and every replacement notifies. Its
+ * status is watched apart (`subscribeStatus`), so that a status change never counts as a new state.
+ */
 export abstract class StateHolder<S> implements Watchable<S> {
   private readonly store: StoreApi<S>;
+  private readonly statusStore = createStore<HolderStatus>()(() => IDLE);
 
   protected constructor(initial: S) {
     this.store = createStore<S>()(() => initial);
@@ -25,9 +54,23 @@ export abstract class StateHolder<S> implements Watchable<S> {
     this.store.setState(next, true);
   }
 
+  get status(): HolderStatus {
+    return this.statusStore.getState();
+  }
+
+  protected setStatus(next: HolderStatus): void {
+    const now = this.status;
+    if (now.kind === next.kind && ('message' in now ? now.message : '') === ('message' in next ? next.message : '')) return;
+    this.statusStore.setState(next, true);
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(() => listener());
 
   readonly getSnapshot = (): S => this.store.getState();
+
+  readonly subscribeStatus = (listener: () => void): (() => void) => this.statusStore.subscribe(() => listener());
+
+  readonly getStatus = (): HolderStatus => this.statusStore.getState();
 }
 
 export interface ScopeOptions {
@@ -118,4 +161,10 @@ export function useProvider<H extends Watchable>(p: Provider<H>): H {
 export function useProviderState<S>(p: Provider<Watchable<S>>): S {
   const holder = useScope().read(p);
   return useSyncExternalStore(holder.subscribe, holder.getSnapshot, holder.getSnapshot);
+}
+
+/** The status of the holder of `p`, watched. */
+export function useHolderStatus(p: Provider<StateHolder<unknown>>): HolderStatus {
+  const holder = useScope().read(p);
+  return useSyncExternalStore(holder.subscribeStatus, holder.getStatus, holder.getStatus);
 }

@@ -4,7 +4,8 @@ import { eventually, FilePreferenceStore, NetworkLink, PASSWORD, serverForFile, 
 import { AnagramActivity, Invite, Message, TictactoeActivity } from '../Models/index.ts';
 import { newInvite, newMessage, newRound, newTttGame } from '../Repos/test_records.ts';
 import { ProviderScope } from './provider.ts';
-import { NOTIFICATION_KEY, UserStreams, userStreamsProvider } from './streams_controller.ts';
+import { NETWORK_FAILURE_MESSAGE } from '../Cloud/errors.ts';
+import { NOTIFICATION_KEY, toRecords, UserStreams, userStreamsProvider } from './streams_controller.ts';
 import { UserController } from './user_controller.ts';
 
 const env = serverForFile();
@@ -49,12 +50,16 @@ describe('startStreams', () => {
     expect(b.streams.myMessages.map((m) => m.message)).toEqual(['from b']);
 
     await a.controller.addAnagramGame(newRound(a.uid, b.uid, 'planet'));
-    await a.controller.addTttGame(newTttGame(a.uid, b.uid));
+    // Tic-tac-toe turns are moves of the pair's game: b's invite is accepted, and b opens.
+    invite!.accepted = true;
+    await a.controller.editInvite(invite!);
+    await b.controller.addTttGame(newTttGame(b.uid, a.uid));
     await eventually(() => expect(b.streams.myAnagramGames).toHaveLength(1));
     await eventually(() => expect(b.streams.myTttGames).toHaveLength(1));
+    await eventually(() => expect(a.streams.myTttGames).toHaveLength(1));
     expect(b.streams.myAnagramGames[0]).toBeInstanceOf(AnagramActivity);
-    expect(b.streams.myTttGames[0]).toBeInstanceOf(TictactoeActivity);
-    expect(b.streams.myTttGames[0]?.plays).toEqual([{ id: a.uid, value: `${a.uid}0`, position: 4 }]);
+    expect(a.streams.myTttGames[0]).toBeInstanceOf(TictactoeActivity);
+    expect(a.streams.myTttGames[0]?.plays).toEqual([{ id: b.uid, value: `${b.uid}0`, position: 4 }]);
 
     // A delivery replaces its list and notifies once; the other lists stay the same objects.
     const before = { ...a.streams.state };
@@ -112,6 +117,68 @@ describe('startStreams', () => {
     await b.controller.sendMessage(newMessage(b.uid, next, 'to the new account'));
     await eventually(() => expect(a.streams.myMessages.map((m) => m.message)).toEqual(['to the new account']));
     expect(a.streams.myInvites).toEqual([]);
+  });
+});
+
+describe('bad documents and status', () => {
+  it('leaves out a document that is no record, tells of it once, and keeps the rest', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const a = await player('badDocA');
+    const b = await player('badDocB');
+    expect(a.streams.status.kind).toBe('idle');
+    a.streams.startStreams();
+    expect(a.streams.status.kind).toBe('loading');
+    await eventually(() => expect(a.streams.status.kind).toBe('ready'));
+
+    await b.controller.sendMessage(newMessage(b.uid, a.uid, 'first'));
+    await eventually(() => expect(a.streams.myMessages).toHaveLength(1));
+    // A message an older version left with a number for its text.
+    await env.server.server.ctx.store.write('Chats', 'badMessage1', () => ({ parties: [b.uid, a.uid], sender: b.uid, receiver: a.uid, message: 5 }));
+    await eventually(() => expect(warn).toHaveBeenCalledTimes(1));
+    expect(String(warn.mock.calls[0]?.[0])).toContain('"badMessage1"');
+    expect(String(warn.mock.calls[0]?.[0])).toContain('"message"');
+    // Later deliveries still hold it: kept out, not told again; the good ones arrive.
+    await b.controller.sendMessage(newMessage(b.uid, a.uid, 'second'));
+    await eventually(() => expect(a.streams.myMessages.map((m) => m.message).sort()).toEqual(['first', 'second']));
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(a.streams.status).toEqual({ kind: 'ready' });
+    expect(a.streams.statusOf('myMessages')).toEqual({ kind: 'ready' });
+  });
+
+  it('is "offline" while the connection is down, "ready" again after it, and "refused" when the listens end', async () => {
+    const link = await NetworkLink.open(env.server.url);
+    const a = await player('statusA', { baseUrl: link.url });
+    a.streams.startStreams();
+    await eventually(() => expect(a.streams.status.kind).toBe('ready'));
+    const seen: string[] = [];
+    a.streams.subscribeStatus(() => seen.push(a.streams.status.kind));
+
+    link.down = true;
+    link.drop();
+    await eventually(() => expect(a.streams.status).toEqual({ kind: 'offline', message: NETWORK_FAILURE_MESSAGE }));
+    expect(a.streams.myInvites).toEqual([]);
+    link.down = false;
+    await eventually(() => expect(a.streams.status.kind).toBe('ready'));
+    expect(seen).toEqual(['offline', 'ready']);
+
+    await a.controller.signOut();
+    await eventually(() => expect(a.streams.status).toEqual({ kind: 'refused', message: 'You are not signed in.' }));
+    await link.close();
+  });
+
+  it('toRecords keeps every good document in order and names each bad one', () => {
+    const skipped: string[] = [];
+    const records = toRecords(
+      [
+        { id: 'm1', data: { parties: ['a', 'b'], message: 'one' } },
+        { id: 'm2', data: { parties: 'a,b' } },
+        { id: 'm3', data: { parties: ['a', 'b'], message: 'three' } },
+      ],
+      Message.fromMap,
+      (doc) => skipped.push(doc.id),
+    );
+    expect(records.map((m) => [m.id, m.message])).toEqual([['m1', 'one'], ['m3', 'three']]);
+    expect(skipped).toEqual(['m2']);
   });
 });
 

@@ -1,6 +1,7 @@
-import type { Cloud, CloudDocument, LiveSequence, PreferenceStore } from '../Cloud/index.ts';
+import { getCloud, type Cloud, type CloudDocument, type LiveSequence, type PreferenceStore } from '../Cloud/index.ts';
+import { networkError } from '../Cloud/errors.ts';
 import { AnagramActivity, Invite, Message, TictactoeActivity } from '../Models/index.ts';
-import { provider, StateHolder } from './provider.ts';
+import { LOADING, provider, READY, StateHolder, statusOfError, type HolderStatus } from './provider.ts';
 import { UserController } from './user_controller.ts';
 
 /** The preference that holds the identifier of the last push message found new. */
@@ -17,13 +18,48 @@ type ListName = keyof UserStreamsState;
 
 const EMPTY: UserStreamsState = { myInvites: [], myMessages: [], myAnagramGames: [], myTttGames: [] };
 
-/** Documents to records in delivery order, each with its document's id; one bad document fails all. */
-export function toRecords<R extends { id: string | null }>(documents: readonly CloudDocument[], fromMap: (map: unknown) => R): R[] {
-  return documents.map((doc) => {
-    const record = fromMap(doc.data);
+/**
+ * Documents to records in delivery order, each with its document's id. A document that is no
+ * record is left out, and `skipped` hears of it; the others are kept.
+ */
+export function toRecords<R extends { id: string | null }>(
+  documents: readonly CloudDocument[],
+  fromMap: (map: unknown) => R,
+  skipped: (document: CloudDocument, error: unknown) => void = () => {},
+): R[] {
+  const records: R[] = [];
+  for (const doc of documents) {
+    let record: R;
+    try {
+      record = fromMap(doc.data);
+    } catch (error) {
+      skipped(doc, error);
+      continue;
+    }
     record.id = doc.id;
-    return record;
-  });
+    records.push(record);
+  }
+  return records;
+}
+
+/**
+ * Tells of each skipped document once, not on every delivery that still holds it; a document that
+ * converts again is forgotten, so that a later fault is told again.
+ */
+export class SkipLog {
+  private readonly told = new Set<string>();
+
+  constructor(private readonly what: string) {}
+
+  skipped(id: string, error: unknown): void {
+    if (this.told.has(id)) return;
+    this.told.add(id);
+    console.warn(`${this.what}: document "${id}" left out: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  keptAll(ids: Iterable<string>): void {
+    for (const id of ids) this.told.delete(id);
+  }
 }
 
 /**
@@ -34,6 +70,9 @@ export function toRecords<R extends { id: string | null }>(documents: readonly C
 export class UserStreams extends StateHolder<UserStreamsState> {
   /** Whose documents the lists hold. */
   private ownerId: string | null = null;
+  private readonly listStatus = new Map<ListName, HolderStatus>();
+  private readonly skipLogs = new Map<ListName, SkipLog>();
+  private watchingConnection = false;
 
   constructor(
     private readonly preferences: PreferenceStore,
@@ -67,6 +106,7 @@ export class UserStreams extends StateHolder<UserStreamsState> {
     if (uid === null) return;
     if (this.ownerId !== null && this.ownerId !== uid) this.setState(EMPTY);
     this.ownerId = uid;
+    this.watchConnection();
     this.follow('myInvites', uid, (c) => c.getInvites(), Invite.fromMap);
     this.follow('myMessages', uid, (c) => c.getChats(), Message.fromMap);
     this.follow('myAnagramGames', uid, (c) => c.getAnagramGames(), AnagramActivity.fromMap);
@@ -89,6 +129,31 @@ export class UserStreams extends StateHolder<UserStreamsState> {
     await this.preferences.set(NOTIFICATION_KEY, identifier);
   }
 
+  /** The status of one list; the holder's `status` is that of the list that fares worst. */
+  statusOf(list: ListName): HolderStatus {
+    return this.listStatus.get(list) ?? this.status;
+  }
+
+  private setListStatus(list: ListName, status: HolderStatus): void {
+    this.listStatus.set(list, status);
+    const rank = ['refused', 'offline', 'loading', 'ready', 'idle'] as const;
+    const all = [...this.listStatus.values()];
+    const worst = rank.map((kind) => all.find((s) => s.kind === kind)).find((s) => s !== undefined);
+    if (worst) this.setStatus(worst);
+  }
+
+  /** A lost connection leaves the lists as they are and marks them "offline" until the next delivery. */
+  private watchConnection(): void {
+    if (this.watchingConnection) return;
+    this.watchingConnection = true;
+    (this.cloud ?? getCloud()).onLiveConnectionChange((connected) => {
+      if (connected) return;
+      for (const [list, status] of this.listStatus) {
+        if (status.kind === 'ready' || status.kind === 'loading') this.setListStatus(list, statusOfError(networkError()));
+      }
+    });
+  }
+
   private follow<K extends ListName>(
     list: K,
     uid: string,
@@ -96,20 +161,24 @@ export class UserStreams extends StateHolder<UserStreamsState> {
     fromMap: (map: unknown) => UserStreamsState[K][number],
   ): void {
     const controller = new UserController(this.cloud);
+    let log = this.skipLogs.get(list);
+    if (!log) {
+      log = new SkipLog(list);
+      this.skipLogs.set(list, log);
+    }
+    const skipLog = log;
+    this.setListStatus(list, LOADING);
     query(controller).listen(
       (documents) => {
         if (this.ownerId !== uid || controller.currentUserId() !== uid) return;
-        let records: UserStreamsState[K];
-        try {
-          records = toRecords(documents, fromMap) as UserStreamsState[K];
-        } catch {
-          // A document that is no record drops the whole delivery.
-          return;
-        }
+        const records = toRecords(documents, fromMap, (doc, error) => skipLog.skipped(doc.id, error)) as UserStreamsState[K];
+        skipLog.keptAll(records.map((r) => r.id ?? ''));
         this.setState({ ...this.state, [list]: records });
+        this.setListStatus(list, READY);
       },
-      () => {
-        // ended or refused: the list stays as it was
+      (error) => {
+        // ended (sign-out) or refused: the list stays as it was
+        if (this.ownerId === uid) this.setListStatus(list, statusOfError(error));
       },
     );
   }

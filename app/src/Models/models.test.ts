@@ -1,5 +1,5 @@
-import { decodeData, encodeData, type DocumentData } from '@zorvi/protocol';
-import { describe, expect, it } from 'vitest';
+import { decodeData, encodeData, RECORD_FIELDS, type Collection, type DocumentData } from '@zorvi/protocol';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   AnagramActivity,
   ConversionError,
@@ -17,6 +17,9 @@ import {
   timestampNow,
   User,
   type DocumentMap,
+  type RecordDefinition,
+  type RecordFields,
+  type TableValues,
 } from './index.ts';
 
 type AnyRecord = { toJson(): DocumentData };
@@ -281,5 +284,42 @@ describe('SelectUserType', () => {
   it('has the text forms of its two modes', () => {
     expect([SelectUserType.single, SelectUserType.multiple]).toEqual(['SelectUserType.single', 'SelectUserType.multiple']);
     expect([SelectUserType.single, SelectUserType.multiple, 'single', null].map(isSelectUserType)).toEqual([true, true, false, false]);
+  });
+});
+
+/** A record's stored fields as its class declares them, without null: what the table must give. */
+type DeclaredStored<M, D> = { [K in Exclude<keyof RecordFields<M>, keyof D>]-?: NonNullable<RecordFields<M>[K]> };
+type DisplayOf<M extends { definition: RecordDefinition }> = M['definition']['displayOnly'];
+
+describe('each record class and the record table agree', () => {
+  it('declares the table\'s keys with their kinds, and nothing else besides its display fields', () => {
+    // Checked by the type checker: a key missing, added or of another kind on either side fails here.
+    expectTypeOf<DeclaredStored<User, DisplayOf<typeof User>>>().toEqualTypeOf<TableValues<'Users'>>();
+    expectTypeOf<DeclaredStored<Message, DisplayOf<typeof Message>>>().toEqualTypeOf<TableValues<'Chats'>>();
+    expectTypeOf<DeclaredStored<Invite, DisplayOf<typeof Invite>>>().toEqualTypeOf<TableValues<'Invites'>>();
+    expectTypeOf<DeclaredStored<AnagramActivity, DisplayOf<typeof AnagramActivity>>>().toEqualTypeOf<TableValues<'AnagramGames'>>();
+    expectTypeOf<DeclaredStored<TictactoeActivity, DisplayOf<typeof TictactoeActivity>>>().toEqualTypeOf<TableValues<'TictactoeGames'>>();
+  });
+
+  const records: Array<[Collection, { definition: RecordDefinition; new (): object }, string[]]> = [
+    ['Users', User, []],
+    ['Chats', Message, ['time', 'date', 'userIsSender']],
+    ['Invites', Invite, []],
+    ['AnagramGames', AnagramActivity, ['dayLabel', 'isMine', 'isSolved']],
+    ['TictactoeGames', TictactoeActivity, []],
+  ];
+
+  it.each(records)('%s: fields, written keys and display fields', (collection, Record, display) => {
+    const stored = Object.keys(RECORD_FIELDS[collection]);
+    expect(Record.definition.collection).toBe(collection);
+    expect(Object.keys(Record.definition.displayOnly)).toEqual(display);
+    for (const key of display) expect(stored).not.toContain(key);
+    expect(Object.keys(new Record())).toEqual([...stored, ...display]);
+    expect(Object.keys((new Record() as AnyRecord).toJson())).toEqual(stored);
+  });
+
+  it('refuses a display field that the table stores', async () => {
+    const { defineRecord } = await import('./conversion.ts');
+    expect(() => defineRecord({ record: 'Message', collection: 'Chats', startsWithDefaults: false, displayOnly: { index: 0 } })).toThrow(/"index" is stored/);
   });
 });

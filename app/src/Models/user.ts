@@ -1,79 +1,38 @@
 import type { DocumentData } from '@zorvi/protocol';
-import { readBool, readText, requireMap } from './conversion.ts';
+import { defineRecord, initRecord, readRecord, writeRecord, type RecordFields } from './conversion.ts';
 
-export interface UserFields {
-  id: string;
-  email: string;
-  phone: string;
-  photo: string;
-  username: string;
-  token: string;
-  availableForInvite: boolean;
-  receiveInviteNotifications: boolean;
-  receiveMessageNotifications: boolean;
-  receiveGameNotifications: boolean;
-}
-
-const RECORD = 'User';
+const USER = defineRecord({ record: 'User', collection: 'Users', startsWithDefaults: true, displayOnly: {} });
 
 /**
- * One account. User documents are only ever merged one key at a time, so unlike the other
- * records a user always holds full values: left-out fields take the document defaults.
+ * One account ("Users"). User documents are only ever merged one key at a time, so unlike the
+ * other records a user always holds full values: left-out fields take the document defaults.
  */
-export class User implements UserFields {
-  id: string;
-  email: string;
-  phone: string;
-  photo: string;
-  username: string;
-  token: string;
-  availableForInvite: boolean;
-  receiveInviteNotifications: boolean;
-  receiveMessageNotifications: boolean;
-  receiveGameNotifications: boolean;
+export class User {
+  static readonly definition = USER;
+
+  declare id: string;
+  declare email: string;
+  declare phone: string;
+  declare username: string;
+  declare token: string;
+  declare photo: string;
+  declare availableForInvite: boolean;
+  declare receiveInviteNotifications: boolean;
+  declare receiveMessageNotifications: boolean;
+  declare receiveGameNotifications: boolean;
 
   constructor(init: Partial<UserFields> = {}) {
-    this.id = init.id ?? '';
-    this.email = init.email ?? '';
-    this.phone = init.phone ?? '';
-    this.photo = init.photo ?? '';
-    this.username = init.username ?? '';
-    this.token = init.token ?? '';
-    this.availableForInvite = init.availableForInvite ?? true;
-    this.receiveInviteNotifications = init.receiveInviteNotifications ?? true;
-    this.receiveMessageNotifications = init.receiveMessageNotifications ?? true;
-    this.receiveGameNotifications = init.receiveGameNotifications ?? true;
+    initRecord(this, USER, init);
   }
 
   /** Throws `ConversionError` when `map` is not a map (a user document that does not exist). */
   static fromMap(map: unknown): User {
-    const m = requireMap(map, RECORD);
-    return new User({
-      id: readText(m, 'id', RECORD) ?? undefined,
-      email: readText(m, 'email', RECORD) ?? undefined,
-      phone: readText(m, 'phone', RECORD) ?? undefined,
-      photo: readText(m, 'photo', RECORD) ?? undefined,
-      username: readText(m, 'username', RECORD) ?? undefined,
-      token: readText(m, 'token', RECORD) ?? undefined,
-      availableForInvite: readBool(m, 'availableForInvite', RECORD) ?? undefined,
-      receiveInviteNotifications: readBool(m, 'receiveInviteNotifications', RECORD) ?? undefined,
-      receiveMessageNotifications: readBool(m, 'receiveMessageNotifications', RECORD) ?? undefined,
-      receiveGameNotifications: readBool(m, 'receiveGameNotifications', RECORD) ?? undefined,
-    });
+    return new User(readRecord<UserFields>(USER, map));
   }
 
   toJson(): DocumentData {
-    return {
-      id: this.id,
-      email: this.email,
-      phone: this.phone,
-      username: this.username,
-      token: this.token,
-      photo: this.photo,
-      availableForInvite: this.availableForInvite,
-      receiveInviteNotifications: this.receiveInviteNotifications,
-      receiveMessageNotifications: this.receiveMessageNotifications,
-      receiveGameNotifications: this.receiveGameNotifications,
-    };
+    return writeRecord(USER, this);
   }
 }
+
+export type UserFields = RecordFields<User>;

@@ -63,22 +63,22 @@ describe('accounts', () => {
 });
 
 describe('user reads', () => {
-  it('getUsers reads every user document with its id; only the own e-mail address shows', async () => {
-    const a = await player('usersA', { username: `usersA${Date.now()}` });
-    const b = await player('usersB', { username: `usersB${Date.now()}` });
-    const docs = await a.repo.getUsers();
-    const byId = new Map(docs.map((d) => [d.id, d.data]));
-    expect(byId.get(a.uid)).toMatchObject({ email: a.email });
-    expect(byId.get(b.uid)).toMatchObject({ username: expect.stringMatching(/^usersB/) });
-    expect(byId.get(b.uid)).not.toHaveProperty('email');
+  it('getUsers finds other users by a piece of the name, without their e-mail address or phone', async () => {
+    const stamp = Date.now();
+    const a = await player('usersA', { username: `usersA${stamp}` });
+    const b = await player('usersB', { username: `usersB${stamp}`, phone: '+2348012345678' });
+    const docs = await a.repo.getUsers(`ERSb${stamp}`);
+    expect(docs).toEqual([{ id: b.uid, data: { username: `usersB${stamp}` } }]);
+    expect(await a.repo.getUsers(`usersA${stamp}`)).toEqual([]);
   });
 
-  it('getUsersWithUsername compares exactly: case-sensitive and untrimmed', async () => {
+  it('getUsersWithUsername finds the name whatever its case and edge spaces, as the server compares names', async () => {
     const name = `Exact${Date.now()}`;
     const a = await player('exact', { username: name });
-    const found = await a.repo.getUsersWithUsername(name);
-    expect(found.map((d) => d.id)).toEqual([a.uid]);
-    for (const other of [name.toLowerCase(), ` ${name}`, `${name} `, name.slice(0, -1), `nobody${Date.now()}`]) {
+    for (const same of [name, name.toLowerCase(), ` ${name}`, `${name} `]) {
+      expect((await a.repo.getUsersWithUsername(same)).map((d) => d.id)).toEqual([a.uid]);
+    }
+    for (const other of [name.slice(0, -1), `nobody${Date.now()}`]) {
       expect(await a.repo.getUsersWithUsername(other)).toEqual([]);
     }
   });
@@ -125,7 +125,28 @@ type PairCase = {
   add: (repo: Repo, record: never, edit?: boolean) => Promise<void>;
   query: (repo: Repo) => ReturnType<Repo['getInvites']>;
   del: ((repo: Repo, id: string) => Promise<void>) | null;
+  /** Makes the two adds legal where the server judges them as moves of the pair's game. */
+  pair?: { before: (a: Player, b: Player) => Promise<void>; between: (a: Player, b: Player) => Promise<void> };
 };
+
+type Player = Awaited<ReturnType<typeof player>>;
+
+/**
+ * `a` invites `b`, who accepts: `a` opens the pair's game. `between` hands the opening to `b`, as
+ * a restart by `b` does.
+ */
+const acceptedInvite = (() => {
+  let inviteId = '';
+  return {
+    async before(a: Player, b: Player) {
+      inviteId = await a.cloud.addDocument('Invites', newInvite(a.uid, b.uid).toJson());
+      await b.cloud.updateDocument('Invites', inviteId, { accepted: true });
+    },
+    async between(_a: Player, b: Player) {
+      await b.cloud.updateDocument('Invites', inviteId, { sender: b.uid });
+    },
+  };
+})();
 
 const pairCases: PairCase[] = [
   { name: 'Invites', make: (s, r) => newInvite(s, r), add: (repo, rec: Invite, edit) => repo.addOrEditInvite(rec, { edit }), query: (repo) => repo.getInvites(), del: null },
@@ -143,10 +164,11 @@ const pairCases: PairCase[] = [
     add: (repo, rec: ReturnType<typeof newTttGame>, edit) => repo.addOrEditTttGame(rec, { edit }),
     query: (repo) => repo.getTttGames(),
     del: (repo, id) => repo.deleteTttGame(id),
+    pair: acceptedInvite,
   },
 ];
 
-describe.each(pairCases)('$name', ({ make, add, query, del }) => {
+describe.each(pairCases)('$name', ({ make, add, query, del, pair }) => {
   it('adds with a store-made id, edits the full map, and lists the pair for both players only', async () => {
     const a = await player('pairA');
     const b = await player('pairB');
@@ -159,7 +181,9 @@ describe.each(pairCases)('$name', ({ make, add, query, del }) => {
     const record = make(a.uid, b.uid);
     // The record's id is ignored on an add.
     record.id = 'ignoredId';
+    await pair?.before(a, b);
     await add(a.repo, record as never);
+    await pair?.between(a, b);
     const fromA = make(b.uid, a.uid);
     await add(b.repo, fromA as never);
     await eventually(() => expect(aList.last).toHaveLength(2));

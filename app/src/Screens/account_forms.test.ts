@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { phoneFieldText, phoneFromField, stripUsername, USERNAME_PROBLEM_MESSAGES } from '@zorvi/protocol';
 import { ConversionError } from '../Models/conversion.ts';
 import {
   afterUsernameSaved,
@@ -10,11 +11,8 @@ import {
   initialUsernameChecks,
   phoneDone,
   phoneEnabled,
-  phoneFieldText,
   resetEnabled,
   routeAfterSignIn,
-  stripNumber,
-  stripUsername,
   usernameChecked,
   usernameDone,
   usernameFieldChanged,
@@ -42,29 +40,29 @@ describe('stripUsername', () => {
   });
 });
 
-describe('stripNumber', () => {
+describe('the phone field as a number (phoneFromField)', () => {
   it.each([
     ['800000000', ''],
     ['8000000000', '+2348000000000'],
     ['80000000001', '+23480000000001'],
     ['', ''],
-    ['123 456 78', '+234123 456 78'],
-    ['abcdefghij', '+234abcdefghij'],
+    ['123 456 78', ''],
+    ['801 234 5678', '+2348012345678'],
+    ['abcdefghij', ''],
     ['         ', ''],
-    ['          ', '+234          '],
-    ['+234800000', '+234+234800000'],
+    ['          ', ''],
+    ['+234800000', ''],
   ])('%j gives %j', (text, number) => {
-    expect(stripNumber(text)).toBe(number);
+    expect(phoneFromField(text)).toBe(number);
   });
 });
 
 describe('phone screen', () => {
   it.each([
-    [undefined, ''],
     ['', ''],
     ['+2348000000000', '8000000000'],
     ['+234', ''],
-    ['+23', ''],
+    ['+23', '+23'],
   ])('a stored number %j starts the field as %j', (stored, field) => {
     expect(phoneFieldText(stored)).toBe(field);
   });
@@ -76,6 +74,8 @@ describe('phone screen', () => {
     ['8000000000', '+2348000000000', { kind: 'current' }],
     ['8000000001', '+2348000000000', { kind: 'save', phone: '+2348000000001' }],
     ['800000000', '+234800000000', { kind: 'invalid' }],
+    ['          ', undefined, { kind: 'invalid' }],
+    ['800 000 0000', '+2348000000000', { kind: 'current' }],
   ])('"CONTINUE" with %j and current number %j', (text, current, done) => {
     expect(phoneDone(text, current)).toEqual(done);
   });
@@ -175,7 +175,9 @@ describe('user-name checks', () => {
     ['Ada', 'ada', { kind: 'check', candidate: 'Ada' }],
     ['@ada-1!', undefined, { kind: 'check', candidate: 'ada1' }],
     ['@ada-1!', '', { kind: 'check', candidate: 'ada1' }],
-    ['@#', undefined, { kind: 'check', candidate: '' }],
+    ['@#', undefined, { kind: 'refused', warning: USERNAME_PROBLEM_MESSAGES.empty }],
+    ['     ', undefined, { kind: 'refused', warning: USERNAME_PROBLEM_MESSAGES.empty }],
+    ['a'.repeat(31), 'ada', { kind: 'refused', warning: USERNAME_PROBLEM_MESSAGES['too-long'] }],
     ['ada ', 'ada', { kind: 'check', candidate: 'ada ' }],
   ])('finishing %j with current name %j', (text, current, search) => {
     expect(usernameSearch(text, current)).toEqual(search);

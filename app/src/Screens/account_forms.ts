@@ -3,6 +3,7 @@
  * submission sends, what a field's edit does to the screen's flags, which
  * warning a tap gives and where the screen goes next.
  */
+import { normalisePassword, phoneFromField, stripUsername, USERNAME_PROBLEM_MESSAGES, usernameProblem } from '@zorvi/protocol';
 import { ConversionError } from '../Models/conversion.ts';
 
 export const fillFieldsWarning = 'Please fill the fields correctly';
@@ -11,9 +12,6 @@ export const currentUsernameWarning = 'This is your current username';
 export const usernameTakenWarning = 'Username is already taken';
 export const invalidNumberWarning = 'Enter a valid number';
 export const currentPhoneWarning = 'This is your current phone number';
-
-export const phonePrefix = '+234';
-export const minPhoneLength = 10;
 
 // ---------------------------------------------------------------------------
 // First screen
@@ -46,10 +44,13 @@ export function authTap(mode: AuthMode, tapped: AuthMode): AuthTap {
 
 export type AuthForm = { ok: true; email: string; password: string } | { ok: false; warning: string };
 
-/** Both fields trimmed; either empty after trimming is refused. Nothing else is checked here. */
+/**
+ * The address trimmed and the password as every screen sends it (`normalisePassword`); either
+ * empty then is refused. Nothing else is checked here.
+ */
 export function checkAuthForm(email: string, password: string): AuthForm {
   const e = email.trim();
-  const p = password.trim();
+  const p = normalisePassword(password);
   if (e === '' || p === '') return { ok: false, warning: fillFieldsWarning };
   return { ok: true, email: e, password: p };
 }
@@ -66,15 +67,6 @@ export function resetEnabled(text: string): boolean {
 
 // ---------------------------------------------------------------------------
 // User name
-
-const removedFromUsernames = ['!', '@', '#', '$', '%', '^', '&', '*', '(', ')', '+', '=', '-'];
-
-/** The name without any of the 13 removed characters; nothing else changes, not even spaces. */
-export function stripUsername(text: string): string {
-  let name = text;
-  for (const c of removedFromUsernames) name = name.split(c).join('');
-  return name;
-}
 
 export function availableText(candidate: string): string {
   return `${candidate} is available`;
@@ -103,12 +95,17 @@ export function usernameFieldChanged(state: UsernameChecks, text: string): Usern
   return { ...state, taken, enabled };
 }
 
-export type UsernameSearch = { kind: 'current' } | { kind: 'check'; candidate: string };
+export type UsernameSearch = { kind: 'current' } | { kind: 'refused'; warning: string } | { kind: 'check'; candidate: string };
 
-/** A check of the cleaned text, unless it is the name the user already has. */
+/**
+ * A check of the cleaned text, unless it is the name the user already has or one that cannot be
+ * stored at all (only spaces, too long): that one is refused with the reason, unasked.
+ */
 export function usernameSearch(text: string, currentUsername: string | undefined): UsernameSearch {
   const candidate = stripUsername(text);
   if (currentUsername !== undefined && currentUsername !== '' && candidate === currentUsername) return { kind: 'current' };
+  const problem = usernameProblem(candidate);
+  if (problem !== null) return { kind: 'refused', warning: USERNAME_PROBLEM_MESSAGES[problem] };
   return { kind: 'check', candidate };
 }
 
@@ -133,21 +130,11 @@ export function afterUsernameSaved(currentUsername: string | undefined): 'dash' 
 // ---------------------------------------------------------------------------
 // Phone number
 
-/** The field starts with the stored number less its prefix. */
-export function phoneFieldText(currentPhone: string | undefined): string {
-  if (currentPhone === undefined || currentPhone === '') return '';
-  return currentPhone.substring(phonePrefix.length);
-}
-
-/** The number to store, the prefix followed by the text exactly as typed; "" for a text too short. */
-export function stripNumber(text: string): string {
-  return text.length >= minPhoneLength ? phonePrefix + text : '';
-}
-
 export type PhoneDone = { kind: 'invalid' } | { kind: 'current' } | { kind: 'save'; phone: string };
 
+/** "CONTINUE": the typed number as stored (`phoneFromField`), unless it is none or the current one. */
 export function phoneDone(text: string, currentPhone: string | undefined): PhoneDone {
-  const phone = stripNumber(text);
+  const phone = phoneFromField(text);
   if (phone === '') return { kind: 'invalid' };
   if (currentPhone !== undefined && currentPhone !== '' && phone === currentPhone) return { kind: 'current' };
   return { kind: 'save', phone };

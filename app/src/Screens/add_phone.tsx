@@ -4,14 +4,15 @@ import { IonContent } from '@ionic/react';
 import { useScope } from '../Controllers/provider.ts';
 import { UserController } from '../Controllers/user_controller.ts';
 import { SnackBarType } from '../Util/helper_functions.ts';
-import { useNavigator } from '../routes.tsx';
+import { useNavigator } from '../navigation.ts';
 import { ActionButton } from '../Widgets/action_button.tsx';
 import { AppBar } from '../Widgets/app_bar.tsx';
 import { BackButton } from '../Widgets/back_button.tsx';
 import { MyTextField } from '../Widgets/my_text_field.tsx';
 import { ScreenPage } from '../Widgets/screen_page.tsx';
 import { SnackBar, showSnackBar, useScaffoldKey } from '../Widgets/snack_bar.tsx';
-import { currentPhoneWarning, invalidNumberWarning, phoneDone, phoneEnabled, phoneFieldText, phonePrefix } from './account_forms.ts';
+import { PHONE_PREFIX, phoneFieldText } from '@zorvi/protocol';
+import { currentPhoneWarning, invalidNumberWarning, phoneDone, phoneEnabled } from './account_forms.ts';
 
 export interface AddPhoneProps {
   /** The stored number, prefix included; absent or empty when there is none. */
@@ -22,7 +23,7 @@ export function AddPhone({ currentPhone }: AddPhoneProps): ReactNode {
   const nav = useNavigator();
   const scope = useScope();
   const scaffoldKey = useScaffoldKey();
-  const [text, setText] = useState(() => phoneFieldText(currentPhone));
+  const [text, setText] = useState(() => phoneFieldText(currentPhone ?? ''));
   // Follows edits only: a screen opened with the current number starts disabled.
   const [enabled, setEnabled] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -66,7 +67,7 @@ export function AddPhone({ currentPhone }: AddPhoneProps): ReactNode {
             type="tel"
             inputMode="tel"
             autoComplete="tel-national"
-            prefix={<span className="z-phone-prefix">{phonePrefix}</span>}
+            prefix={<span className="z-phone-prefix">{PHONE_PREFIX}</span>}
             testId="phone-input"
           />
           <ActionButton text="CONTINUE" enabled={enabled} busy={busy} onTap={() => void onDone()} testId="phone-continue" />

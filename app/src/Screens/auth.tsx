@@ -7,7 +7,7 @@ import { UserController, errorText, type ResultMap } from '../Controllers/user_c
 import { ConversionError } from '../Models/index.ts';
 import { toCss } from '../Util/colors.ts';
 import { SnackBarType, actionButtonColors } from '../Util/helper_functions.ts';
-import { useNavigator } from '../routes.tsx';
+import { useNavigator } from '../navigation.ts';
 import { ChevronRightIcon } from '../Widgets/icons.tsx';
 import { MyTextField } from '../Widgets/my_text_field.tsx';
 import { ProgressRing } from '../Widgets/progress_ring.tsx';

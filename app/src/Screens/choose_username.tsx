@@ -1,11 +1,12 @@
 /** Choosing the unique user name by which friends find the user. */
 import { useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
+import { stripUsername } from '@zorvi/protocol';
 import { useScope } from '../Controllers/provider.ts';
 import { UserController } from '../Controllers/user_controller.ts';
 import { errorRed, successGreen, toCss } from '../Util/colors.ts';
 import { SnackBarType } from '../Util/helper_functions.ts';
-import { useNavigator } from '../routes.tsx';
+import { useNavigator } from '../navigation.ts';
 import { ActionButton } from '../Widgets/action_button.tsx';
 import { AppBar } from '../Widgets/app_bar.tsx';
 import { asset } from '../Widgets/asset.ts';
@@ -20,7 +21,6 @@ import {
   availableText,
   currentUsernameWarning,
   initialUsernameChecks,
-  stripUsername,
   usernameChecked,
   usernameDone,
   usernameFieldChanged,
@@ -67,6 +67,10 @@ export function ChooseUsername({ currentUsername }: ChooseUsernameProps): ReactN
     const search = usernameSearch(latestText.current, currentUsername);
     if (search.kind === 'current') {
       showSnackBar(scaffoldKey, currentUsernameWarning, SnackBarType.warning);
+      return;
+    }
+    if (search.kind === 'refused') {
+      showSnackBar(scaffoldKey, search.warning, SnackBarType.warning);
       return;
     }
     setSearching(true);

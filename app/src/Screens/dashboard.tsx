@@ -7,7 +7,7 @@ import { IonContent } from '@ionic/react';
 import { userProvider } from '../Controllers/current_user_controller.ts';
 import { useProviderState, useScope } from '../Controllers/provider.ts';
 import { themeProvider, useDarkMode } from '../Controllers/theme_controller.ts';
-import { useNavigator } from '../routes.tsx';
+import { useNavigator } from '../navigation.ts';
 import { ScreenPage } from '../Widgets/screen_page.tsx';
 import { Toggle } from '../Widgets/toggle.tsx';
 

@@ -4,7 +4,7 @@ import { IonContent, useIonViewWillLeave } from '@ionic/react';
 import { useScope } from '../Controllers/provider.ts';
 import { UserController, errorText } from '../Controllers/user_controller.ts';
 import { SnackBarType } from '../Util/helper_functions.ts';
-import { useNavigator } from '../routes.tsx';
+import { useNavigator } from '../navigation.ts';
 import { ActionButton } from '../Widgets/action_button.tsx';
 import { AppBar } from '../Widgets/app_bar.tsx';
 import { BackButton } from '../Widgets/back_button.tsx';

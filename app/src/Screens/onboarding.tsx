@@ -1,7 +1,7 @@
 /** The introduction shown while nobody is signed in: two pages, then on to sign-in. */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
-import { useNavigator } from '../routes.tsx';
+import { useNavigator } from '../navigation.ts';
 import { asset } from '../Widgets/asset.ts';
 import { BackButton } from '../Widgets/back_button.tsx';
 import { ScreenPage } from '../Widgets/screen_page.tsx';

@@ -1,7 +1,7 @@
 // PLACEHOLDER: the plain page that stands in for screens still to be built.
 import type { ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
-import { useNavigator } from '../routes.tsx';
+import { useNavigator } from '../navigation.ts';
 import { AppBar } from '../Widgets/app_bar.tsx';
 import { BackButton } from '../Widgets/back_button.tsx';
 import { ScreenPage } from '../Widgets/screen_page.tsx';

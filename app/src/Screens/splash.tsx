@@ -3,7 +3,7 @@ import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { ScreenPage } from '../Widgets/screen_page.tsx';
 import { lightGrey, toCss } from '../Util/colors.ts';
 import { logo } from '../Util/helper_functions.ts';
-import { useNavigator } from '../routes.tsx';
+import { useNavigator } from '../navigation.ts';
 
 export const splashFadeMs = 1000;
 export const splashHoldMs = 600;

@@ -34,7 +34,3 @@ export function ActionButton({ text, enabled, busy, onTap, testId }: ActionButto
     </button>
   );
 }
-
-export function actionButton(text: string, enabled: boolean, busy: boolean, onTap: () => void): ReactNode {
-  return <ActionButton text={text} enabled={enabled} busy={busy} onTap={onTap} />;
-}

@@ -18,7 +18,3 @@ export function BackButton({ tint, onPressed, label = 'Back', testId = 'back-but
     </button>
   );
 }
-
-export function backButton(tint: string, onPressed: () => void): ReactNode {
-  return <BackButton tint={tint} onPressed={onPressed} />;
-}

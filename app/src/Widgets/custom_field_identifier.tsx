@@ -22,7 +22,3 @@ export function CustomFieldIdentifier({ label, children, htmlFor }: CustomFieldI
     </div>
   );
 }
-
-export function customFieldIdentifier(child: ReactNode, label: string): ReactNode {
-  return <CustomFieldIdentifier label={label}>{child}</CustomFieldIdentifier>;
-}

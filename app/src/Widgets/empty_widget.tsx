@@ -11,7 +11,3 @@ export function EmptyWidget({ name, size }: { name: string; size: number }): Rea
     </div>
   );
 }
-
-export function emptyWidget(name: string, size: number): ReactNode {
-  return <EmptyWidget name={name} size={size} />;
-}

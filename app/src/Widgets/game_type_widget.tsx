@@ -13,7 +13,3 @@ export function GameTypeWidget({ size, gameType }: { size: number; gameType: num
     </span>
   );
 }
-
-export function gameTypeWidget(size: number, gameType: number | null | undefined): ReactNode {
-  return <GameTypeWidget size={size} gameType={gameType} />;
-}

@@ -44,7 +44,3 @@ export function ProfileImage({ photo, size, radius, imagePadding = defaultImageP
     </span>
   );
 }
-
-export function profileImage(photo: string, size: number, options: { radius?: number; imagePadding?: number } = {}): ReactNode {
-  return <ProfileImage photo={photo} size={size} radius={options.radius} imagePadding={options.imagePadding} />;
-}

@@ -1,27 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import { ZorviError } from '@zorvi/protocol';
-
-export const MIN_PASSWORD = 8;
-export const MAX_PASSWORD = 256;
-
-/** Length in characters as people count them (code points), not UTF-16 units. */
-function length(password: string): number {
-  let n = 0;
-  for (const _ of password) n++;
-  return n;
-}
+import { ZorviError, passwordProblem } from '@zorvi/protocol';
 
 export function passwordInRange(password: string): boolean {
-  const n = length(password);
-  return n >= MIN_PASSWORD && n <= MAX_PASSWORD;
+  return passwordProblem(password) === null;
 }
 
 /** Throws `weak-password` unless the password may be set. */
 export function checkNewPassword(password: string): void {
-  const n = length(password);
-  if (n < MIN_PASSWORD) throw new ZorviError('weak-password', `The password must be at least ${MIN_PASSWORD} characters long.`);
-  if (n > MAX_PASSWORD) throw new ZorviError('weak-password', `The password must be at most ${MAX_PASSWORD} characters long.`);
+  const problem = passwordProblem(password);
+  if (problem !== null) throw new ZorviError('weak-password', problem);
 }
 
 // The same characters typed on two keyboards can arrive composed or decomposed.

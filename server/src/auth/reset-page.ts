@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { MIN_PASSWORD } from './passwords.ts';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalisePassword, passwordProblem, textLength } from '@zorvi/protocol';
 
 /*
  * The page behind the mailed link. It is static: the token is read by the page's own script from
@@ -29,8 +29,18 @@ button:disabled { opacity: .6; cursor: default; }
 [hidden] { display: none !important; }
 `;
 
+// The page runs the very functions the app and the server use, so their rules cannot drift apart.
+const SHARED_RULES = [
+  `var MIN_PASSWORD_LENGTH = ${MIN_PASSWORD_LENGTH};`,
+  `var MAX_PASSWORD_LENGTH = ${MAX_PASSWORD_LENGTH};`,
+  textLength.toString(),
+  passwordProblem.toString(),
+  normalisePassword.toString(),
+].join('\n');
+
 const SCRIPT = `
 (function () {
+${SHARED_RULES}
   var form = document.getElementById('form');
   var first = document.getElementById('password');
   var second = document.getElementById('repeat');
@@ -53,9 +63,11 @@ const SCRIPT = `
   form.addEventListener('submit', function (event) {
     event.preventDefault();
     if (busy) return;
-    var password = first.value;
-    if (Array.from(password).length < ${MIN_PASSWORD}) { show('error', 'The password must be at least ${MIN_PASSWORD} characters long.'); return; }
-    if (password !== second.value) { show('error', 'The two passwords are not the same.'); return; }
+    // Sign-in trims what is typed, so the password set here is the trimmed one.
+    var password = normalisePassword(first.value);
+    var problem = passwordProblem(password);
+    if (problem) { show('error', problem); return; }
+    if (password !== normalisePassword(second.value)) { show('error', 'The two passwords are not the same.'); return; }
     busy = true;
     button.disabled = true;
     show('', '');

@@ -1,20 +1,23 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { ZorviError } from '@zorvi/protocol';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../context.ts';
 import { hashToken, newId, newSecretToken } from '../ids.ts';
 import { resetMail } from '../mail/reset-mail.ts';
 import type { Account } from '../store/types.ts';
-import { textFields } from './body.ts';
+import { textBody } from '../http/index.ts';
 import { normalizeEmail } from './email.ts';
 import { checkNewPassword, hashPassword, makeDummyHash, passwordInRange, verifyPassword } from './passwords.ts';
 import { RESET_PAGE_HEADERS, RESET_PAGE_HTML } from './reset-page.ts';
 import { unauthenticated } from './sessions.ts';
-import { AuthThrottle, TooManyRequests } from './throttle.ts';
+import { AuthThrottle, DEFAULT_AUTH_LIMITS } from './throttle.ts';
 
 /** Account requests are a few short texts. */
 const AUTH_BODY_LIMIT = 16 * 1024;
 /** Longer than any token this server makes; longer ones are not looked up at all. */
 const MAX_TOKEN_LENGTH = 200;
+
+type Credentials = { email: string; password: string };
+const CREDENTIALS = textBody(['email', 'password']);
 
 function requireEmail(input: string): string {
   const email = normalizeEmail(input);
@@ -27,19 +30,9 @@ const emailInUse = () => new ZorviError('email-already-in-use', 'An account with
 const invalidResetToken = () =>
   new ZorviError('invalid-reset-token', 'This password reset link is invalid, already used or expired. Please ask for a new one in the app.');
 
-/** Runs a throttle check, adding Retry-After to the 429 it may become. */
-function throttled<T>(reply: FastifyReply, check: () => T): T {
-  try {
-    return check();
-  } catch (err) {
-    if (err instanceof TooManyRequests) void reply.header('retry-after', String(err.retryAfterSeconds));
-    throw err;
-  }
-}
-
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store, sessions } = ctx;
-  const throttle = new AuthThrottle();
+  const throttle = new AuthThrottle({ ...DEFAULT_AUTH_LIMITS, registerPerClient: { limit: ctx.config.registerPerHour, windowMs: 3600_000 } });
   const dummyHash = makeDummyHash();
   // A failure shows at the first sign-in (as a 500), not as an unhandled rejection at start.
   dummyHash.catch(() => undefined);
@@ -73,10 +66,11 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     }
   };
 
-  app.post('/v1/auth/register', { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
-    const body = textFields(request.body, ['email', 'password']);
+  app.post<{ Body: Credentials }>('/v1/auth/register', { bodyLimit: AUTH_BODY_LIMIT, schema: { body: CREDENTIALS } }, async (request, reply) => {
+    const body = request.body;
     const email = requireEmail(body.email);
     checkNewPassword(body.password);
+    throttle.beginRegistration(request.ip);
     // Spares the hashing for the common case; createAccount still settles a race.
     if (await store.accountByEmail(email)) throw emailInUse();
     const account = await createAccount(email, await hashPassword(body.password));
@@ -85,10 +79,10 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     return { uid: account.uid, email: account.email, token };
   });
 
-  app.post('/v1/auth/login', { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
-    const body = textFields(request.body, ['email', 'password']);
+  app.post<{ Body: Credentials }>('/v1/auth/login', { bodyLimit: AUTH_BODY_LIMIT, schema: { body: CREDENTIALS } }, async (request, reply) => {
+    const body = request.body;
     const email = requireEmail(body.email);
-    const attempt = throttled(reply, () => throttle.beginSignIn(email, request.ip));
+    const attempt = throttle.beginSignIn(email, request.ip);
     const account = await store.accountByEmail(email);
     // An unknown address costs the same hash check as a known one, so timing does not tell them apart.
     const checkedHash = account?.passwordHash ?? (await dummyHash);
@@ -119,10 +113,10 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     });
   });
 
-  app.post('/v1/auth/password-reset', { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
-    const body = textFields(request.body, ['email']);
+  app.post<{ Body: { email: string } }>('/v1/auth/password-reset', { bodyLimit: AUTH_BODY_LIMIT, schema: { body: textBody(['email']) } }, async (request, reply) => {
+    const body = request.body;
     const email = requireEmail(body.email);
-    if (throttled(reply, () => throttle.allowResetMail(email, request.ip))) {
+    if (throttle.allowResetMail(email, request.ip)) {
       const log = request.log;
       const task = new Promise<void>((resolve) => setImmediate(resolve)).then(() => sendResetMail(email, log));
       background.add(task);
@@ -131,8 +125,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     return reply.code(204).send();
   });
 
-  app.post('/v1/auth/password-reset/confirm', { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
-    const body = textFields(request.body, ['token', 'password']);
+  app.post<{ Body: { token: string; password: string } }>('/v1/auth/password-reset/confirm', { bodyLimit: AUTH_BODY_LIMIT, schema: { body: textBody(['token', 'password']) } }, async (request, reply) => {
+    const body = request.body;
     // A refused password leaves the link usable.
     checkNewPassword(body.password);
     if (body.token.length === 0 || body.token.length > MAX_TOKEN_LENGTH) throw invalidResetToken();

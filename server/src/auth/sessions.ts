@@ -8,11 +8,14 @@ const CACHE_MAX = 20_000;
 
 export class Sessions {
   private readonly cache = new Map<string, { session: Session; until: number }>();
+  /** Counts revocations, so that a lookup that overlapped one does not cache what it read. */
+  private revocations = 0;
   private readonly unsubscribe: () => void;
 
   constructor(private readonly store: Store, private readonly ttlMs: number) {
     this.unsubscribe = store.subscribe((event) => {
       if (event.kind !== 'sessions-revoked') return;
+      this.revocations++;
       const revoked = new Set(event.sessionIds);
       for (const [hash, entry] of this.cache) if (revoked.has(entry.session.id)) this.cache.delete(hash);
     });
@@ -37,11 +40,14 @@ export class Sessions {
     const now = Date.now();
     const cached = this.cache.get(hash);
     if (cached && cached.until > now && cached.session.expiresAt > now) return cached.session;
+    const revocations = this.revocations;
     const session = await this.store.sessionByTokenHash(hash, now);
     if (!session) {
       this.cache.delete(hash);
       throw unauthenticated();
     }
+    // A revocation may have landed while the lookup was in flight: answer once, remember nothing.
+    if (revocations !== this.revocations) return session;
     if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value!);
     this.cache.set(hash, { session, until: now + CACHE_MS });
     return session;

@@ -1,62 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { QUERY_OPS, ZorviError, isCollection, type Collection, type QueryOp, type WireDocument, type WireValue } from '@zorvi/protocol';
-import type { ServerContext } from '../app.ts';
+import { ZorviError, type WireDocument } from '@zorvi/protocol';
+import type { ServerContext } from '../context.ts';
 import { newId } from '../ids.ts';
-import type { Filter } from '../store/types.ts';
-import { checkList, checkNewPair, denied, isPairCollection, notFound, pairDelete, pairUpdate, userMerge, visibleData } from '../rules/access.ts';
+import { DATA_BODY, textQuery } from '../http/index.ts';
+import { parseCollection, parseFilter } from '../rules/filter.ts';
+import { checkList, checkNewPair, denied, notFound, pairCreate, pairDelete, pairUpdate, stepContext, userMerge, visibleData } from '../rules/access.ts';
+import { policyOf } from '../rules/policy.ts';
 import { checkDocumentId, validateData } from '../rules/validate.ts';
 
 function bad(message: string): ZorviError {
   return new ZorviError('invalid-argument', message);
 }
 
-export function parseCollection(name: unknown): Collection {
-  if (!isCollection(name)) throw new ZorviError('not-found', 'There is no such collection.');
-  return name;
-}
-
-/** Reads a where clause given as separate values (HTTP query or a listen frame). */
-export function parseFilter(field: unknown, op: unknown, value: unknown, valueIsJsonText: boolean): Filter | null {
-  if (field === undefined && op === undefined && value === undefined) return null;
-  if (typeof field !== 'string' || field.length === 0 || field.length > 100) throw bad('A query needs a "field" name.');
-  if (typeof op !== 'string' || !(QUERY_OPS as readonly string[]).includes(op)) throw bad('A query\'s "op" must be "==" or "array-contains".');
-  let parsed: unknown = value;
-  if (valueIsJsonText) {
-    if (typeof value !== 'string') throw bad('A query needs a "value".');
-    try {
-      parsed = JSON.parse(value);
-    } catch {
-      throw bad('A query\'s "value" must be JSON.');
-    }
-  }
-  if (parsed === undefined) throw bad('A query needs a "value".');
-  try {
-    validateValue(parsed);
-  } catch (e) {
-    throw bad(`A query's "value" is not allowed: ${(e as Error).message}`);
-  }
-  return { field, op: op as QueryOp, value: parsed as WireValue };
-}
-
-function validateValue(v: unknown, depth = 0): void {
-  if (depth > 20) throw new Error('it is nested too deeply.');
-  if (v === null || typeof v === 'string' || typeof v === 'boolean') return;
-  if (typeof v === 'number') {
-    if (!Number.isSafeInteger(v)) throw new Error('numbers must be whole.');
-    return;
-  }
-  if (Array.isArray(v)) return v.forEach((item) => validateValue(item, depth + 1));
-  if (typeof v === 'object') return Object.values(v as object).forEach((item) => validateValue(item, depth + 1));
-  throw new Error('its type cannot be stored.');
-}
-
-function bodyData(request: FastifyRequest): unknown {
-  const body = request.body as unknown;
-  if (typeof body !== 'object' || body === null || Array.isArray(body) || !Object.hasOwn(body, 'data')) {
-    throw bad('The body must be a JSON object with a "data" map.');
-  }
-  return (body as { data: unknown }).data;
-}
+type DataBody = { data: unknown };
+const LIST_QUERY = textQuery(['field', 'op', 'value']);
+const MERGE_QUERY = textQuery(['merge']);
 
 export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store, sessions } = ctx;
@@ -75,7 +33,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     return { id, data } satisfies WireDocument;
   });
 
-  app.get<{ Params: { collection: string }; Querystring: Record<string, unknown> }>('/v1/documents/:collection', async (request) => {
+  app.get<{ Params: { collection: string }; Querystring: Record<string, unknown> }>('/v1/documents/:collection', { schema: { querystring: LIST_QUERY } }, async (request) => {
     const { uid } = await auth(request);
     const collection = parseCollection(request.params.collection);
     const q = request.query;
@@ -90,38 +48,38 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     };
   });
 
-  app.post<{ Params: { collection: string } }>('/v1/documents/:collection', async (request, reply) => {
+  app.post<{ Params: { collection: string }; Body: DataBody }>('/v1/documents/:collection', { schema: { body: DATA_BODY } }, async (request, reply) => {
     const { uid } = await auth(request);
     const collection = parseCollection(request.params.collection);
-    if (!isPairCollection(collection)) throw denied('User documents are made by merging into your own.');
-    const data = validateData(collection, bodyData(request), true);
+    if (policyOf(collection).kind === 'user') throw denied('User documents are made by merging into your own.');
+    const data = validateData(collection, request.body.data, true);
     await checkNewPair(store, collection, data, uid);
+    const context = await stepContext(store, collection, data.parties);
     const id = newId();
-    await store.write(collection, id, (current) => {
-      if (current) throw new ZorviError('internal', 'A document id was made twice.');
-      return data;
-    });
+    await store.write(collection, id, pairCreate(collection, data, uid, context));
     return reply.status(201).send({ id });
   });
 
-  app.patch<{ Params: P }>('/v1/documents/:collection/:id', async (request) => {
+  app.patch<{ Params: P; Body: DataBody }>('/v1/documents/:collection/:id', { schema: { body: DATA_BODY } }, async (request) => {
     const { uid } = await auth(request);
     const collection = parseCollection(request.params.collection);
     const id = checkDocumentId(request.params.id);
-    if (!isPairCollection(collection)) throw denied('User documents can only be changed by a merge.');
-    const patch = validateData(collection, bodyData(request), false);
-    await store.write(collection, id, pairUpdate(collection, patch, uid, null));
+    if (policyOf(collection).kind === 'user') throw denied('User documents can only be changed by a merge.');
+    const patch = validateData(collection, request.body.data, false);
+    // The parties never change, so the stored ones name the pair whose context the check reads.
+    const context = policyOf(collection).step ? await stepContext(store, collection, (await store.get(collection, id)).document?.data.parties) : undefined;
+    await store.write(collection, id, pairUpdate(collection, patch, uid, null, context));
     return {};
   });
 
-  app.put<{ Params: P; Querystring: Record<string, unknown> }>('/v1/documents/:collection/:id', async (request) => {
+  app.put<{ Params: P; Querystring: Record<string, unknown>; Body: DataBody }>('/v1/documents/:collection/:id', { schema: { body: DATA_BODY, querystring: MERGE_QUERY } }, async (request) => {
     const session = await auth(request);
     const { uid } = session;
     const collection = parseCollection(request.params.collection);
     const id = checkDocumentId(request.params.id);
     if (request.query.merge !== 'true') throw bad('Only set with merge is supported: add "?merge=true".');
-    const patch = validateData(collection, bodyData(request), false);
-    if (collection === 'Users') {
+    const patch = validateData(collection, request.body.data, false);
+    if (policyOf(collection).kind === 'user') {
       if (id !== uid) throw denied('You can only change your own user document.');
       const account = await store.accountById(uid);
       if (!account) throw denied();
@@ -135,7 +93,8 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
       createAs = validateData(collection, patch, true);
       await checkNewPair(store, collection, createAs, uid);
     }
-    await store.write(collection, id, pairUpdate(collection, patch, uid, createAs));
+    const context = await stepContext(store, collection, (document?.data ?? createAs)?.parties);
+    await store.write(collection, id, pairUpdate(collection, patch, uid, createAs, context));
     return {};
   });
 
@@ -143,7 +102,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     const { uid } = await auth(request);
     const collection = parseCollection(request.params.collection);
     const id = checkDocumentId(request.params.id);
-    if (!isPairCollection(collection)) throw denied('User documents cannot be deleted.');
+    if (policyOf(collection).kind === 'user') throw denied('User documents cannot be deleted.');
     await store.write(collection, id, pairDelete(uid));
     return reply.status(204).send();
   });

@@ -2,6 +2,7 @@
  * Live queries. Every committed change arrives here once, in commit order; it is matched to the
  * listens it may touch through an index keyed by (collection, field, op, filtered value), so a
  * write costs work in proportion to the listens it matches, not to the number of open listens.
+ * Each distinct frame of a change is encoded once and the same bytes go to every socket that gets it.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Collection, PushMessage, ServerFrame, WireData, WireDocument, WireValue } from '@zorvi/protocol';
@@ -9,7 +10,7 @@ import { CLOSE_UNAUTHENTICATED } from '@zorvi/protocol';
 import { matchesFilter, valueKey } from '../store/match.ts';
 import type { DocumentChange, Filter, Store, StoreEvent } from '../store/types.ts';
 import { visibleData } from '../rules/access.ts';
-import { toZorviError } from '../http-errors.ts';
+import { toZorviError } from '../http/index.ts';
 
 type ListenId = string | number;
 
@@ -19,6 +20,8 @@ export interface LiveConnection {
   readonly sessionId: string;
   deviceToken: string | null;
   send(frame: ServerFrame): void;
+  /** Sends a frame already encoded as JSON text in UTF-8; the same bytes may go to many sockets. */
+  sendEncoded(frame: Buffer): void;
   close(code: number, reason: string): void;
 }
 
@@ -42,24 +45,51 @@ interface DocListen extends BaseListen {
 type Listen = QueryListen | DocListen;
 
 export class ListenRefused extends Error {
-  constructor(readonly code: 'invalid-argument' | 'permission-denied' | 'not-found', message: string) {
+  constructor(readonly code: 'invalid-argument' | 'permission-denied' | 'not-found' | 'too-many-requests', message: string) {
     super(message);
   }
 }
 
-const MAX_LISTENS_PER_SOCKET = 100;
+/** How much of the hub one account may hold: a few devices with a few app windows each. */
+export interface LiveLimits {
+  listensPerSocket: number;
+  socketsPerSession: number;
+  socketsPerAccount: number;
+  listensPerAccount: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  listensPerSocket: 100,
+  socketsPerSession: 10,
+  socketsPerAccount: 25,
+  listensPerAccount: 1000,
+};
+
+/** Why a socket was not taken in: it closes with `code` and this reason. */
+export class SocketRefused extends Error {
+  /** 1013 (try again later) for a full account, or the hub's closing code. */
+  constructor(message: string, readonly code = 1013) {
+    super(message);
+  }
+}
 
 export class LiveHub {
   private readonly conns = new Map<LiveConnection, Map<ListenId, Listen>>();
   private readonly bySession = new Map<string, Set<LiveConnection>>();
+  private readonly byAccount = new Map<string, Set<LiveConnection>>();
+  /** Open listens per account. */
+  private readonly listenCount = new Map<string, number>();
+  private totalListens = 0;
+  /** Set once the hub is closed: the code every socket got. */
+  closedWith: 1001 | 1012 | null = null;
   private readonly byDevice = new Map<string, Set<LiveConnection>>();
   private readonly docIndex = new Map<string, Set<DocListen>>();
   private readonly queryIndex = new Map<string, Set<QueryListen>>();
   /** Per collection, the (field, op) pairs that some listen filters by, with how many listen. */
-  private readonly filteredFields = new Map<Collection, Map<string, number>>();
+  private readonly filteredFields = new Map<Collection, Map<string, FilteredField>>();
   private readonly unsubscribe: () => void;
 
-  constructor(private readonly store: Store, private readonly log: FastifyBaseLogger) {
+  constructor(private readonly store: Store, private readonly log: FastifyBaseLogger, private readonly limits: LiveLimits = DEFAULT_LIVE_LIMITS) {
     this.unsubscribe = store.subscribe((event) => this.onEvent(event));
   }
 
@@ -67,9 +97,22 @@ export class LiveHub {
     return this.conns.size;
   }
 
+  get listenCountTotal(): number {
+    return this.totalListens;
+  }
+
+  /** Takes a signed-in socket in, or throws `SocketRefused` when its session or account holds enough. */
   add(conn: LiveConnection): void {
+    if (this.closedWith !== null) throw new SocketRefused(closeReason(this.closedWith), this.closedWith);
+    if ((this.bySession.get(conn.sessionId)?.size ?? 0) >= this.limits.socketsPerSession) {
+      throw new SocketRefused(`At most ${this.limits.socketsPerSession} live connections per session`);
+    }
+    if ((this.byAccount.get(conn.uid)?.size ?? 0) >= this.limits.socketsPerAccount) {
+      throw new SocketRefused(`At most ${this.limits.socketsPerAccount} live connections per account`);
+    }
     this.conns.set(conn, new Map());
     addTo(this.bySession, conn.sessionId, conn);
+    addTo(this.byAccount, conn.uid, conn);
   }
 
   remove(conn: LiveConnection): void {
@@ -78,6 +121,7 @@ export class LiveHub {
     for (const listen of listens.values()) this.unindex(listen);
     this.conns.delete(conn);
     removeFrom(this.bySession, conn.sessionId, conn);
+    removeFrom(this.byAccount, conn.uid, conn);
     if (conn.deviceToken) removeFrom(this.byDevice, conn.deviceToken, conn);
   }
 
@@ -100,7 +144,13 @@ export class LiveHub {
     const listens = this.conns.get(conn);
     if (!listens) return;
     if (listens.has(id)) throw new ListenRefused('invalid-argument', 'This listen id is already in use on this socket.');
-    if (listens.size >= MAX_LISTENS_PER_SOCKET) throw new ListenRefused('invalid-argument', `A socket may hold at most ${MAX_LISTENS_PER_SOCKET} listens.`);
+    if (listens.size >= this.limits.listensPerSocket) throw new ListenRefused('invalid-argument', `A socket may hold at most ${this.limits.listensPerSocket} listens.`);
+    const held = this.listenCount.get(conn.uid) ?? 0;
+    if (held >= this.limits.listensPerAccount) {
+      throw new ListenRefused('too-many-requests', `An account may hold at most ${this.limits.listensPerAccount} listens over all its connections.`);
+    }
+    this.listenCount.set(conn.uid, held + 1);
+    this.totalListens++;
     let listen: Listen;
     if ('doc' in target) {
       listen = { kind: 'doc', id, conn, collection, docId: target.doc, pending: [], ended: false };
@@ -145,11 +195,14 @@ export class LiveHub {
     if (listen) this.unindex(listen);
   }
 
-  close(): void {
+  /** Ends every socket: 1001 when the server goes away, 1012 when it restarts. */
+  close(code: 1001 | 1012 = 1001): void {
+    if (this.closedWith !== null) return;
+    this.closedWith = code;
     this.unsubscribe();
     for (const conn of this.conns.keys()) {
       this.remove(conn);
-      conn.close(1001, 'Server shutting down');
+      conn.close(code, closeReason(code));
     }
   }
 
@@ -168,6 +221,11 @@ export class LiveHub {
     if (listen.ended) return;
     listen.ended = true;
     this.conns.get(listen.conn)?.delete(listen.id);
+    const { uid } = listen.conn;
+    const held = (this.listenCount.get(uid) ?? 1) - 1;
+    if (held > 0) this.listenCount.set(uid, held);
+    else this.listenCount.delete(uid);
+    this.totalListens--;
     if (listen.kind === 'doc') {
       removeFrom(this.docIndex, docKey(listen.collection, listen.docId), listen);
     } else {
@@ -178,10 +236,11 @@ export class LiveHub {
 
   private countField(collection: Collection, filter: Filter | null, delta: number): void {
     if (!filter) return;
-    const fields = this.filteredFields.get(collection) ?? new Map<string, number>();
+    const fields = this.filteredFields.get(collection) ?? new Map<string, FilteredField>();
     const key = `${filter.op}\u0000${filter.field}`;
-    const n = (fields.get(key) ?? 0) + delta;
-    if (n > 0) fields.set(key, n);
+    const entry = fields.get(key) ?? { op: filter.op, field: filter.field, listens: 0 };
+    entry.listens += delta;
+    if (entry.listens > 0) fields.set(key, entry);
     else fields.delete(key);
     if (fields.size > 0) this.filteredFields.set(collection, fields);
     else this.filteredFields.delete(collection);
@@ -197,9 +256,10 @@ export class LiveHub {
       }
       return;
     }
+    const frames = new ChangeFrames(event);
     for (const listen of this.candidates(event)) {
       if (listen.pending) listen.pending.push(event);
-      else this.deliver(listen, event);
+      else this.deliver(listen, event, frames);
     }
   }
 
@@ -207,55 +267,111 @@ export class LiveHub {
   private candidates(change: DocumentChange): Set<Listen> {
     const found = new Set<Listen>();
     const { collection } = change;
-    for (const l of this.docIndex.get(docKey(collection, change.id)) ?? []) found.add(l);
-    for (const l of this.queryIndex.get(allKey(collection)) ?? []) found.add(l);
+    addAll(found, this.docIndex.get(docKey(collection, change.id)));
+    addAll(found, this.queryIndex.get(allKey(collection)));
     const fields = this.filteredFields.get(collection);
     if (fields) {
-      for (const key of fields.keys()) {
-        const [op, field] = key.split('\u0000') as [string, string];
-        for (const data of [change.before, change.after]) {
-          if (!data || !Object.hasOwn(data, field)) continue;
-          const value = data[field] as WireValue;
-          const values = op === 'array-contains' ? (Array.isArray(value) ? value : []) : [value];
-          for (const v of values) {
-            for (const l of this.queryIndex.get(filterKey(collection, field, op, valueKey(v))) ?? []) found.add(l);
-          }
-        }
+      for (const { op, field } of fields.values()) {
+        this.addFiltered(found, collection, op, field, change.before);
+        if (change.after) this.addFiltered(found, collection, op, field, change.after);
       }
     }
     return found;
   }
 
-  private deliver(listen: Listen, change: DocumentChange): void {
+  private addFiltered(found: Set<Listen>, collection: Collection, op: string, field: string, data: WireData | null): void {
+    if (!data || !Object.hasOwn(data, field)) return;
+    const value = data[field] as WireValue;
+    if (op !== 'array-contains') {
+      addAll(found, this.queryIndex.get(filterKey(collection, field, op, valueKey(value))));
+    } else if (Array.isArray(value)) {
+      for (const v of value) addAll(found, this.queryIndex.get(filterKey(collection, field, op, valueKey(v))));
+    }
+  }
+
+  private deliver(listen: Listen, change: DocumentChange, frames = new ChangeFrames(change)): void {
     if (listen.ended) return;
     const { uid } = listen.conn;
-    const see = (data: WireData | null): WireData | null => (data ? visibleData(change.collection, { id: change.id, data }, uid) : null);
+    const { collection } = change;
+    const after = change.after ? visibleData(collection, { id: change.id, data: change.after }, uid) : null;
     if (listen.kind === 'doc') {
-      if (change.after && !see(change.after)) {
+      if (change.after && !after) {
         this.end(listen, 'permission-denied', 'You do not have permission to follow this document.');
         return;
       }
-      const data = see(change.after);
-      listen.conn.send({ type: 'snapshot', id: listen.id, document: data ? { id: change.id, data } : null });
+      listen.conn.sendEncoded(frames.snapshot(listen.id, after));
       return;
     }
-    const inResult = (data: WireData | null): WireData | null => {
-      if (!data) return null;
-      if (listen.filter && !matchesFilter(data, listen.filter)) return null;
-      return see(data);
-    };
-    const was = inResult(change.before);
-    const now = inResult(change.after);
+    const filter = listen.filter;
+    const was = change.before && (!filter || matchesFilter(change.before, filter)) ? visibleData(collection, { id: change.id, data: change.before }, uid) : null;
+    const now = after && (!filter || matchesFilter(change.after!, filter)) ? after : null;
     if (!was && !now) return;
-    const doc: WireDocument | null = now ? { id: change.id, data: now } : null;
-    listen.conn.send({
-      type: 'changes',
-      id: listen.id,
-      added: !was && doc ? [doc] : [],
-      modified: was && doc ? [doc] : [],
-      removed: was && !doc ? [change.id] : [],
+    listen.conn.sendEncoded(frames.changes(listen.id, now ? (was ? 'modified' : 'added') : 'removed', now));
+  }
+}
+
+interface FilteredField {
+  op: string;
+  field: string;
+  listens: number;
+}
+
+/**
+ * The frames of one change, each encoded once: listens that get the same frame (the same listen id
+ * and the same visible data) share its bytes, and every frame shares the encoding of the document.
+ */
+class ChangeFrames {
+  private readonly encoded = new Map<string, Buffer>();
+  /** The JSON of each distinct visible version of the document, by identity. */
+  private readonly documents = new Map<WireData, { n: number; json: string }>();
+
+  constructor(private readonly change: DocumentChange) {}
+
+  snapshot(id: ListenId, data: WireData | null): Buffer {
+    const doc = this.document(data);
+    return this.frame(`s\u0000${listenKey(id)}\u0000${doc?.n ?? -1}`, () => `{"type":"snapshot","id":${JSON.stringify(id)},"document":${doc?.json ?? 'null'}}`);
+  }
+
+  changes(id: ListenId, kind: 'added' | 'modified' | 'removed', data: WireData | null): Buffer {
+    const doc = this.document(data);
+    return this.frame(`${kind}\u0000${listenKey(id)}\u0000${doc?.n ?? -1}`, () => {
+      const head = `{"type":"changes","id":${JSON.stringify(id)}`;
+      if (kind === 'removed') return `${head},"added":[],"modified":[],"removed":[${JSON.stringify(this.change.id)}]}`;
+      const list = `[${doc!.json}]`;
+      return kind === 'added' ? `${head},"added":${list},"modified":[],"removed":[]}` : `${head},"added":[],"modified":${list},"removed":[]}`;
     });
   }
+
+  private document(data: WireData | null): { n: number; json: string } | null {
+    if (!data) return null;
+    let doc = this.documents.get(data);
+    if (!doc) {
+      doc = { n: this.documents.size, json: JSON.stringify({ id: this.change.id, data } satisfies WireDocument) };
+      this.documents.set(data, doc);
+    }
+    return doc;
+  }
+
+  private frame(key: string, encode: () => string): Buffer {
+    let bytes = this.encoded.get(key);
+    if (!bytes) {
+      bytes = Buffer.from(encode(), 'utf8');
+      this.encoded.set(key, bytes);
+    }
+    return bytes;
+  }
+}
+
+function listenKey(id: ListenId): string {
+  return typeof id === 'number' ? `n${id}` : `s${id}`;
+}
+
+function addAll<T>(into: Set<T>, from: Set<T> | undefined): void {
+  if (from) for (const item of from) into.add(item);
+}
+
+function closeReason(code: 1001 | 1012): string {
+  return code === 1012 ? 'Server restarting' : 'Server shutting down';
 }
 
 function docKey(collection: string, id: string): string {

@@ -1,23 +1,38 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { CLOSE_UNAUTHENTICATED, PING_INTERVAL_MS, isCollection, type ServerFrame } from '@zorvi/protocol';
-import type { ServerContext } from '../app.ts';
-import { parseFilter } from '../documents/routes.ts';
+import { CLOSE_UNAUTHENTICATED, PING_INTERVAL_MS, type ServerFrame } from '@zorvi/protocol';
+import type { ServerContext } from '../context.ts';
 import { checkList } from '../rules/access.ts';
-import { toZorviError } from '../http-errors.ts';
-import { ListenRefused, type LiveConnection } from './hub.ts';
+import { toZorviError } from '../http/index.ts';
+import { decodeFrame, type ListenFrame, type LiveFrame } from './frames.ts';
+import { ListenRefused, SocketRefused, type LiveConnection } from './hub.ts';
 import { hashToken } from '../ids.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
 /** A socket that lets this much pile up unread is dropped; its client reconnects and reads afresh. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const CLOSE_POLICY = 1008;
+/** How long closing sockets may take to answer the closing handshake when the server stops. */
+const CLOSE_GRACE_MS = 2000;
+/** Timers hold at most about 24.8 days; a later expiry is reached in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
-type Frame = Record<string, unknown>;
-
-function isListenId(v: unknown): v is string | number {
-  return (typeof v === 'string' && v.length > 0 && v.length <= 100) || (typeof v === 'number' && Number.isSafeInteger(v));
+/**
+ * Errors of an open socket. A frame over the size limit (ws has already closed the socket with
+ * 1009) is one short line; a client that vanished is nothing worth a stack trace either.
+ */
+export function liveSocketErrorHandler(error: Error & { code?: string }, socket: WebSocket, request: FastifyRequest): void {
+  if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+    request.log.warn('a live frame over 64 KiB closed its socket (1009)');
+  } else if (typeof error.code === 'string' && (error.code.startsWith('WS_ERR_') || error.code === 'ECONNRESET' || error.code === 'EPIPE')) {
+    request.log.debug({ code: error.code }, 'a live socket failed');
+  } else {
+    request.log.error({ err: error }, 'live socket error');
+  }
+  socket.terminate();
 }
+/** Frames are JSON text, also when they come encoded as bytes. */
+const TEXT_FRAME = { binary: false } as const;
 
 export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { hub, sessions, store } = ctx;
@@ -35,8 +50,14 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
     }
   }, PING_INTERVAL_MS);
   pinger.unref();
-  app.addHook('onClose', async () => {
+  // Before the server stops listening: every socket is told why (the hub's code), and those that do
+  // not finish the closing handshake in a moment are cut, so that shutting down never waits on them.
+  app.addHook('preClose', async () => {
     clearInterval(pinger);
+    const code = hub.closedWith ?? 1001;
+    for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.close(code, code === 1012 ? 'Server restarting' : 'Server shutting down');
+    const deadline = Date.now() + CLOSE_GRACE_MS;
+    while (sockets.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
     for (const ws of sockets) ws.terminate();
   });
 
@@ -49,118 +70,134 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
     const authTimer = setTimeout(() => {
       if (!conn) ws.close(CLOSE_UNAUTHENTICATED, 'No sign-in');
     }, AUTH_TIMEOUT_MS);
+    let expiryTimer: ReturnType<typeof setTimeout> | null = null;
+    /** The socket lives as long as its session and no longer. */
+    const closeAt = (expiresAt: number) => {
+      const left = expiresAt - Date.now();
+      if (left <= 0) {
+        if (conn) hub.remove(conn);
+        ws.close(CLOSE_UNAUTHENTICATED, 'Session expired');
+        return;
+      }
+      expiryTimer = setTimeout(() => closeAt(expiresAt), Math.min(left, MAX_TIMER_MS));
+      expiryTimer.unref();
+    };
 
-    const send = (frame: ServerFrame) => {
+    const sendEncoded = (frame: Buffer | string) => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
         ws.terminate();
         return;
       }
-      ws.send(JSON.stringify(frame));
+      ws.send(frame, TEXT_FRAME);
     };
+    const send = (frame: ServerFrame) => sendEncoded(JSON.stringify(frame));
 
     ws.on('close', () => {
       clearTimeout(authTimer);
+      if (expiryTimer) clearTimeout(expiryTimer);
       sockets.delete(ws);
       if (conn) hub.remove(conn);
     });
-    ws.on('error', () => ws.terminate());
 
     ws.on('message', (raw, isBinary) => {
-      let frame: Frame;
-      try {
-        if (isBinary) throw new Error('binary');
-        const parsed = JSON.parse(String(raw)) as unknown;
-        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
-        frame = parsed as Frame;
-      } catch {
-        ws.close(CLOSE_POLICY, 'Frames must be JSON objects');
+      const decoded = decodeFrame(raw, isBinary);
+      if (decoded.kind === 'malformed' && !decoded.unknownType) {
+        ws.close(CLOSE_POLICY, decoded.reason);
         return;
       }
       // One frame at a time, in arrival order: a client may send its listens right after "auth".
-      queue = queue.then(() => handle(frame)).catch((error) => {
+      queue = queue.then(() => {
+        if (!conn) {
+          if (decoded.kind === 'frame' && decoded.frame.type === 'auth') return signIn(decoded.frame.token);
+          ws.close(CLOSE_UNAUTHENTICATED, 'Sign in first');
+          return;
+        }
+        if (ws.readyState !== ws.OPEN) return;
+        switch (decoded.kind) {
+          case 'refuse':
+            send({ type: 'listen-error', id: decoded.id, error: { code: decoded.code, message: decoded.message } });
+            return;
+          case 'malformed':
+            ws.close(CLOSE_POLICY, decoded.reason);
+            return;
+          case 'ignore':
+            return;
+          case 'frame':
+            return handle(conn, decoded.frame);
+        }
+      }).catch((error) => {
         request.log.error({ err: error }, 'live frame failed');
         ws.close(1011, 'Server error');
       });
     });
 
-    async function handle(frame: Frame): Promise<void> {
-      if (!conn) {
-        if (frame.type !== 'auth') {
-          ws.close(CLOSE_UNAUTHENTICATED, 'Sign in first');
-          return;
-        }
-        let session;
-        try {
-          session = await sessions.verify(frame.token);
-        } catch {
-          ws.close(CLOSE_UNAUTHENTICATED, 'Session not valid');
-          return;
-        }
-        if (ws.readyState !== ws.OPEN) return;
-        clearTimeout(authTimer);
-        conn = {
-          uid: session.uid,
-          sessionId: session.id,
-          deviceToken: null,
-          send,
-          close: (code, reason) => ws.close(code, reason),
-        };
-        hub.add(conn);
-        // The session may have been revoked between the check and now.
-        if (!(await store.sessionByTokenHash(hashToken(frame.token as string), Date.now()))) {
-          hub.remove(conn);
-          ws.close(CLOSE_UNAUTHENTICATED, 'Session ended');
-          return;
-        }
-        send({ type: 'ready', uid: session.uid });
+    async function signIn(token: string): Promise<void> {
+      let session;
+      try {
+        session = await sessions.verify(token);
+      } catch {
+        ws.close(CLOSE_UNAUTHENTICATED, 'Session not valid');
         return;
       }
       if (ws.readyState !== ws.OPEN) return;
-      const current = conn;
+      clearTimeout(authTimer);
+      const current: LiveConnection = {
+        uid: session.uid,
+        sessionId: session.id,
+        deviceToken: null,
+        send,
+        sendEncoded,
+        close: (code, reason) => ws.close(code, reason),
+      };
+      try {
+        hub.add(current);
+      } catch (error) {
+        if (!(error instanceof SocketRefused)) throw error;
+        ws.close(error.code, error.message);
+        return;
+      }
+      conn = current;
+      // The session may have been revoked between the check and now.
+      if (!(await store.sessionByTokenHash(hashToken(token), Date.now()))) {
+        hub.remove(current);
+        ws.close(CLOSE_UNAUTHENTICATED, 'Session ended');
+        return;
+      }
+      closeAt(session.expiresAt);
+      send({ type: 'ready', uid: session.uid });
+    }
+
+    async function handle(current: LiveConnection, frame: LiveFrame): Promise<void> {
       switch (frame.type) {
-        case 'listen': {
-          const id = frame.id;
-          if (!isListenId(id)) {
-            ws.close(CLOSE_POLICY, 'A listen needs an id');
-            return;
-          }
-          try {
-            if (!isCollection(frame.collection)) throw new ListenRefused('not-found', 'There is no such collection.');
-            const collection = frame.collection;
-            if (typeof frame.doc === 'string') {
-              if (!/^[A-Za-z0-9_-]{1,128}$/.test(frame.doc)) throw new ListenRefused('invalid-argument', 'The document id is not valid.');
-              await hub.listen(current, id, collection, { doc: frame.doc });
-            } else {
-              let filter = null;
-              if (frame.where !== undefined) {
-                const w = frame.where;
-                if (typeof w !== 'object' || w === null || Array.isArray(w)) throw new ListenRefused('invalid-argument', '"where" must be a map with "field", "op" and "value".');
-                const { field, op, value } = w as Frame;
-                filter = parseFilter(field, op, value, false);
-              } else if (frame.collection !== 'Users') {
-                throw new ListenRefused('invalid-argument', 'A listen needs "doc" or "where".');
-              }
-              checkList(collection, filter, current.uid);
-              await hub.listen(current, id, collection, { filter });
-            }
-          } catch (error) {
-            const { code, message } = error instanceof ListenRefused ? error : toZorviError(error);
-            send({ type: 'listen-error', id, error: { code, message } });
-          }
-          return;
-        }
+        case 'listen':
+          return listen(current, frame);
         case 'unlisten':
-          if (isListenId(frame.id)) hub.unlisten(current, frame.id);
+          hub.unlisten(current, frame.id);
           return;
         case 'device': {
-          const token = frame.token;
-          const device = typeof token === 'string' && token.length <= 200 ? await store.deviceByToken(token) : null;
+          const device = await store.deviceByToken(frame.token);
           if (device && device.uid === current.uid) hub.setDevice(current, device.token);
           return;
         }
-        default:
+        case 'auth':
+          // Already signed in: a second auth is not a frame this socket takes.
           ws.close(CLOSE_POLICY, 'Unknown frame type');
+      }
+    }
+
+    async function listen(current: LiveConnection, frame: ListenFrame): Promise<void> {
+      try {
+        if ('doc' in frame) {
+          await hub.listen(current, frame.id, frame.collection, { doc: frame.doc });
+          return;
+        }
+        const filter = 'where' in frame ? frame.where : null;
+        checkList(frame.collection, filter, current.uid);
+        await hub.listen(current, frame.id, frame.collection, { filter });
+      } catch (error) {
+        const { code, message } = error instanceof ListenRefused ? error : toZorviError(error);
+        send({ type: 'listen-error', id: frame.id, error: { code, message } });
       }
     }
   });

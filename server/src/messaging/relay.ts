@@ -6,11 +6,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ZorviError, type PushMessage, type PushRequest } from '@zorvi/protocol';
 import type { Device, Store } from '../store/types.ts';
 import type { LiveHub } from '../live/hub.ts';
-import { SlidingWindowLimiter, TooManyRequests, type WindowRule } from '../auth/throttle.ts';
+import { SlidingWindowLimiter, TooManyRequests, type WindowRule } from '../http/index.ts';
 import { SWITCH_OF_KIND, type PushKind } from './push-request.ts';
 import type { WebPushSubscription } from './subscription.ts';
 import type { VapidDetails } from './vapid.ts';
 import { sendWebPush, type WebPushOutcome } from './web-push.ts';
+import type { PushNetwork } from './push-network.ts';
 
 export interface RelayLimits {
   perSender: WindowRule;
@@ -29,7 +30,10 @@ export interface RelayDeps {
   hub: LiveHub;
   log: FastifyBaseLogger;
   vapid: VapidDetails;
+  network: PushNetwork;
   limits?: RelayLimits;
+  /** Told the outcome of every Web Push delivery attempt. */
+  onWebPush?: (outcome: WebPushOutcome['kind']) => void;
   webPush?: WebPushSender;
   now?: () => number;
 }
@@ -66,7 +70,7 @@ export class PushRelay {
     this.now = deps.now ?? Date.now;
     this.perSender = new SlidingWindowLimiter(limits.perSender, { maxKeys: 20_000, now: this.now });
     this.perPair = new SlidingWindowLimiter(limits.perPair, { maxKeys: 50_000, now: this.now });
-    this.webPush = deps.webPush ?? sendWebPush;
+    this.webPush = deps.webPush ?? ((subscription, message, vapid) => sendWebPush(subscription, message, vapid, deps.network));
   }
 
   /** Sends `request` from `senderUid`; answers whether some socket or push service took it. */
@@ -96,6 +100,7 @@ export class PushRelay {
     const subscription = readSubscription(device);
     if (!subscription) return { delivered: false };
     const outcome = await this.webPush(subscription, message, this.deps.vapid);
+    this.deps.onWebPush?.(outcome.kind);
     if (outcome.kind === 'sent') return { delivered: true };
     if (outcome.kind === 'gone') {
       // Only the subscription that failed: the device may have sent a new one meanwhile.

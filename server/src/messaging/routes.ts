@@ -1,11 +1,12 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ZorviError } from '@zorvi/protocol';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../context.ts';
 import { newSecretToken } from '../ids.ts';
-import { SlidingWindowLimiter, TooManyRequests } from '../auth/throttle.ts';
+import { SlidingWindowLimiter, TooManyRequests } from '../http/index.ts';
 import { parsePushRequest } from './push-request.ts';
 import { notRegistered, PushRelay, type RelayDeps } from './relay.ts';
 import { parseSubscription } from './subscription.ts';
+import { PushNetwork, PushTargetRefused } from './push-network.ts';
 import { loadVapidDetails } from './vapid.ts';
 
 /** A device registration is a token and a subscription of well under 4 KiB. */
@@ -18,20 +19,31 @@ const DEVICES_PER_HOUR = { limit: 60, windowMs: 3600_000 };
 
 const invalid = (message: string) => new ZorviError('invalid-argument', message);
 
-/** Runs `work`, adding Retry-After to the 429 it may become. */
-async function withRetryAfter<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof TooManyRequests) void reply.header('retry-after', String(error.retryAfterSeconds));
-    throw error;
-  }
-}
+const DEVICE_BODY = {
+  type: 'object',
+  description: 'The request body must be a JSON object with "webPush".',
+  additionalProperties: false,
+  properties: { webPush: {}, token: {} },
+};
 
 export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerContext, options: Partial<Pick<RelayDeps, 'limits' | 'webPush'>> = {}): Promise<void> {
   const { store, sessions, hub } = ctx;
   const vapid = await loadVapidDetails(ctx.config, store);
-  const relay = new PushRelay({ store, hub, log: app.log, vapid, ...options });
+  const network = new PushNetwork(ctx.config.push);
+  app.addHook('onClose', async () => network.close());
+  const relay = new PushRelay({ store, hub, log: app.log, vapid, network, ...options });
+
+  /** A new subscription must name a push service the relay may reach. */
+  const checkEndpoint = async (endpoint: string): Promise<void> => {
+    try {
+      await network.checkEndpoint(endpoint);
+    } catch (error) {
+      if (error instanceof PushTargetRefused) throw invalid(`The subscription's "endpoint" is refused: ${error.message}`);
+      const code = (error as { code?: unknown }).code;
+      if (code === 'ENOTFOUND' || code === 'ENODATA') throw invalid('The subscription\'s "endpoint" names a host that does not exist.');
+      throw new ZorviError('unavailable', 'The push service could not be checked just now. Please try again.');
+    }
+  };
   const registrations = new SlidingWindowLimiter(DEVICES_PER_HOUR, { maxKeys: 20_000 });
 
   app.get('/v1/messaging/vapid-public-key', async (_request, reply) => {
@@ -43,16 +55,13 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
    * `{"webPush": subscription or null}` registers a new device; `{"token": T, "webPush": ...}` from
    * the device's owner replaces the subscription of device T (null removes it) and keeps its token.
    */
-  app.post('/v1/messaging/devices', { bodyLimit: DEVICE_BODY_LIMIT }, async (request, reply) => {
+  app.post<{ Body: { webPush?: unknown; token?: unknown } }>('/v1/messaging/devices', { bodyLimit: DEVICE_BODY_LIMIT, schema: { body: DEVICE_BODY } }, async (request, reply) => {
     const session = await sessions.fromHeader(request.headers.authorization);
-    const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalid('The request body must be a JSON object with "webPush".');
-    const fields = body as Record<string, unknown>;
-    for (const key of Object.keys(fields)) {
-      if (key !== 'webPush' && key !== 'token') throw invalid(`The request has an unknown field ${JSON.stringify(key.slice(0, 40))}; it takes only "webPush" and "token".`);
-    }
+    const fields = request.body;
     const raw = fields.webPush ?? null;
-    const webPush = raw === null ? null : JSON.stringify(parseSubscription(raw));
+    const subscription = raw === null ? null : parseSubscription(raw);
+    if (subscription) await checkEndpoint(subscription.endpoint);
+    const webPush = subscription ? JSON.stringify(subscription) : null;
     void reply.header('cache-control', 'no-store');
 
     if (fields.token !== undefined) {
@@ -65,20 +74,18 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
       return { token };
     }
 
-    return withRetryAfter(reply, async () => {
-      const wait = registrations.waitMs(session.uid);
-      if (wait > 0) throw new TooManyRequests('Too many devices were registered for this account. Please try again later.', wait);
-      registrations.hit(session.uid);
-      const token = newSecretToken();
-      await store.createDevice({ token, uid: session.uid, webPush, createdAt: Date.now() });
-      return { token };
-    });
+    const wait = registrations.waitMs(session.uid);
+    if (wait > 0) throw new TooManyRequests('Too many devices were registered for this account. Please try again later.', wait);
+    registrations.hit(session.uid);
+    const token = newSecretToken();
+    await store.createDevice({ token, uid: session.uid, webPush, createdAt: Date.now() });
+    return { token };
   });
 
   app.post('/fcm/send', { bodyLimit: SEND_BODY_LIMIT }, async (request, reply) => {
     const session = await sessions.fromHeader(request.headers.authorization);
     const push = parsePushRequest(request.body);
     void reply.header('cache-control', 'no-store');
-    return withRetryAfter(reply, () => relay.send(session.uid, push));
+    return relay.send(session.uid, push);
   });
 }

@@ -1,11 +1,12 @@
+import https from 'node:https';
 import * as webpush from 'web-push';
 import type { PushMessage } from '@zorvi/protocol';
 import type { VapidDetails } from './vapid.ts';
 import type { WebPushSubscription } from './subscription.ts';
+import type { PushNetwork } from './push-network.ts';
 
 /** A notification that has not arrived within a day is no longer worth showing. */
 export const WEB_PUSH_TTL_SECONDS = 24 * 3600;
-const TIMEOUT_MS = 10_000;
 /**
  * Push services take at most 4096 bytes of encrypted body: one aes128gcm record with an 86-byte
  * header, a 16-byte tag and a delimiter leaves 3993 bytes of text; some room is kept.
@@ -54,22 +55,64 @@ export function fitForWebPush(message: PushMessage, maxBytes = MAX_WEB_PUSH_PAYL
   return message;
 }
 
-export async function sendWebPush(subscription: WebPushSubscription, message: PushMessage, vapid: VapidDetails): Promise<WebPushOutcome> {
+interface RequestDetails {
+  method: string;
+  headers: Record<string, string | number>;
+  body: Buffer | null;
+  endpoint: string;
+}
+
+/**
+ * Posts one prepared request through the guarded agent. Answers the status once the headers are in;
+ * the whole exchange has one deadline, so a service that answers slowly byte by byte cannot hold a
+ * request open, and an answer body is drained only up to a small cap.
+ */
+function post(details: RequestDetails, network: PushNetwork): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let url: URL;
+    try {
+      url = network.checkHost(details.endpoint);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const request = https.request(url, { method: details.method, headers: details.headers, agent: network.agent });
+    const deadline = setTimeout(() => request.destroy(Object.assign(new Error('the push service did not answer in time'), { code: 'ETIMEDOUT' })), network.timeoutMs);
+    request.on('response', (response) => {
+      clearTimeout(deadline);
+      resolve(response.statusCode ?? 0);
+      let read = 0;
+      const drain = setTimeout(() => response.destroy(), network.timeoutMs);
+      response.on('data', (chunk: Buffer) => {
+        read += chunk.length;
+        if (read > network.maxAnswerBytes) response.destroy();
+      });
+      response.on('close', () => clearTimeout(drain));
+      response.on('error', () => undefined);
+    });
+    request.on('error', (error) => {
+      clearTimeout(deadline);
+      reject(error);
+    });
+    request.end(details.body ?? undefined);
+  });
+}
+
+export async function sendWebPush(subscription: WebPushSubscription, message: PushMessage, vapid: VapidDetails, network: PushNetwork): Promise<WebPushOutcome> {
+  let status: number;
   try {
-    await webpush.sendNotification(subscription, JSON.stringify(fitForWebPush(message)), {
+    const details = webpush.generateRequestDetails(subscription, JSON.stringify(fitForWebPush(message)), {
       vapidDetails: vapid,
       TTL: WEB_PUSH_TTL_SECONDS,
       urgency: 'high',
       contentEncoding: 'aes128gcm',
-      timeout: TIMEOUT_MS,
-    });
-    return { kind: 'sent' };
+    }) as RequestDetails;
+    status = await post(details, network);
   } catch (error) {
-    if (error instanceof webpush.WebPushError) {
-      if (error.statusCode === 404 || error.statusCode === 410) return { kind: 'gone', status: error.statusCode };
-      return { kind: 'failed', status: error.statusCode, reason: 'refused by the push service' };
-    }
     const code = (error as { code?: unknown })?.code;
     return { kind: 'failed', status: null, reason: typeof code === 'string' ? code : 'the push service could not be reached' };
   }
+  if (status >= 200 && status <= 299) return { kind: 'sent' };
+  if (status === 404 || status === 410) return { kind: 'gone', status };
+  return { kind: 'failed', status, reason: 'refused by the push service' };
 }

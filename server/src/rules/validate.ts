@@ -1,5 +1,6 @@
 /** Checks document data against the record tables before anything reaches the store. */
-import { PLAY_ENTRY_KEYS, RECORD_FIELDS, ZorviError, decodeTimestamp, looksLikeTimestamp, type Collection, type FieldType, type WireData } from '@zorvi/protocol';
+import { PLAY_ENTRY_KEYS, RECORD_FIELDS, ZorviError, decodeTimestamp, looksLikeTimestamp, type Collection, type FieldType, type WireData, type WireValue } from '@zorvi/protocol';
+import { policyOf } from './policy.ts';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
@@ -15,7 +16,8 @@ function checkType(key: string, type: FieldType, value: unknown): void {
   switch (type.kind) {
     case 'text':
       if (typeof value !== 'string') throw bad(`"${key}" must be text.`);
-      if (type.maxLength !== undefined && [...value].length > type.maxLength) throw bad(`"${key}" may be at most ${type.maxLength} characters long.`);
+      // A text never has more characters than UTF-16 units: count them only when it might be too long.
+      if (type.maxLength !== undefined && value.length > type.maxLength && [...value].length > type.maxLength) throw bad(`"${key}" may be at most ${type.maxLength} characters long.`);
       return;
     case 'bool':
       if (typeof value !== 'boolean') throw bad(`"${key}" must be true or false.`);
@@ -57,6 +59,7 @@ function checkType(key: string, type: FieldType, value: unknown): void {
 export function validateData(collection: Collection, data: unknown, complete: boolean): WireData {
   if (!isMap(data) || looksLikeTimestamp(data)) throw bad('"data" must be a map of keys to values.');
   const fields = RECORD_FIELDS[collection];
+  const { values } = policyOf(collection);
   for (const [key, value] of Object.entries(data)) {
     const rule = Object.hasOwn(fields, key) ? fields[key] : undefined;
     if (!rule) throw bad(`"${key}" is not a key of ${collection} documents.`);
@@ -64,6 +67,8 @@ export function validateData(collection: Collection, data: unknown, complete: bo
       if (rule.required) throw bad(`"${key}" may not be null.`);
       continue;
     }
+    const problem = Object.hasOwn(values, key) ? values[key]!(value as WireValue) : null;
+    if (problem !== null) throw bad(problem);
     checkType(key, rule.type, value);
   }
   if (complete) {

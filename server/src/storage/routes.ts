@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ZorviError } from '@zorvi/protocol';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../context.ts';
+import { RetryLater, TooManyRequests } from '../http/index.ts';
 import { newSecretToken } from '../ids.ts';
 import { FileObjectStore, type ObjectStore } from './object-store.ts';
 import { MAX_PICTURE_BYTES, reencodePicture } from './pictures.ts';
@@ -11,12 +12,49 @@ const UID = /^[A-Za-z0-9]{1,128}$/;
 /** The form of `newSecretToken`: 32 bytes, base64url. */
 const DOWNLOAD_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
+/** A few devices of one person may overlap; more only holds memory. */
+const UPLOADS_PER_USER = 4;
+/** After this long a refused upload is likely to find room. */
+const RETRY_AFTER_MS = 5000;
+
 const nothingHere = () => new ZorviError('not-found', 'There is nothing at this address.');
+
+/**
+ * Counts the uploads whose bodies may be in memory: per user and in total. A slot is taken before
+ * the body is read and given back when the answer is done or the client went away.
+ */
+class UploadSlots {
+  private total = 0;
+  private readonly perUser = new Map<string, number>();
+
+  constructor(private readonly maxTotal: number) {}
+
+  /** Answers a release function, or throws 429 (this user) or 503 (the whole server). */
+  take(uid: string): () => void {
+    const mine = this.perUser.get(uid) ?? 0;
+    if (mine >= UPLOADS_PER_USER) {
+      throw new TooManyRequests('Your previous picture is still uploading. Please wait for it to finish.', RETRY_AFTER_MS);
+    }
+    if (this.total >= this.maxTotal) throw new RetryLater('unavailable', 'The server is busy with other uploads. Please try again in a moment.', RETRY_AFTER_MS);
+    this.total++;
+    this.perUser.set(uid, mine + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.total--;
+      const left = (this.perUser.get(uid) ?? 1) - 1;
+      if (left > 0) this.perUser.set(uid, left);
+      else this.perUser.delete(uid);
+    };
+  }
+}
 
 export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, objects: ObjectStore = new FileObjectStore(path.join(ctx.config.dataDir, 'objects'))): Promise<void> {
   const { sessions } = ctx;
   /** Uploads of one user run one after the other, so that exactly one picture is left. */
   const uploads = new Map<string, Promise<unknown>>();
+  const slots = new UploadSlots(ctx.config.uploadsInFlight);
 
   const serially = <T>(uid: string, work: () => Promise<T>): Promise<T> => {
     const run = (uploads.get(uid) ?? Promise.resolve()).then(work, work);
@@ -36,11 +74,16 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
     scope.put<{ Params: { uid: string } }>(`/v1/storage/${FOLDER}/:uid`, {
       bodyLimit: MAX_PICTURE_BYTES,
       // Refuse strangers before their bytes are read.
-      onRequest: async (request) => {
+      onRequest: async (request, reply) => {
         const session = await sessions.fromHeader(request.headers.authorization);
         if (session.uid !== request.params.uid) {
           throw new ZorviError('permission-denied', 'You can only change your own profile picture.');
         }
+        reply.raw.once('close', slots.take(session.uid));
+      },
+      // A refused upload's body is not read to its end: the connection closes instead.
+      onError: async (request, reply) => {
+        if (!request.raw.complete) void reply.header('connection', 'close');
       },
     }, async (request, reply) => {
       const uid = request.params.uid;

@@ -1,21 +1,27 @@
 import path from 'node:path';
+import { usernameKey } from '@zorvi/protocol';
 import type { Config } from '../config.ts';
 import { SqliteStore } from './sqlite.ts';
 import { PostgresStore, type PostgresOptions } from './postgres.ts';
-import type { Store, UniqueKey } from './types.ts';
+import { PEOPLE, type Store, type UniqueKey } from './types.ts';
 
-export const UNIQUE_KEYS: UniqueKey[] = [{ collection: 'Users', field: 'username' }];
+export { PEOPLE };
+
+export const UNIQUE_KEYS: UniqueKey[] = [{ collection: 'Users', field: 'username', compareAs: usernameKey }];
 export const MEMBERSHIP_KEY = 'parties';
+/** The SQLite store's file in the data folder. */
+export const SQLITE_FILE = 'zorvi.sqlite';
 
 /** PostgreSQL when `ZORVI_DATABASE_URL` is set, otherwise the SQLite file in the data folder. */
 export async function openStore(config: Config, hooks: Pick<PostgresOptions, 'log' | 'onFatal'> = {}): Promise<Store> {
   if (config.databaseUrl) {
-    return PostgresStore.open({ url: config.databaseUrl, uniqueKeys: UNIQUE_KEYS, membershipKey: MEMBERSHIP_KEY, poolSize: config.databasePoolSize, ...hooks });
+    return PostgresStore.open({ url: config.databaseUrl, uniqueKeys: UNIQUE_KEYS, membershipKey: MEMBERSHIP_KEY, people: PEOPLE, poolSize: config.databasePoolSize, ...hooks });
   }
   return new SqliteStore({
-    file: path.join(config.dataDir, 'zorvi.sqlite'),
+    file: path.join(config.dataDir, SQLITE_FILE),
     uniqueKeys: UNIQUE_KEYS,
     membershipKey: MEMBERSHIP_KEY,
+    people: PEOPLE,
     synchronous: config.sqliteSync,
   });
 }

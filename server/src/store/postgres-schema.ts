@@ -37,6 +37,14 @@ CREATE TABLE devices (
   token text COLLATE "C" PRIMARY KEY, uid text COLLATE "C" NOT NULL, web_push text, created_at bigint NOT NULL);
 CREATE INDEX devices_by_uid ON devices (uid);
 CREATE TABLE settings (key text COLLATE "C" PRIMARY KEY, value text NOT NULL);
+-- Finding players: one row per user with a name or a phone, the name in its searchable form, found
+-- by substring through a trigram index.
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE TABLE people (
+  id text COLLATE "C" PRIMARY KEY, name text COLLATE "C" NOT NULL, phone text COLLATE "C" NOT NULL);
+CREATE INDEX people_by_name ON people (name, id);
+CREATE INDEX people_by_phone ON people (phone) WHERE phone <> '';
+CREATE INDEX people_trigrams ON people USING gin (name gin_trgm_ops);
 
 -- The change log. Positions are handed out from the one row of change_head by writers that hold the
 -- commit lock (an advisory lock) until they commit, so positions follow commit order without gaps:
@@ -69,6 +77,7 @@ CREATE FUNCTION zorvi_write(
   w_collection text[], w_id text[], w_version bigint[], w_data text[],
   mem_reset int[], mem_doc int[], mem_member text[],
   uq_reset int[], uq_doc int[], uq_field text[], uq_value text[],
+  pe_doc int[], pe_name text[], pe_phone text[],
   log_doc int[], log_before text[], log_after text[],
   OUT head bigint, OUT conflicts int[], OUT versions bigint[]) LANGUAGE plpgsql AS $fn$
 DECLARE
@@ -126,6 +135,15 @@ BEGIN
         RAISE EXCEPTION 'unique value taken' USING ERRCODE = 'ZU001', HINT = uq_field[k];
       END IF;
     END LOOP;
+  END IF;
+
+  IF cardinality(pe_doc) > 0 THEN
+    DELETE FROM people p USING unnest(pe_doc, pe_name, pe_phone) x(i, name, phone)
+      WHERE x.i = ANY (written) AND x.name = '' AND x.phone = '' AND p.id = w_id[x.i];
+    INSERT INTO people (id, name, phone)
+      SELECT w_id[x.i], x.name, x.phone FROM unnest(pe_doc, pe_name, pe_phone) x(i, name, phone)
+      WHERE x.i = ANY (written) AND (x.name <> '' OR x.phone <> '')
+      ON CONFLICT (id) DO UPDATE SET name = excluded.name, phone = excluded.phone;
   END IF;
 
   SELECT count(*) INTO logged FROM unnest(log_doc) l(i) WHERE l.i = ANY (written);

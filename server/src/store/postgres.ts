@@ -20,13 +20,16 @@ import type { Collection, WireData } from '@zorvi/protocol';
 import { matchesFilter, valuesEqual } from './match.ts';
 import { MIGRATION_LOCK, MIGRATIONS } from './postgres-schema.ts';
 import {
+  PEOPLE,
   UniqueViolation,
+  searchForm,
   type Account,
   type Device,
   type DocumentChange,
   type Filter,
   type GetResult,
   type Mutator,
+  type PeopleIndex,
   type QueryResult,
   type Session,
   type Store,
@@ -39,8 +42,8 @@ export interface PostgresOptions {
   url: string;
   uniqueKeys: UniqueKey[];
   membershipKey: string;
-  /** The form of a unique value that is compared (for example case-folded user names). */
-  uniqueValue?: (collection: Collection, field: string, value: string) => string;
+  /** The user documents that players are found by (default: PEOPLE). */
+  people?: PeopleIndex;
   /** Names this process's connections in pg_stat_activity ("zorvi" by default). */
   applicationName?: string;
   /** Connections for reads and writes (the change reader has one more of its own). */
@@ -86,12 +89,12 @@ const CACHED_DOCS = 50_000;
 const RETRYABLE = new Set(['40001', '40P01']);
 
 export class PostgresStore implements Store {
-  readonly engine = 'postgres';
   private readonly pool: Pool;
   private readonly listeners = new Set<(event: StoreEvent) => void>();
   private readonly uniqueFields: Map<Collection, string[]>;
   private readonly membershipKey: string;
-  private readonly uniqueValue: (collection: Collection, field: string, value: string) => string;
+  private readonly compareAs = new Map<string, (value: string) => string>();
+  private readonly people: PeopleIndex;
   private readonly retentionMs: number;
   private readonly log: NonNullable<PostgresOptions['log']>;
   private readonly onFatal: (error: Error) => void;
@@ -125,14 +128,22 @@ export class PostgresStore implements Store {
     // A broken idle connection is replaced by the pool; the error must not end the process.
     this.pool.on('error', (error) => this.log.warn({ err: error.message }, 'a PostgreSQL connection failed'));
     this.membershipKey = options.membershipKey;
-    this.uniqueValue = options.uniqueValue ?? ((_c, _f, value) => value);
+    this.people = options.people ?? PEOPLE;
     this.retentionMs = options.retentionMs ?? 15 * 60_000;
     this.log = options.log ?? { warn: () => undefined, error: () => undefined };
     this.onFatal = options.onFatal ?? ((error) => this.log.error({ err: error.message }, 'the change log cannot be followed'));
     this.uniqueFields = new Map();
     for (const key of options.uniqueKeys) {
       this.uniqueFields.set(key.collection, [...(this.uniqueFields.get(key.collection) ?? []), key.field]);
+      if (key.compareAs) this.compareAs.set(`${key.collection}/${key.field}`, key.compareAs);
     }
+  }
+
+  /** The value under which `field` is indexed; "" is never indexed. */
+  private indexed(collection: Collection, field: string, value: unknown): string {
+    if (typeof value !== 'string') return '';
+    const compare = this.compareAs.get(`${collection}/${field}`);
+    return compare ? compare(value) : value;
   }
 
   /** Connects, brings the schema up to date and starts following the change log from its head. */
@@ -430,16 +441,15 @@ export class PostgresStore implements Store {
                  WHERE m.collection = $1 AND m.member = $2) x ON true ORDER BY x.id`,
         values: [collection, filter.value],
       }));
-    } else if (filter && filter.op === '==' && typeof filter.value === 'string' && filter.value !== '' && this.uniqueFields.get(collection)?.includes(filter.field)) {
+    } else if (filter && filter.op === '==' && this.uniqueFields.get(collection)?.includes(filter.field) && this.indexed(collection, filter.field, filter.value) !== '') {
+      // The holder of the same compared form, as the unique index decides.
       ({ rows } = await this.pool.query({
         name: 'zorvi-by-unique',
         text: `SELECT h.pos AS head, x.id, x.data FROM change_head h LEFT JOIN LATERAL (
                  SELECT d.id, d.data FROM uniques u JOIN documents d ON d.collection = u.collection AND d.id = u.id
                  WHERE u.collection = $1 AND u.field = $2 AND u.value = $3) x ON true ORDER BY x.id`,
-        values: [collection, filter.field, this.uniqueValue(collection, filter.field, filter.value)],
+        values: [collection, filter.field, this.indexed(collection, filter.field, filter.value)],
       }));
-      // The index holds the compared form; the filter itself compares exactly.
-      filterHere = true;
     } else {
       ({ rows } = await this.pool.query({
         name: 'zorvi-all',
@@ -534,7 +544,7 @@ export class PostgresStore implements Store {
       }
       const result = await this.pool.query<{ head: string; conflicts: number[]; versions: string[] }>({
         name: 'zorvi-write',
-        text: 'SELECT head, conflicts, versions FROM zorvi_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)',
+        text: 'SELECT head, conflicts, versions FROM zorvi_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
         values: plan.params,
       });
       const head = Number(result.rows[0]!.head);
@@ -641,6 +651,9 @@ export class PostgresStore implements Store {
     const uqDoc: number[] = [];
     const uqField: string[] = [];
     const uqValue: string[] = [];
+    const peDoc: number[] = [];
+    const peName: string[] = [];
+    const pePhone: string[] = [];
     const log: Array<{ doc: string; change: DocumentChange }> = [];
     const logDoc: number[] = [];
     const logBefore: Array<string | null> = [];
@@ -690,14 +703,23 @@ export class PostgresStore implements Store {
         }
       }
       const uniques = this.uniqueFields.get(collection) ?? [];
-      if (uniques.length > 0 && (!original || !data || uniques.some((f) => original[f] !== data[f]))) {
+      if (uniques.length > 0 && (!original || !data || uniques.some((f) => this.indexed(collection, f, original[f]) !== this.indexed(collection, f, data[f])))) {
         uqReset.push(index);
         for (const field of uniques) {
-          const value = data?.[field];
-          if (typeof value !== 'string' || value === '') continue;
+          const value = this.indexed(collection, field, data?.[field]);
+          if (value === '') continue;
           uqDoc.push(index);
           uqField.push(field);
-          uqValue.push(this.uniqueValue(collection, field, value));
+          uqValue.push(value);
+        }
+      }
+      if (collection === this.people.collection) {
+        const name = (d: WireData | null) => searchForm(textOf(d, this.people.nameField));
+        const phone = (d: WireData | null) => textOf(d, this.people.phoneField);
+        if (!original || name(original) !== name(data) || phone(original) !== phone(data)) {
+          peDoc.push(index);
+          peName.push(name(data));
+          pePhone.push(phone(data));
         }
       }
       for (const change of changes) {
@@ -711,11 +733,34 @@ export class PostgresStore implements Store {
       docs,
       log,
       outcomes,
-      params: [wCollection, wId, wVersion, wData, memReset, memDoc, memMember, uqReset, uqDoc, uqField, uqValue, logDoc, logBefore, logAfter],
+      params: [wCollection, wId, wVersion, wData, memReset, memDoc, memMember, uqReset, uqDoc, uqField, uqValue, peDoc, peName, pePhone, logDoc, logBefore, logAfter],
     };
   }
 
   // ---- Accounts, sessions, tokens, devices, settings ---------------------------------------
+
+  async searchUsers(text: string, excludeId: string, limit: number): Promise<StoredDocument[]> {
+    if (text === '' || limit <= 0) return [];
+    const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const { rows } = await this.pool.query<{ id: string; data: string }>({
+      name: 'zorvi-search-users',
+      text: `SELECT d.id, d.data FROM people p JOIN documents d ON d.collection = $4 AND d.id = p.id
+             WHERE p.name LIKE $1 AND p.id <> $2 ORDER BY p.name, p.id LIMIT $3`,
+      values: [pattern, excludeId, limit, this.people.collection],
+    });
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireData }));
+  }
+
+  async usersByPhones(phones: readonly string[], excludeId: string): Promise<StoredDocument[]> {
+    if (phones.length === 0) return [];
+    const { rows } = await this.pool.query<{ id: string; data: string }>({
+      name: 'zorvi-users-by-phones',
+      text: `SELECT d.id, d.data FROM people p JOIN documents d ON d.collection = $3 AND d.id = p.id
+             WHERE p.phone = ANY ($1::text[]) AND p.phone <> '' AND p.id <> $2 ORDER BY p.name, p.id`,
+      values: [[...new Set(phones)], excludeId, this.people.collection],
+    });
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireData }));
+  }
 
   async createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null> {
     const createdAt = Date.now();
@@ -732,7 +777,10 @@ export class PostgresStore implements Store {
   }
 
   async setPassword(uid: string, passwordHash: string): Promise<void> {
-    await this.pool.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
+    await this.pool.query(
+      'WITH a AS (UPDATE accounts SET password_hash = $1 WHERE uid = $2) UPDATE reset_tokens SET used = true WHERE uid = $2 AND NOT used',
+      [passwordHash, uid],
+    );
   }
 
   async createSession(session: Session, tokenHash: string): Promise<void> {
@@ -777,7 +825,12 @@ export class PostgresStore implements Store {
   }
 
   async consumeResetToken(tokenHash: string, now: number): Promise<string | null> {
-    const { rows } = await this.pool.query<{ uid: string }>('UPDATE reset_tokens SET used = true WHERE token_hash = $1 AND NOT used AND expires_at > $2 RETURNING uid', [tokenHash, now]);
+    const { rows } = await this.pool.query<{ uid: string }>(
+      `WITH t AS (UPDATE reset_tokens SET used = true WHERE token_hash = $1 AND NOT used AND expires_at > $2 RETURNING uid),
+            others AS (UPDATE reset_tokens r SET used = true FROM t WHERE r.uid = t.uid AND r.token_hash <> $1 AND NOT r.used)
+       SELECT uid FROM t`,
+      [tokenHash, now],
+    );
     return rows[0]?.uid ?? null;
   }
 
@@ -842,6 +895,12 @@ interface Outcome {
   write: PendingWrite;
   change: DocumentChange | null;
   failed?: { error: unknown };
+}
+
+/** A text field's value, or "" when it is missing or not text. */
+function textOf(data: WireData | null, field: string): string {
+  const value = data?.[field];
+  return typeof value === 'string' ? value : '';
 }
 
 function settle(outcome: Outcome): void {

@@ -59,6 +59,11 @@ export type Mutator = (current: WireData | null) => WireData | null | undefined;
 export interface UniqueKey {
   collection: Collection;
   field: string;
+  /**
+   * The form in which values are compared (for user names: trimmed, NFC, case-folded). The stored
+   * value stays as written; `==` queries of the field find the holder of the same compared form.
+   */
+  compareAs?: (value: string) => string;
 }
 
 export class UniqueViolation extends Error {
@@ -88,19 +93,47 @@ export interface Device {
   createdAt: number;
 }
 
-export interface Store {
-  readonly engine: string;
+/** How the engine indexes user documents for finding players. */
+export interface PeopleIndex {
+  collection: Collection;
+  /** The key searched by substring ("username"). */
+  nameField: string;
+  /** The key matched exactly against address-book numbers ("phone"). */
+  phoneField: string;
+}
 
+/** Players are found among the user documents, by name and by phone. */
+export const PEOPLE: PeopleIndex = { collection: 'Users', nameField: 'username', phoneField: 'phone' };
+
+/**
+ * The searchable form of a name: composed (NFC) and lower-cased. Search texts take the same form,
+ * so every engine agrees on what "contains, ignoring case" means.
+ */
+export function searchForm(text: string): string {
+  return text.normalize('NFC').toLowerCase();
+}
+
+export interface Store {
   // Documents
   get(collection: Collection, id: string): Promise<GetResult>;
   query(collection: Collection, filter: Filter | null): Promise<QueryResult>;
   /** Applies `mutate` atomically; resolves once the result is durable, with the change (null when nothing changed). */
   write(collection: Collection, id: string, mutate: Mutator): Promise<DocumentChange | null>;
 
+  // Finding players (index-backed; the people index of the engine's options)
+  /**
+   * Users whose name, in `searchForm`, contains `text` (already in `searchForm`, not empty),
+   * ordered by that form and then id; `excludeId` is never among them.
+   */
+  searchUsers(text: string, excludeId: string, limit: number): Promise<StoredDocument[]>;
+  /** Users whose phone is exactly one of `phones`, each once, ordered like `searchUsers`. */
+  usersByPhones(phones: readonly string[], excludeId: string): Promise<StoredDocument[]>;
+
   // Accounts
   createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null>;
   accountByEmail(email: string): Promise<Account | null>;
   accountById(uid: string): Promise<Account | null>;
+  /** Sets the password and ends every reset link of the account. */
   setPassword(uid: string, passwordHash: string): Promise<void>;
 
   // Sessions (tokens are stored only as hashes)
@@ -113,7 +146,10 @@ export interface Store {
 
   // Password reset tokens: single use
   createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
-  /** Uses up the token: resolves the uid once for a valid token, null otherwise. */
+  /**
+   * Uses up the token, and with it every other reset link of the account, in one step: resolves the
+   * uid once for a valid token, null otherwise.
+   */
   consumeResetToken(tokenHash: string, now: number): Promise<string | null>;
 
   // Messaging devices

@@ -1,0 +1,180 @@
+/**
+ * Navigation between the named routes, apart from the table of screens (`routes.tsx`), so that a
+ * screen can open another without importing every screen.
+ *
+ * Each route name has one argument type, which the compiler checks at every `pushNamed`. A route's
+ * argument travels beside the address, not in it: the address holds only a number that names the
+ * opening, and its argument, in this run's memory. The app always starts at "splash", so no address
+ * needs to outlive a run.
+ */
+import { useIonRouter } from '@ionic/react';
+import { Activity, isSelectUserType, User, type SelectUserType } from './Models/index.ts';
+
+/** The three values "selectUser" takes, in this order. */
+export type SelectUserArguments = [mode: SelectUserType, selected: User[], title: string];
+
+/** What each route takes; `undefined` for none, a `| undefined` for an optional one. */
+export interface RouteArguments {
+  splash: undefined;
+  initial: undefined;
+  auth: undefined;
+  forgotPassword: undefined;
+  /** The current user name, when changing it. */
+  username: string | undefined;
+  /** The current phone number, when changing it. */
+  phone: string | undefined;
+  notifications: undefined;
+  dash: undefined;
+  playArea: Activity;
+  selectUser: SelectUserArguments;
+}
+
+export type RouteName = keyof RouteArguments;
+
+/** The argument list of `pushNamed` for a route: none, optional or required. */
+export type RouteArgs<N extends RouteName> = RouteArguments[N] extends undefined
+  ? []
+  : undefined extends RouteArguments[N]
+    ? [arg?: RouteArguments[N]]
+    : [arg: RouteArguments[N]];
+
+function none(name: string) {
+  return (arg: unknown): undefined => {
+    if (arg !== undefined) throw new RouteArgumentError(name, 'takes no argument');
+    return undefined;
+  };
+}
+
+function optionalText(name: string) {
+  return (arg: unknown): string | undefined => {
+    if (arg === undefined || typeof arg === 'string') return arg;
+    throw new RouteArgumentError(name, 'takes a text or nothing');
+  };
+}
+
+/**
+ * Checks a route's argument when it comes back from memory, where types are gone. The keys are
+ * the route names, in the order the stack's routes are declared.
+ */
+const argumentReaders: { [N in RouteName]: (arg: unknown) => RouteArguments[N] } = {
+  splash: none('splash'),
+  initial: none('initial'),
+  auth: none('auth'),
+  forgotPassword: none('forgotPassword'),
+  username: optionalText('username'),
+  phone: optionalText('phone'),
+  notifications: none('notifications'),
+  dash: none('dash'),
+  playArea(arg) {
+    if (arg instanceof Activity) return arg;
+    throw new RouteArgumentError('playArea', 'takes an Activity');
+  },
+  selectUser(arg) {
+    if (
+      Array.isArray(arg) &&
+      arg.length === 3 &&
+      isSelectUserType(arg[0]) &&
+      Array.isArray(arg[1]) &&
+      arg[1].every((u) => u instanceof User) &&
+      typeof arg[2] === 'string'
+    ) {
+      return arg as SelectUserArguments;
+    }
+    throw new RouteArgumentError('selectUser', 'takes [mode, selected users, title]');
+  },
+};
+
+export const routeNames = Object.keys(argumentReaders) as RouteName[];
+
+export function isRouteName(name: string): name is RouteName {
+  return Object.hasOwn(argumentReaders, name);
+}
+
+export class UnknownRouteError extends Error {
+  constructor(name: string) {
+    super(`There is no route named "${name}".`);
+    this.name = 'UnknownRouteError';
+  }
+}
+
+export class RouteArgumentError extends TypeError {
+  constructor(name: string, what: string) {
+    super(`"${name}" ${what}.`);
+    this.name = 'RouteArgumentError';
+  }
+}
+
+/** The route's argument, checked; throws RouteArgumentError when it is not what the route takes. */
+export function readRouteArgument<N extends RouteName>(name: N, arg: unknown): RouteArguments[N] {
+  return argumentReaders[name](arg);
+}
+
+// ---------------------------------------------------------------------------
+// Addresses
+
+const base = import.meta.env.BASE_URL.replace(/\/+$/, '');
+const argumentsByKey = new Map<string, unknown>();
+let nextKey = 0;
+
+/**
+ * The address pattern of a route. Each opening gets an address of its own, so that the same
+ * route opened twice makes two screens instead of showing the first one again.
+ */
+export function pathOf(name: RouteName): string {
+  return name === 'splash' ? '/' : `/${name}/:key`;
+}
+
+function addressOf(name: RouteName, arg: unknown): string {
+  const key = String(++nextKey);
+  if (arg !== undefined) argumentsByKey.set(key, arg);
+  return `/${name}/${key}`;
+}
+
+/** The argument an address was opened with. */
+export function argumentOf(pathname: string): unknown {
+  const key = pathname.split('/').pop() ?? '';
+  return argumentsByKey.get(key);
+}
+
+/** The address every run starts from: the splash, keeping the query (a tapped notification's data rides there). */
+export function startAddress(): string {
+  return `${base}/${window.location.search}${window.location.hash}`;
+}
+
+// ---------------------------------------------------------------------------
+// Navigation
+
+export interface Navigator {
+  /** Opens the route on top of the current screen. */
+  pushNamed<N extends RouteName>(name: N, ...args: RouteArgs<N>): void;
+  /** Opens the route in place of the current screen, which leaves the back stack. */
+  pushReplacementNamed<N extends RouteName>(name: N, ...args: RouteArgs<N>): void;
+  /** Closes the current screen. */
+  pop(): void;
+  canPop(): boolean;
+}
+
+/** The address for an opening; names and arguments from outside typed code are checked here too. */
+function checkedAddress(name: string, arg: unknown): string {
+  if (!isRouteName(name)) throw new UnknownRouteError(name);
+  readRouteArgument(name, arg);
+  return addressOf(name, arg);
+}
+
+export function useNavigator(): Navigator {
+  const router = useIonRouter();
+  return {
+    pushNamed(name, ...args) {
+      router.push(checkedAddress(name, args[0]), 'forward', 'push');
+    },
+    pushReplacementNamed(name, ...args) {
+      router.push(checkedAddress(name, args[0]), 'forward', 'replace');
+    },
+    pop() {
+      if (router.canGoBack()) router.goBack();
+    },
+    canPop() {
+      return router.canGoBack();
+    },
+  };
+}

@@ -1,0 +1,89 @@
+/**
+ * Every error answer of the server, whichever layer raises it: the protocol's body
+ * `{"error": {"code", "message"}}` with a sentence for people, and nothing of the request echoed.
+ */
+import type { Socket } from 'node:net';
+import { ERROR_CODES, ZorviError, type ErrorCode } from '@zorvi/protocol';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { UniqueViolation } from '../store/types.ts';
+import { RetryLater } from './limits.ts';
+import { schemaRefusal } from './schemas.ts';
+
+const BY_STATUS: Partial<Record<number, [ErrorCode, string]>> = {
+  400: ['invalid-argument', 'The request is malformed.'],
+  404: ['not-found', 'There is nothing at this address.'],
+  405: ['not-found', 'There is nothing at this address.'],
+  413: ['payload-too-large', 'The request is too large.'],
+  415: ['unsupported-media-type', 'The request body has a type this address does not take.'],
+  429: ['too-many-requests', 'Too many requests. Please wait a moment and try again.'],
+};
+
+const FASTIFY_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body has a type this address does not take.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request has a wrong content length.',
+  FST_ERR_BAD_URL: 'The address is not valid.',
+  FST_ERR_ASYNC_CONSTRAINT: 'The request is malformed.',
+};
+
+/** Turns any thrown value into the protocol's error answer; only genuine faults become 5xx. */
+export function toZorviError(error: unknown): ZorviError {
+  if (error instanceof ZorviError) return error;
+  if (error instanceof UniqueViolation) {
+    return error.field === 'username'
+      ? new ZorviError('username-taken', 'Username is already taken')
+      : new ZorviError('invalid-argument', 'This value is already in use.');
+  }
+  const fe = error as (Partial<FastifyError> & { validation?: unknown }) | null;
+  if (fe && Array.isArray(fe.validation)) return schemaRefusal(fe.validation, fe.validationContext);
+  const status = typeof fe?.statusCode === 'number' ? fe.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    const [code, fallback] = BY_STATUS[status] ?? ['invalid-argument', 'The request is malformed.'];
+    const message = (fe?.code && FASTIFY_MESSAGES[fe.code]) || (error instanceof SyntaxError ? 'The request body is not valid JSON.' : fallback);
+    return new ZorviError(code, message);
+  }
+  return new ZorviError('internal', 'Something went wrong on the server. Please try again.');
+}
+
+export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
+  const zerr = toZorviError(error);
+  if (error instanceof RetryLater) void reply.header('retry-after', String(error.retryAfterSeconds));
+  return reply.status(ERROR_CODES[zerr.code]).type('application/json').send(zerr.toBody());
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    if (toZorviError(error).code === 'internal') request.log.error({ err: error }, 'request failed');
+    void sendError(reply, error);
+  });
+}
+
+/** Fastify's own early refusals (a bad escape in the path, a failed constraint) in our shape. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void sendError(reply, error);
+}
+
+/**
+ * A request Node's parser refused before Fastify saw it (a garbage request line, headers over the
+ * limit): answered on the raw socket, since there is no request to reply to.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const zerr = tooLarge
+    ? new ZorviError('payload-too-large', 'The request headers are too large.')
+    : new ZorviError('invalid-argument', 'The request is malformed.');
+  const body = JSON.stringify(zerr.toBody());
+  socket.end(
+    `HTTP/1.1 ${zerr.status} ${tooLarge ? 'Payload Too Large' : 'Bad Request'}\r\n` +
+      'content-type: application/json; charset=utf-8\r\n' +
+      `content-length: ${Buffer.byteLength(body)}\r\n` +
+      'connection: close\r\n\r\n' +
+      body,
+  );
+}
