@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { CLOSE_RESTARTING, ZorviError } from '@zorvi/protocol';
+import { registerCompression, serveApp } from './app-files.ts';
 import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { AJV_OPTIONS, clientErrorHandler, frameworkErrors, installErrorHandling, RetryLater } from './http/index.ts';
@@ -84,17 +83,21 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
   });
   installErrorHandling(app);
   logRef.current = app.log;
-  // One line per request: at debug when it went well, louder when it did not.
-  app.addHook('onResponse', async (request, reply) => {
+  // One line per request: at debug when it went well, louder when it did not. Both hooks run for
+  // every request, so they take callbacks (no promise each) and build no line that is not logged.
+  const debugLogged = config.logLevel === 'debug' || config.logLevel === 'trace';
+  app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
+    if (status < 400 && !debugLogged) return done();
     const level = status >= 500 ? 'error' : status >= 400 ? 'info' : 'debug';
     request.log[level]({ method: request.method, path: request.url.split('?')[0], status, ms: Math.round(reply.elapsedTime) }, 'request');
+    done();
   });
   let stopping = false;
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!stopping) return;
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!stopping) return done();
     void reply.header('connection', 'close');
-    throw new RetryLater('unavailable', 'The server is restarting. Please try again in a moment.', 1000);
+    done(new RetryLater('unavailable', 'The server is restarting. Please try again in a moment.', 1000));
   });
 
   const sessions = new Sessions(store, config.sessionTtlMs);
@@ -136,6 +139,7 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
 
 async function registerEverything(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { config, store } = ctx;
+  await registerCompression(app);
   // The live route closes its sockets itself when the server stops, with the code that says why.
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 }, errorHandler: liveSocketErrorHandler, preClose: (done) => done() });
 
@@ -155,24 +159,4 @@ async function registerEverything(app: FastifyInstance, ctx: ServerContext): Pro
   await registerStorageRoutes(app, ctx);
   await registerMessagingRoutes(app, ctx);
   await serveApp(app, config.appDir);
-}
-
-/** Serves the built app; unknown page addresses fall back to its index so that deep links work. */
-async function serveApp(app: FastifyInstance, appDir: string | null): Promise<void> {
-  const index = appDir ? path.join(appDir, 'index.html') : null;
-  const hasApp = index !== null && fs.existsSync(index);
-  if (hasApp && appDir) {
-    await app.register(fastifyStatic, { root: appDir, index: ['index.html'], wildcard: false, cacheControl: false,
-      setHeaders: (res, file) => {
-        res.setHeader('cache-control', /[\\/]assets[\\/].*-[A-Za-z0-9_-]{8}\./.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      } });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const p = request.url.split('?')[0] ?? '/';
-    const isApi = p.startsWith('/v1/') || p.startsWith('/fcm/') || p === '/healthz';
-    if (hasApp && request.method === 'GET' && !isApi && !path.extname(p)) {
-      return reply.type('text/html').header('cache-control', 'no-cache').send(fs.createReadStream(index!));
-    }
-    return reply.status(404).send(new ZorviError('not-found', 'There is nothing at this address.').toBody());
-  });
 }

@@ -341,10 +341,14 @@ describe.each(engines)('store contract: $name', (engine) => {
       await store.createResetToken('r2', 'u1', now - 1);
       await store.createResetToken('r3', 'u1', now + 60_000);
       await store.createResetToken('r4', 'u2', now + 60_000);
+      expect(await store.resetTokenIsLive('r1', now)).toBe(true);
+      expect(await store.resetTokenIsLive('r2', now)).toBe(false);
+      expect(await store.resetTokenIsLive('r1', now)).toBe(true);
       const both = await Promise.all([store.consumeResetToken('r1', now), store.consumeResetToken('r1', now)]);
       expect(both.sort()).toEqual(['u1', null].sort());
       expect(await store.consumeResetToken('r2', now)).toBeNull();
       expect(await store.consumeResetToken('r3', now)).toBeNull();
+      expect(await store.resetTokenIsLive('r3', now)).toBe(false);
       // A new password ends the links still open.
       await store.createResetToken('r5', 'u2', now + 60_000);
       await store.createAccount('u2', 'u2@example.com', 'old');

@@ -33,8 +33,10 @@ import {
   markOf,
   positionIsUsed as rulePositionIsUsed,
   showsResult,
+  tapDrop,
   trayPieces,
   userPlayIsValid as ruleUserPlayIsValid,
+  type Lift,
   type Piece,
   type PlayEntry,
 } from '@zorvi/games';
@@ -47,9 +49,9 @@ import { lightGrey, primary, successGreen, toCss, withOpacityPercent } from '../
 import { ActionButton } from '../Widgets/action_button.tsx';
 import { asset } from '../Widgets/asset.ts';
 import { ChatClipper } from '../Widgets/chat_clipper.tsx';
-import { GameTypeWidget } from '../Widgets/game_type_widget.tsx';
+import { GameBar } from '../Widgets/game_bar.tsx';
 import { TintedImage } from '../Widgets/tinted_image.tsx';
-import { Confetti } from './confetti.tsx';
+import { Confetti } from '../Widgets/confetti.tsx';
 
 export interface TicTacToeProps {
   /** The accepted invite of the pair: its "sender" plays X and opens the game. */
@@ -74,11 +76,6 @@ const PAGE = 'var(--zorvi-page)';
 const X_IMAGE = 'assets/images/x.png';
 const O_IMAGE = 'assets/images/o.png';
 
-/** A lifted piece and the cell it stands on (null for a tray piece). */
-interface Lift {
-  piece: Piece;
-  from: number | null;
-}
 
 const cellId = (n: number) => `cell-${n}`;
 const pieceKey = (piece: Piece, from: number | null) => `${from === null ? 'tray' : from}:${piece.value}`;
@@ -128,7 +125,7 @@ export function TicTacToe({ invite, game, opponent, user, onFullScreen, onRestar
   };
   const positionIsUsed = (position: number) => rulePositionIsUsed(boardPlays, position);
 
-  const toast = (message: string) => void presentToast({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'z-toast' });
+  const toast = (message: string) => void presentToast({ message, duration: TOAST_MS, position: 'bottom' });
 
   function userPlayIsValid(): boolean {
     const test = ruleUserPlayIsValid(playsRef.current, storedPlays, userId);
@@ -195,12 +192,10 @@ export function TicTacToe({ invite, game, opponent, user, onFullScreen, onRestar
       return;
     }
     if (!tapLift) return;
-    const { piece, from } = tapLift;
-    const afterLift = from === null ? playsRef.current : ruleLiftPiece(playsRef.current, piece, from);
-    if (!canDrop(n, afterLift)) return;
+    const next = tapDrop({ boardPlays: playsRef.current, storedPlays }, tapLift, n);
+    if (!next) return;
     setTapLift(null);
-    setBoardPlays(afterLift);
-    dropPiece(piece, n);
+    setBoardPlays(next);
   }
 
   // Drag and drop
@@ -252,16 +247,7 @@ export function TicTacToe({ invite, game, opponent, user, onFullScreen, onRestar
   return (
     <DndContext sensors={sensors} collisionDetection={pointerWithin} autoScroll={false} onDragStart={onDragStart} onDragOver={onDragOver} onDragEnd={onDragEnd} onDragCancel={onDragCancel}>
       <div className={dragging ? 'z-ttt z-ttt--dragging' : 'z-ttt'} data-testid="tictactoe">
-        <div className="z-ttt__bar">
-          <GameTypeWidget size={18} gameType={0} />
-          <span className="z-ttt__gap" />
-          <button type="button" className="z-ttt__bar-button" aria-label="Restart game" onClick={onRestart}>
-            <img src={asset('assets/images/refresh.png')} alt="" width={24} height={24} draggable={false} />
-          </button>
-          <button type="button" className="z-ttt__bar-button" aria-label="Full screen" onClick={onFullScreen}>
-            <img src={asset('assets/images/full_screen.png')} alt="" width={24} height={24} draggable={false} />
-          </button>
-        </div>
+        <GameBar gameType={0} onRestart={onRestart} onFullScreen={onFullScreen} />
 
         {!resultShown && (
           <div className={view.isMyTurn ? 'z-ttt__turn z-ttt__turn--mine' : 'z-ttt__turn'}>

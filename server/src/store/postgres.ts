@@ -17,6 +17,7 @@
  */
 import { Client, Pool } from 'pg';
 import type { Collection, WireData } from '@zorvi/protocol';
+import { forgetJson, rememberJson } from './encoded.ts';
 import { matchesFilter, valuesEqual } from './match.ts';
 import { MIGRATION_LOCK, MIGRATIONS } from './postgres-schema.ts';
 import {
@@ -336,10 +337,16 @@ export class PostgresStore implements Store {
           if (rows.length > 0 && Number(rows[0]!.pos) !== from + 1 && this.cursor === from) {
             throw new LogGap(from, Number(rows[0]!.pos));
           }
-          const events = rows.map(toEvent);
-          for (const [i, row] of rows.entries()) {
-            const event = events[i]!;
-            if (event.kind === 'document') this.remember(docKey(event.collection, event.id), { data: event.after, version: Number(row.version ?? 0), seq: event.seq });
+          const events: StoreEvent[] = [];
+          for (const row of rows) {
+            // Already handed on (our own writes): not decoded again.
+            if (Number(row.pos) <= this.cursor) continue;
+            const event = toEvent(row);
+            events.push(event);
+            if (event.kind !== 'document') continue;
+            this.remember(docKey(event.collection, event.id), { data: event.after, version: Number(row.version ?? 0), seq: event.seq });
+            // The hub sends the text as it came, without encoding the document again.
+            if (event.after && row.after) rememberJson(event.after, row.after);
           }
           this.accept(events);
           if (rows.length < LOG_PAGE) break;
@@ -372,6 +379,7 @@ export class PostgresStore implements Store {
         this.emit(next);
       }
     }
+    forgetJson();
     if (gap && this.ahead.size > 0) this.fetch();
     this.wakeWaiters();
   }
@@ -565,6 +573,7 @@ export class PostgresStore implements Store {
       this.requeue(retry);
       // The next group need not wait for this one to reach the disk.
       const done = () => {
+        for (const l of logged) if (l.change.after && l.text) rememberJson(l.change.after, l.text);
         this.accept(logged.map((l) => l.change));
         for (const outcome of finished) settle(outcome);
       };
@@ -654,7 +663,7 @@ export class PostgresStore implements Store {
     const peDoc: number[] = [];
     const peName: string[] = [];
     const pePhone: string[] = [];
-    const log: Array<{ doc: string; change: DocumentChange }> = [];
+    const log: Array<{ doc: string; change: DocumentChange; text: string | null }> = [];
     const logDoc: number[] = [];
     const logBefore: Array<string | null> = [];
     const logAfter: Array<string | null> = [];
@@ -690,7 +699,8 @@ export class PostgresStore implements Store {
       wId.push(id);
       // A document known to be deleted must not exist, like one never seen.
       wVersion.push(stored?.data ? stored.version : 0);
-      wData.push(data === null ? null : JSON.stringify(data));
+      const finalText = data === null ? null : JSON.stringify(data);
+      wData.push(finalText);
       const members = (d: WireData | null) => d?.[this.membershipKey];
       if (!original || !data || !valuesEqual(members(original), members(data))) {
         memReset.push(index);
@@ -723,10 +733,11 @@ export class PostgresStore implements Store {
         }
       }
       for (const change of changes) {
-        log.push({ doc: key, change });
+        const text = change.after === data ? finalText : change.after === null ? null : JSON.stringify(change.after);
+        log.push({ doc: key, change, text });
         logDoc.push(index);
         logBefore.push(change.before === null ? null : JSON.stringify(change.before));
-        logAfter.push(change.after === null ? null : JSON.stringify(change.after));
+        logAfter.push(text);
       }
     }
     return {
@@ -822,6 +833,11 @@ export class PostgresStore implements Store {
 
   async createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
     await this.pool.query('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [tokenHash, uid, expiresAt]);
+  }
+
+  async resetTokenIsLive(tokenHash: string, now: number): Promise<boolean> {
+    const { rows } = await this.pool.query('SELECT 1 FROM reset_tokens WHERE token_hash = $1 AND NOT used AND expires_at > $2', [tokenHash, now]);
+    return rows.length > 0;
   }
 
   async consumeResetToken(tokenHash: string, now: number): Promise<string | null> {
