@@ -4,7 +4,7 @@
  * from the live lists; its "More" menu switches the pair to the other game, and the game's restart
  * button restarts the current one.
  */
-import { useCallback, useEffect, useEffectEvent, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { userFromSnapshot, userProvider } from '../Controllers/current_user_controller.ts';
 import { useHolderStatus, useProvider, useProviderState, useScope } from '../Controllers/provider.ts';
@@ -300,7 +300,8 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
   }, [page]);
 
   // In full-screen mode the back gesture (the edge swipe, the system back button) only ends it.
-  useEffect(() => {
+  // Taken over as the mode is drawn, so that a swipe right after the tap is already caught.
+  useLayoutEffect(() => {
     if (!isFullScreen) return;
     const outlet = root.current?.closest('ion-router-outlet') as (HTMLElement & { swipeGesture?: boolean }) | null;
     const before = outlet?.swipeGesture;
