@@ -174,6 +174,7 @@ export class SqliteStore implements Store {
       createReset: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       useReset: db.prepare<[string, number], { uid: string }>('UPDATE reset_tokens SET used = 1 WHERE token_hash = ? AND used = 0 AND expires_at > ? RETURNING uid'),
       endResetsOf: db.prepare('UPDATE reset_tokens SET used = 1 WHERE uid = ? AND used = 0'),
+      liveReset: db.prepare<[string, number], { n: number }>('SELECT 1 AS n FROM reset_tokens WHERE token_hash = ? AND used = 0 AND expires_at > ?'),
       purgeResets: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ? OR used = 1'),
       createDevice: db.prepare('INSERT INTO devices (token, uid, web_push, created_at) VALUES (?, ?, ?, ?)'),
       deviceByToken: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE token = ?'),
@@ -485,7 +486,8 @@ export class SqliteStore implements Store {
 
   async usersByPhones(phones: readonly string[], excludeId: string): Promise<StoredDocument[]> {
     if (phones.length === 0) return [];
-    return this.st.byPhones.all(JSON.stringify(phones), this.people.collection, excludeId).map(toDoc);
+    // Each number once, so that a user listed twice is answered once.
+    return this.st.byPhones.all(JSON.stringify([...new Set(phones)]), this.people.collection, excludeId).map(toDoc);
   }
 
   async createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null> {
@@ -545,6 +547,10 @@ export class SqliteStore implements Store {
       if (uid !== null) this.st.endResetsOf.run(uid);
       return uid;
     }).immediate();
+  }
+
+  async resetTokenIsLive(tokenHash: string, now: number): Promise<boolean> {
+    return this.st.liveReset.get(tokenHash, now) !== undefined;
   }
 
   async createDevice(device: Device): Promise<void> {
