@@ -8,6 +8,7 @@ import { addToAnswers, answerText, attemptResult, lettersOf, removeFromAnswers, 
 import { accentColor, errorRed, lightGrey, successGreen, toCss, withOpacityPercent } from '../Util/colors.ts';
 import { ActionButton } from '../Widgets/action_button.tsx';
 import { ChatClipper } from '../Widgets/chat_clipper.tsx';
+import { SheetHeader } from './sheet_header.tsx';
 
 export interface GuessResult {
   opponentAnswer: string;
@@ -24,20 +25,10 @@ export interface GuessWordProps {
 const RIGHT = toCss(successGreen);
 const WRONG = toCss(errorRed);
 const BUBBLE_FILL = toCss(withOpacityPercent(lightGrey, 15));
-const CLOSE_COLOR = toCss(lightGrey);
 
 /** The header row of the anagram sheets: the title, and a close button at the far end. */
 export function AnagramSheetHeader({ title, onClose }: { title: string; onClose: () => void }): ReactNode {
-  return (
-    <div className="z-anagram-sheet__header">
-      <h2 className="z-anagram-sheet__title">{title}</h2>
-      <button type="button" className="z-icon-button" aria-label="Close" onClick={onClose}>
-        <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path d="M6 6l12 12M18 6L6 18" stroke={CLOSE_COLOR} strokeWidth="2.4" strokeLinecap="round" fill="none" />
-        </svg>
-      </button>
-    </div>
-  );
+  return <SheetHeader title={title} onClose={onClose} block="z-anagram-sheet" />;
 }
 
 export interface TextBoxProps {

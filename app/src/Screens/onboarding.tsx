@@ -77,9 +77,9 @@ export function Onboarding(): ReactNode {
       </header>
       <IonContent scrollY={false}>
         <div className="z-onboarding">
-          <div className="z-onboarding__pager" ref={pager} data-testid="onboarding-pager">
+          <div className="z-pager z-onboarding__pager" ref={pager} data-testid="onboarding-pager">
             {pages.map((page, i) => (
-              <section className="z-onboarding__page" key={page.image} aria-hidden={i !== index} aria-label={`Page ${i + 1} of ${pages.length}`}>
+              <section className="z-pager__page z-onboarding__page" key={page.image} aria-hidden={i !== index} aria-label={`Page ${i + 1} of ${pages.length}`}>
                 <DetailItem
                   page={page}
                   reversed={isReversed(i)}

@@ -190,31 +190,33 @@ export function PlayArea({ activity }: PlayAreaProps): ReactNode {
   );
 }
 
-function Unavailable({ onBack }: { onBack: () => void }): ReactNode {
+/** The screen without its pages: a way back, and what stands in their place. */
+function Bare({ testId, onBack, children }: { testId: string; onBack: () => void; children: ReactNode }): ReactNode {
   return (
-    <div className="z-play z-play--message" data-testid="play-area-unavailable">
+    <div className="z-play z-play--message" data-testid={testId}>
       <header className="z-play__header">
         <BackButton tint="var(--zorvi-fg)" onPressed={onBack} />
       </header>
-      <div className="z-play__message">
-        <h2 className="z-title">This game is no longer available</h2>
-        <p className="z-subtitle">The invitation that linked you was declined or removed.</p>
-        <ActionButton text="BACK TO HOME" enabled busy={false} onTap={onBack} />
-      </div>
+      <div className="z-play__message">{children}</div>
     </div>
+  );
+}
+
+function Unavailable({ onBack }: { onBack: () => void }): ReactNode {
+  return (
+    <Bare testId="play-area-unavailable" onBack={onBack}>
+      <h2 className="z-title">This game is no longer available</h2>
+      <p className="z-subtitle">The invitation that linked you was declined or removed.</p>
+      <ActionButton text="BACK TO HOME" enabled busy={false} onTap={onBack} />
+    </Bare>
   );
 }
 
 function Waiting({ onBack }: { onBack: () => void }): ReactNode {
   return (
-    <div className="z-play z-play--message" data-testid="play-area-waiting">
-      <header className="z-play__header">
-        <BackButton tint="var(--zorvi-fg)" onPressed={onBack} />
-      </header>
-      <div className="z-play__message">
-        <ProgressRing size={36} strokeWidth={1.5} color={toCss(primary)} />
-      </div>
-    </div>
+    <Bare testId="play-area-waiting" onBack={onBack}>
+      <ProgressRing size={36} strokeWidth={1.5} color={toCss(primary)} />
+    </Bare>
   );
 }
 
@@ -462,11 +464,11 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
           );
         })}
       </div>
-      <div className="z-play__pager" ref={pager} data-testid="play-area-pager">
-        <section className="z-play__page" role="tabpanel" aria-labelledby={tabIds[0]} data-testid="game-page" data-game-type={anagram ? 1 : 0} inert={page !== 0 || undefined}>
+      <div className="z-pager z-play__pager" ref={pager} data-testid="play-area-pager">
+        <section className="z-pager__page z-play__page" role="tabpanel" aria-labelledby={tabIds[0]} data-testid="game-page" data-game-type={anagram ? 1 : 0} inert={page !== 0 || undefined}>
           {gamePage}
         </section>
-        <section className="z-play__page" role="tabpanel" aria-labelledby={tabIds[1]} data-testid="chat-page" inert={page !== 1 || undefined}>
+        <section className="z-pager__page z-play__page" role="tabpanel" aria-labelledby={tabIds[1]} data-testid="chat-page" inert={page !== 1 || undefined}>
           <Chat opponent={opponent} messages={messages} active={chatActive} waitingIds={waitingIds} />
         </section>
       </div>
