@@ -15,12 +15,15 @@ import { LiveHub } from './live/hub.ts';
 import { liveSocketErrorHandler, registerLiveRoute } from './live/socket.ts';
 import { registerStorageRoutes } from './storage/routes.ts';
 import { registerMessagingRoutes } from './messaging/routes.ts';
+import { Metrics } from './metrics.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/types.ts';
 
 export interface ZorviServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** Where /metrics is served apart from the main port, once listening; null otherwise. */
+  readonly metricsUrl: string | null;
   /** Listens on the configured port (0 picks a free one); answers the base URL. */
   listen(): Promise<string>;
   /**
@@ -69,9 +72,12 @@ async function assemble(config: Config, store: Store): Promise<ZorviServer> {
     clientErrorHandler,
   });
   installErrorHandling(app);
+  const metrics = new Metrics(config.metrics);
+  metrics.timeWrites(store);
   // One line per request: at debug when it went well, louder when it did not.
   app.addHook('onResponse', async (request, reply) => {
     const status = reply.statusCode;
+    metrics.request(request.method, request.routeOptions.url ?? 'unmatched', status, reply.elapsedTime / 1000);
     const level = status >= 500 ? 'error' : status >= 400 ? 'info' : 'debug';
     request.log[level]({ method: request.method, path: request.url.split('?')[0], status, ms: Math.round(reply.elapsedTime) }, 'request');
   });
@@ -85,7 +91,9 @@ async function assemble(config: Config, store: Store): Promise<ZorviServer> {
   const sessions = new Sessions(store, config.sessionTtlMs);
   const hub = new LiveHub(store, app.log);
   const mailer = createMailer(config, app.log);
-  const ctx: ServerContext = { config, store, sessions, hub, mailer };
+  const ctx: ServerContext = { config, store, sessions, hub, mailer, metrics };
+  metrics.gauge('zorvi_live_sockets', 'Signed-in live sockets.', () => hub.connectionCount);
+  metrics.gauge('zorvi_live_listens', 'Open listens over all live sockets.', () => hub.listenCountTotal);
 
   try {
     await registerEverything(app, ctx);
@@ -97,10 +105,15 @@ async function assemble(config: Config, store: Store): Promise<ZorviServer> {
   }
 
   let closing: Promise<void> | null = null;
+  let apart: { url: string; close: () => Promise<void> } | null = null;
   return {
     app,
     ctx,
+    get metricsUrl() {
+      return apart?.url ?? null;
+    },
     async listen() {
+      if (config.metrics.enabled && config.metrics.address) apart = await metrics.listenApart(config.metrics.address);
       const address = await app.listen({ port: config.port, host: config.host });
       const port = (app.server.address() as { port: number }).port;
       return address.includes('0.0.0.0') || address.includes('[::]') ? `http://127.0.0.1:${port}` : address;
@@ -111,6 +124,7 @@ async function assemble(config: Config, store: Store): Promise<ZorviServer> {
         hub.close(options.restarting ? CLOSE_RESTARTING : 1001);
         sessions.close();
         await app.close();
+        await apart?.close();
         await mailer.close();
         await store.close();
       })();
@@ -133,6 +147,13 @@ async function registerEverything(app: FastifyInstance, ctx: ServerContext): Pro
     }
   });
 
+  if (config.metrics.enabled && !config.metrics.address) {
+    app.get('/metrics', async (_request, reply) => {
+      const { contentType, body } = await ctx.metrics.answer();
+      return reply.type(contentType).header('cache-control', 'no-store').send(body);
+    });
+  }
+
   await registerAuthRoutes(app, ctx);
   await registerDocumentRoutes(app, ctx);
   await registerLiveRoute(app, ctx);
@@ -153,7 +174,7 @@ async function serveApp(app: FastifyInstance, appDir: string | null): Promise<vo
   }
   app.setNotFoundHandler((request, reply) => {
     const p = request.url.split('?')[0] ?? '/';
-    const isApi = p.startsWith('/v1/') || p.startsWith('/fcm/') || p === '/healthz';
+    const isApi = p.startsWith('/v1/') || p.startsWith('/fcm/') || p === '/healthz' || p === '/metrics';
     if (hasApp && request.method === 'GET' && !isApi && !path.extname(p)) {
       return reply.type('text/html').header('cache-control', 'no-cache').send(fs.createReadStream(index!));
     }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { pushNetworkSettings, type PushNetworkSettings } from './messaging/push-network.ts';
+import { metricsSettings, type MetricsSettings } from './metrics.ts';
 
 export interface Config {
   port: number;
@@ -24,6 +25,8 @@ export interface Config {
   uploadsInFlight: number;
   /** Which push services the relay may reach. */
   push: PushNetworkSettings;
+  /** Whether and where /metrics is served. */
+  metrics: MetricsSettings;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -57,6 +60,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     registerPerHour: Math.max(1, int(env.ZORVI_REGISTER_PER_HOUR, 20, 'ZORVI_REGISTER_PER_HOUR')),
     uploadsInFlight: Math.max(1, int(env.ZORVI_UPLOADS_IN_FLIGHT, 16, 'ZORVI_UPLOADS_IN_FLIGHT')),
     push: pushNetworkSettings(env),
+    metrics: metricsSettings(env),
     ...overrides,
   };
 }
