@@ -16,6 +16,7 @@ import { liveSocketErrorHandler, registerLiveRoute } from './live/socket.ts';
 import { registerStorageRoutes } from './storage/routes.ts';
 import { registerMessagingRoutes } from './messaging/routes.ts';
 import { Metrics } from './metrics.ts';
+import { registerUserRoutes } from './users/routes.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/types.ts';
 
@@ -156,6 +157,7 @@ async function registerEverything(app: FastifyInstance, ctx: ServerContext): Pro
 
   await registerAuthRoutes(app, ctx);
   await registerDocumentRoutes(app, ctx);
+  await registerUserRoutes(app, ctx);
   await registerLiveRoute(app, ctx);
   await registerStorageRoutes(app, ctx);
   await registerMessagingRoutes(app, ctx);

@@ -22,6 +22,7 @@ const PAIRS = ['Invites', 'Chats', 'AnagramGames', 'TictactoeGames'] as const;
 type Caller = 'owner' | 'other' | 'stranger' | 'nobody';
 
 let srv: TestServer;
+const ownerName = `owner${Date.now()}`;
 let owner: TestUser, other: TestUser, stranger: TestUser;
 const who = (c: Caller) => ({ owner, other, stranger, nobody: undefined })[c];
 const tokenOf = (c: Caller) => who(c)?.token;
@@ -33,6 +34,8 @@ beforeAll(async () => {
     const res = await call(srv.url, 'PUT', `/v1/documents/Users/${u.uid}?merge=true`, { token: u.token, body: { data: { email: u.email } } });
     expect(res.status).toBe(200);
   }
+  const named = await call(srv.url, 'PUT', `/v1/documents/Users/${owner.uid}?merge=true`, { token: owner.token, body: { data: { username: ownerName, phone: '+2348012345678' } } });
+  expect(named.status).toBe(200);
   await acceptInvite(owner, other);
 });
 
@@ -64,7 +67,7 @@ describe('access rules', () => {
     ['merge existing', { owner: 200, other: 200, stranger: 403, nobody: 401 }],
     ['delete', { owner: 204, other: 204, stranger: 403, nobody: 401 }],
   ];
-  const codes: Record<number, string> = { 401: 'unauthenticated', 403: 'permission-denied' };
+  const codes: Record<number, string> = { 400: 'invalid-argument', 401: 'unauthenticated', 403: 'permission-denied' };
 
   for (const collection of PAIRS) {
     for (const [op, byCaller] of pairCases) {
@@ -121,7 +124,8 @@ describe('access rules', () => {
 
   const userCases: Array<[string, Record<Caller, number>]> = [
     ['get', { owner: 200, other: 200, stranger: 200, nobody: 401 }],
-    ['list', { owner: 200, other: 200, stranger: 200, nobody: 401 }],
+    ['list all', { owner: 400, other: 400, stranger: 400, nobody: 401 }],
+    ['list by user name', { owner: 200, other: 200, stranger: 200, nobody: 401 }],
     ['merge', { owner: 200, other: 403, stranger: 403, nobody: 401 }],
     ['create', { owner: 403, other: 403, stranger: 403, nobody: 401 }],
     ['update', { owner: 403, other: 403, stranger: 403, nobody: 401 }],
@@ -134,16 +138,19 @@ describe('access rules', () => {
         const path = `/v1/documents/Users/${owner.uid}`;
         const res =
           op === 'get' ? await call(srv.url, 'GET', path, { token })
-          : op === 'list' ? await call(srv.url, 'GET', '/v1/documents/Users', { token })
+          : op === 'list all' ? await call(srv.url, 'GET', '/v1/documents/Users', { token })
+          : op === 'list by user name' ? await call(srv.url, 'GET', `/v1/documents/Users?field=username&op===&value=${encodeURIComponent(JSON.stringify(ownerName))}`, { token })
           : op === 'merge' ? await call(srv.url, 'PUT', `${path}?merge=true`, { token, body: { data: { phone: '+15550100' } } })
           : op === 'create' ? await call(srv.url, 'POST', '/v1/documents/Users', { token, body: { data: { phone: '1' } } })
           : op === 'update' ? await call(srv.url, 'PATCH', path, { token, body: { data: { phone: '1' } } })
           : await call(srv.url, 'DELETE', path, { token });
         expect(res.status, JSON.stringify(res.body)).toBe(byCaller[caller]);
         if (codes[res.status]) expect(res.body.error.code).toBe(codes[res.status]);
-        if (res.status === 200 && op === 'get') expect('email' in res.body.data).toBe(caller === 'owner');
-        if (res.status === 200 && op === 'list') {
-          for (const d of res.body.documents) expect('email' in d.data).toBe(d.id === who(caller)!.uid);
+        const own = caller === 'owner';
+        if (res.status === 200 && op === 'get') expect(['email' in res.body.data, 'phone' in res.body.data]).toEqual([own, own]);
+        if (res.status === 200 && op === 'list by user name') {
+          expect(res.body.documents.map((d: { id: string }) => d.id)).toEqual([owner.uid]);
+          for (const d of res.body.documents) expect(['email' in d.data, 'phone' in d.data]).toEqual([own, own]);
         }
       });
     }
@@ -298,7 +305,7 @@ describe('document rules', () => {
     expect((await call(srv.url, 'PUT', path, { token: owner.token, body: { data: { email: `  ${owner.email.toUpperCase()} ` } } })).status).toBe(200);
     expect((await call(srv.url, 'PUT', path, { token: owner.token, body: { data: { email: 'someone@else.example' } } })).status).toBe(403);
     const q = await call(srv.url, 'GET', `/v1/documents/Users?field=email&op===&value=${encodeURIComponent(JSON.stringify(other.email))}`, { token: owner.token });
-    expect(q.body.error.code).toBe('permission-denied');
+    expect(q.body.error.code).toBe('invalid-argument');
   });
 
   it.each([

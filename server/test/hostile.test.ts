@@ -12,7 +12,8 @@ const everything = async () => {
   for (const c of ['Invites', 'Chats']) {
     out.push(await call(srv.url, 'GET', `/v1/documents/${c}?field=parties&op=array-contains&value=${encodeURIComponent(JSON.stringify(a.uid))}`, { token: a.token }));
   }
-  out.push(await call(srv.url, 'GET', '/v1/documents/Users', { token: a.token }));
+  out.push(await call(srv.url, 'GET', `/v1/documents/Users?field=username&op===&value=${encodeURIComponent('"alpha"')}`, { token: a.token }));
+  out.push(await call(srv.url, 'GET', `/v1/documents/Users/${b.uid}`, { token: a.token }));
   return JSON.stringify(out.map((r: any) => r.body));
 };
 

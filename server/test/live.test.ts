@@ -79,13 +79,13 @@ describe('live queries', () => {
     c.close();
   });
 
-  it('hides e-mail addresses of other users in live user lists', async () => {
+  it('hides e-mail addresses and phone numbers of other users on the live socket', async () => {
     const [a, b] = await Promise.all([registerUser(srv.url), registerUser(srv.url)]);
     const c = await LiveClient.open(srv.url, a.token);
     c.send({ type: 'listen', id: 'u', collection: 'Users', doc: b.uid });
     await c.next((f) => f.id === 'u');
-    await call(srv.url, 'PUT', `/v1/documents/Users/${b.uid}?merge=true`, { token: b.token, body: { data: { email: b.email, phone: '+2348012345678' } } });
-    expect((await c.next((f) => f.id === 'u' && f.document)).document.data).toEqual({ phone: '+2348012345678' });
+    await call(srv.url, 'PUT', `/v1/documents/Users/${b.uid}?merge=true`, { token: b.token, body: { data: { email: b.email, phone: '+2348012345678', username: `b${Date.now()}` } } });
+    expect(Object.keys((await c.next((f) => f.id === 'u' && f.document)).document.data)).toEqual(['username']);
     c.close();
   });
 
@@ -102,7 +102,8 @@ describe('live queries', () => {
       [{ collection: 'Chats', doc: made.body.id }, 'permission-denied'],
       [{ collection: 'Secrets', where: partiesOf(stranger) }, 'not-found'],
       [{ collection: 'Chats', where: { field: 'parties', op: '>', value: 1 } }, 'invalid-argument'],
-      [{ collection: 'Users', where: { field: 'email', op: '==', value: a.email } }, 'permission-denied'],
+      [{ collection: 'Users', where: { field: 'email', op: '==', value: a.email } }, 'invalid-argument'],
+      [{ collection: 'Users' }, 'invalid-argument'],
     ];
     for (const [i, [frame, code]] of cases.entries()) {
       c.send({ type: 'listen', id: i, ...frame });
@@ -158,9 +159,11 @@ describe('live queries', () => {
     const clients = await Promise.all(users.map((u) => LiveClient.open(srv.url, u.token)));
     const inviteMirrors = clients.map((c) => new Mirror(c, 'inv'));
     const userMirrors = clients.map((c) => new Mirror(c, 'users'));
+    // Each client follows the next user by name; that user's name comes and goes during the run.
+    const names = users.map((_, i) => `fuzz${i}-${Date.now()}`);
     clients.forEach((c, i) => {
       c.send({ type: 'listen', id: 'inv', collection: 'Invites', where: partiesOf(users[i]!) });
-      c.send({ type: 'listen', id: 'users', collection: 'Users' });
+      c.send({ type: 'listen', id: 'users', collection: 'Users', where: { field: 'username', op: '==', value: names[(i + 1) % 4]! } });
     });
     await Promise.all(clients.flatMap((c) => [c.next((f) => f.id === 'inv'), c.next((f) => f.id === 'users')]));
 
@@ -187,8 +190,10 @@ describe('live queries', () => {
           const [doc] = live.splice(rand(live.length), 1);
           batch.push(call(srv.url, 'DELETE', `/v1/documents/Invites/${doc!.id}`, { token: doc!.parties[rand(2)]!.token }));
         } else {
-          const u = users[rand(4)]!;
-          batch.push(call(srv.url, 'PUT', `/v1/documents/Users/${u.uid}?merge=true`, { token: u.token, body: { data: { phone: String(rand(1000)), email: u.email } } }));
+          const n = rand(4);
+          const u = users[n]!;
+          const username = rand(2) === 0 ? names[n]! : `${names[n]!}-away`;
+          batch.push(call(srv.url, 'PUT', `/v1/documents/Users/${u.uid}?merge=true`, { token: u.token, body: { data: { phone: String(rand(1000)), email: u.email, username } } }));
         }
       }
       await Promise.all(batch);
@@ -201,7 +206,7 @@ describe('live queries', () => {
       };
       const expected = await fresh();
       await expect.poll(() => inviteMirrors[i]!.sorted(), { timeout: 5000 }).toEqual(expected);
-      const allUsers = await call(srv.url, 'GET', '/v1/documents/Users', { token: u.token });
+      const allUsers = await call(srv.url, 'GET', `/v1/documents/Users?field=username&op===&value=${encodeURIComponent(JSON.stringify(names[(i + 1) % 4]))}`, { token: u.token });
       const expectedUsers = allUsers.body.documents.map((d: { id: string; data: unknown }) => [d.id, d.data]).sort(([a]: [string], [b]: [string]) => a.localeCompare(b));
       await expect.poll(() => userMirrors[i]!.sorted(), { timeout: 5000 }).toEqual(expectedUsers);
       expect(inviteMirrors[i]!.problems).toEqual([]);

@@ -219,6 +219,7 @@ describe('live queries', () => {
 
   it('reconnect after a network drop and deliver what changed while it was down, without stale or doubled entries', async () => {
     const link = await NetworkLink.open(env.server.url);
+    const stamp = Date.now().toString(36);
     const a = await device('dropA', { baseUrl: link.url });
     const b = await device('dropB');
     const where = { field: 'parties', op: 'array-contains', value: a.uid } as const;
@@ -238,7 +239,7 @@ describe('live queries', () => {
       const added = await b.cloud.addDocument('Chats', chat(b.uid, a.uid, `while down ${round}`));
       await b.cloud.updateDocument('Chats', kept, { index: 100 + round });
       if (round === 0) await b.cloud.deleteDocument('Chats', doomed);
-      await b.cloud.mergeDocument('Users', b.uid, { phone: `+23480000000${round}` });
+      await b.cloud.mergeDocument('Users', b.uid, { username: `${stamp}drop${round}` });
       // Nothing arrives while the network is down.
       await new Promise((r) => setTimeout(r, 100));
       expect(recorder.values).toHaveLength(deliveries);
@@ -249,7 +250,7 @@ describe('live queries', () => {
       expect(new Set(ids(recorder.last)).size).toBe(recorder.last?.length);
       expect(recorder.last?.find((d) => d.id === kept)?.data.index).toBe(100 + round);
       expect(ids(recorder.last)).not.toContain(doomed);
-      await eventually(() => expect(profile.last?.data?.phone).toBe(`+23480000000${round}`));
+      await eventually(() => expect(profile.last?.data?.username).toBe(`${stamp}drop${round}`));
     }
     // Still live after the reconnects.
     const after = await b.cloud.addDocument('Chats', chat(b.uid, a.uid, 'after'));

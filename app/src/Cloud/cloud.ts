@@ -265,6 +265,22 @@ export class Cloud {
     return decodeDocuments(await this.requestJson('GET', path));
   }
 
+  // Finding players
+
+  /** Users other than the caller whose name contains `text` ("@" and case ignored), in name order. */
+  async searchUsers(text: string, limit?: number): Promise<CloudDocument[]> {
+    const params = new URLSearchParams({ search: text });
+    if (limit !== undefined) params.set('limit', String(limit));
+    const answer = await this.requestJson<{ users: WireDocument[] }>('GET', `/v1/users?${params.toString()}`);
+    return decodeDocuments({ documents: answer.users });
+  }
+
+  /** Users other than the caller whose "phone" is exactly one of `phones`, phones included. */
+  async matchPhones(phones: readonly string[]): Promise<CloudDocument[]> {
+    const answer = await this.requestJson<{ users: WireDocument[] }>('POST', '/v1/users/match-phones', { json: { phones } });
+    return decodeDocuments({ documents: answer.users });
+  }
+
   /** Adds a document with a server-made id; answers the id. */
   async addDocument(collection: Collection, data: DocumentData): Promise<string> {
     const { id } = await this.requestJson<{ id: string }>('POST', `/v1/documents/${collection}`, { json: { data: encodeData(data) } });

@@ -90,6 +90,12 @@ class TestAddressBook implements AddressBook {
   }
 }
 
+/** A network that loses every contact match. */
+const failing: typeof fetch = async (input, init) => {
+  if (new URL(String(input)).pathname === '/v1/users/match-phones') throw new TypeError('fetch failed');
+  return fetch(input, init);
+};
+
 describe('Contacts against the real user list', () => {
   let server: TestServer;
   const clouds: Cloud[] = [];
@@ -194,6 +200,25 @@ describe('Contacts against the real user list', () => {
     expect(contacts.state.map((u) => u.id)).toEqual(['kept']);
     expect(contacts.status).toEqual({ kind: 'refused', message: 'address book locked' });
     expect(JSON.parse(preferences.entries.get(CONTACTS_KEY)!)).toHaveLength(1);
+  });
+
+  it('a failed match fails the lookup and keeps the saved matches', async () => {
+    const offline = await signedInDevice(server, 'offline', {}, { fetch: failing });
+    clouds.push(offline.cloud);
+    const kept = JSON.stringify([JSON.stringify(new User({ id: 'kept', phone: '1' }).toJson())]);
+    const preferences = new MemoryPreferenceStore(new Map([[CONTACTS_KEY, kept]]));
+    const contacts = new Contacts(preferences, addressBook(), offline.cloud);
+    await contacts.initialSetup();
+    await expect(contacts.getContactsOnZorvi(true)).rejects.toMatchObject({ code: 'unavailable' });
+    expect(contacts.state.map((u) => u.id)).toEqual(['kept']);
+    expect(preferences.entries.get(CONTACTS_KEY)).toBe(kept);
+  });
+
+  it('an address book without numbers asks the server nothing', async () => {
+    const contacts = new Contacts(new MemoryPreferenceStore(), new TestAddressBook('granted', [{ name: 'No number', phones: [] }, { name: 'Too long', phones: ['+2348'.padEnd(25, '1')] }]), me.cloud);
+    const spy = vi.spyOn(me.cloud, 'matchPhones');
+    expect(await contacts.getContactsOnZorvi(true)).toEqual([]);
+    expect(spy).not.toHaveBeenCalled();
   });
 
   it('a saved list that is unreadable counts as empty, and bad entries are left out', async () => {

@@ -1,3 +1,4 @@
+import { PHONE_MAX_LENGTH, textLength } from '@zorvi/protocol';
 import { getStringList, setStringList, type Cloud, type PreferenceStore } from '../Cloud/index.ts';
 import { normalisePhoneNumber } from '@zorvi/protocol';
 import { User } from '../Models/index.ts';
@@ -82,9 +83,12 @@ export class Contacts extends StateHolder<User[]> {
       console.log(String(error));
       throw error;
     }
-    const numbers = normalisedNumbers(contacts);
+    const numbers = normalisedNumbers(contacts).filter((number) => textLength(number) <= PHONE_MAX_LENGTH);
+    if (numbers.length === 0) return [];
+    // The server compares the numbers; a failed match fails the lookup, so that an outage never
+    // replaces the saved matches with an empty list.
     const controller = new UserController(this.cloud);
-    const users = await controller.getUsers();
+    const users = await controller.matchPhones(numbers);
     return matchContacts(numbers, users, controller.currentUserId());
   }
 

@@ -86,22 +86,39 @@ describe('user reads', () => {
     expect(await controller.checkUsername(`${name}x`)).toBe(false);
   });
 
-  it('getUsers converts every document, applying the defaults, with the document id', async () => {
-    const a = await player('listA', { username: `listA${Date.now()}` });
-    const b = await player('listB');
-    const users = await a.controller.getUsers();
+  it('getUsers asks the server for a piece of a name and converts the answers, with their ids', async () => {
+    const stamp = Date.now();
+    const a = await player('listA', { username: `seeker${stamp}` });
+    const b = await player('listB', { username: `Findme${stamp}`, phone: '+2348012345678' });
+    const users = await a.controller.getUsers(`@FINDME${stamp}`);
     expect(users.every((u) => u instanceof User)).toBe(true);
-    const bUser = users.find((u) => u.id === b.uid)!;
-    // Only "email" was written for b, and it is hidden from a: everything reads as the defaults.
-    expect(bUser.toJson()).toEqual(new User({ id: b.uid }).toJson());
-    expect(users.find((u) => u.id === a.uid)?.email).toBe(a.email);
+    expect(users.map((u) => u.id)).toEqual([b.uid]);
+    // Neither the e-mail address nor the phone number of someone else reaches the phone.
+    expect(users[0]!.toJson()).toEqual(new User({ id: b.uid, username: `Findme${stamp}` }).toJson());
+    expect(await a.controller.getUsers(`seeker${stamp}`)).toEqual([]);
   });
 
-  it('getUsers completes with an empty list when the read fails', async () => {
+  it('getUsers completes with an empty list when the search fails', async () => {
     const signedOut = await signedOutController();
-    expect(await signedOut.controller.getUsers()).toEqual([]);
-    const offline = await player('offlineUsers', {}, { fetch: tracingFetch([], (method, path) => method === 'GET' && path === '/v1/documents/Users') });
-    expect(await offline.controller.getUsers()).toEqual([]);
+    expect(await signedOut.controller.getUsers('a')).toEqual([]);
+    const offline = await player('offlineUsers', {}, { fetch: tracingFetch([], (method, path) => method === 'GET' && path === '/v1/users') });
+    expect(await offline.controller.getUsers('a')).toEqual([]);
+  });
+
+  it('matchPhones answers each matching user once with the phone, in parts of 2,000 numbers', async () => {
+    const stamp = String(Date.now()).slice(-7);
+    const log: string[] = [];
+    const a = await player('matcher', {}, { fetch: tracingFetch(log) });
+    const b = await player('matched', { username: `matched${stamp}`, phone: `+234805${stamp}` });
+    const numbers = [...Array.from({ length: 2500 }, (_, i) => `+234700${String(i).padStart(7, '0')}`), `+234805${stamp}`, `+234805${stamp}`];
+    const users = await a.controller.matchPhones(numbers);
+    expect(users.map((u) => [u.id, u.phone])).toEqual([[b.uid, `+234805${stamp}`]]);
+    expect(log.filter((l) => l.startsWith('> POST /v1/users/match-phones'))).toHaveLength(2);
+  });
+
+  it('matchPhones fails with the service error', async () => {
+    const offline = await player('offlineMatch', {}, { fetch: tracingFetch([], (method, path) => method === 'POST' && path === '/v1/users/match-phones') });
+    await expect(offline.controller.matchPhones(['+2348000000000'])).rejects.toMatchObject({ message: NETWORK_FAILURE_MESSAGE });
   });
 });
 

@@ -86,19 +86,33 @@ export class UserController {
     return documents.length > 0;
   }
 
-  /** Every user, in the store's order; an empty list when the read fails. */
-  async getUsers(): Promise<User[]> {
-    let documents: CloudDocument[];
+  /**
+   * The other users whose user name contains `search` ("@" removed, case ignored), in name order;
+   * an empty list when the search fails.
+   */
+  async getUsers(search: string): Promise<User[]> {
     try {
-      documents = await this.repo.getUsers();
+      return toUsers(await this.repo.getUsers(search));
     } catch {
       return [];
     }
-    return documents.map((doc) => {
-      const user = User.fromMap(doc.data);
-      user.id = doc.id;
-      return user;
-    });
+  }
+
+  /**
+   * The other users whose "phone" is exactly one of `numbers`, each once, phones included. Long
+   * address books go in parts of the most the server takes at once; a failure fails the whole.
+   */
+  async matchPhones(numbers: readonly string[]): Promise<User[]> {
+    const seen = new Set<string>();
+    const users: User[] = [];
+    for (let from = 0; from < numbers.length; from += MATCH_MAX_PHONES) {
+      for (const user of toUsers(await this.repo.matchPhones(numbers.slice(from, from + MATCH_MAX_PHONES)))) {
+        if (seen.has(user.id ?? '')) continue;
+        seen.add(user.id ?? '');
+        users.push(user);
+      }
+    }
+    return users;
   }
 
   // Record writes
@@ -209,6 +223,17 @@ export class UserController {
   onNotificationTap(handler: (data: NotificationData) => void): Unsubscribe {
     return this.repo.onNotificationTap(handler);
   }
+}
+
+/** The most numbers Zorvi Cloud matches in one call. */
+export const MATCH_MAX_PHONES = 2000;
+
+function toUsers(documents: readonly CloudDocument[]): User[] {
+  return documents.map((doc) => {
+    const user = User.fromMap(doc.data);
+    user.id = doc.id;
+    return user;
+  });
 }
 
 async function resultMap(call: () => Promise<unknown>): Promise<ResultMap> {

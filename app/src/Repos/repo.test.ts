@@ -63,14 +63,13 @@ describe('accounts', () => {
 });
 
 describe('user reads', () => {
-  it('getUsers reads every user document with its id; only the own e-mail address shows', async () => {
-    const a = await player('usersA', { username: `usersA${Date.now()}` });
-    const b = await player('usersB', { username: `usersB${Date.now()}` });
-    const docs = await a.repo.getUsers();
-    const byId = new Map(docs.map((d) => [d.id, d.data]));
-    expect(byId.get(a.uid)).toMatchObject({ email: a.email });
-    expect(byId.get(b.uid)).toMatchObject({ username: expect.stringMatching(/^usersB/) });
-    expect(byId.get(b.uid)).not.toHaveProperty('email');
+  it('getUsers finds other users by a piece of the name, without their e-mail address or phone', async () => {
+    const stamp = Date.now();
+    const a = await player('usersA', { username: `usersA${stamp}` });
+    const b = await player('usersB', { username: `usersB${stamp}`, phone: '+2348012345678' });
+    const docs = await a.repo.getUsers(`ERSb${stamp}`);
+    expect(docs).toEqual([{ id: b.uid, data: { username: `usersB${stamp}` } }]);
+    expect(await a.repo.getUsers(`usersA${stamp}`)).toEqual([]);
   });
 
   it('getUsersWithUsername finds the name whatever its case and edge spaces, as the server compares names', async () => {

@@ -64,8 +64,14 @@ export class Repo {
 
   // Reads and live queries
 
-  getUsers(): Promise<CloudDocument[]> {
-    return this.cloud.listDocuments('Users');
+  /** The other users whose name holds `search`; the server ignores "@" and case. */
+  getUsers(search: string): Promise<CloudDocument[]> {
+    return this.cloud.searchUsers(search);
+  }
+
+  /** The other users whose "phone" is one of `phones` (at most MATCH_MAX_PHONES per call). */
+  matchPhones(phones: readonly string[]): Promise<CloudDocument[]> {
+    return this.cloud.matchPhones(phones);
   }
 
   getUsersWithUsername(username: string): Promise<CloudDocument[]> {

@@ -22,25 +22,43 @@ export function isParty(data: WireData, uid: string): boolean {
   return Array.isArray(parties) && parties.includes(uid);
 }
 
+/**
+ * What others see of a user document, made once per version: everyone but its owner gets the same
+ * copy, so a change fanned out to many listeners is encoded once. Callers never modify it.
+ */
+const shownToOthers = new WeakMap<WireData, WireData>();
+
 /** What the caller may see of a document, or null when it may not see it at all. */
 export function visibleData(collection: Collection, doc: StoredDocument, uid: string): WireData | null {
   const policy = policyOf(collection);
   if (policy.kind === 'pair') return isParty(doc.data, uid) ? doc.data : null;
-  if (doc.id === uid || !policy.hiddenFromOthers.some((key) => Object.hasOwn(doc.data, key))) return doc.data;
-  const shown = { ...doc.data };
-  for (const key of policy.hiddenFromOthers) delete shown[key];
+  if (doc.id === uid) return doc.data;
+  let shown = shownToOthers.get(doc.data);
+  if (!shown) {
+    shown = withoutKeys(doc.data, policy.hiddenFromOthers);
+    shownToOthers.set(doc.data, shown);
+  }
   return shown;
 }
 
 export function checkList(collection: Collection, filter: Filter | null, uid: string): void {
-  const policy = policyOf(collection);
-  if (policy.kind === 'user') {
-    if (filter && policy.hiddenFromOthers.includes(filter.field)) throw denied('User documents cannot be searched by a key that only their owner sees.');
-    return;
+  const { listing } = policyOf(collection);
+  const allowed =
+    filter !== null &&
+    filter.field === listing.field &&
+    filter.op === listing.op &&
+    (listing.value === 'own-uid' ? filter.value === uid : typeof filter.value === 'string');
+  if (!allowed) {
+    throw new ZorviError(listing.refusal, listing.message ?? `${collection} can only be listed with "${listing.field} ${listing.op}" your own user id.`);
   }
-  if (!filter || filter.field !== 'parties' || filter.op !== 'array-contains' || filter.value !== uid) {
-    throw denied(`${collection} can only be listed with "parties array-contains" your own user id.`);
-  }
+}
+
+/** A document without `keys`, for callers who may not see them. */
+export function withoutKeys(data: WireData, keys: readonly string[]): WireData {
+  if (!keys.some((key) => Object.hasOwn(data, key))) return data;
+  const shown = { ...data };
+  for (const key of keys) delete shown[key];
+  return shown;
 }
 
 /** A value as readers take it: a missing or null flag is false, a missing or null text is "". */

@@ -8,6 +8,7 @@ import {
   isStorablePhone,
   usernameProblem,
   type Collection,
+  type QueryOp,
   type WireData,
   type WireValue,
 } from '@zorvi/protocol';
@@ -30,6 +31,11 @@ export interface CollectionPolicy {
   writerOnly: readonly string[];
   /** Keys removed from the document for everyone but its owner (user documents). */
   hiddenFromOthers: readonly string[];
+  /**
+   * The one filter a listing or live query may use: on `field` with `op`, the value being the
+   * caller's own uid or any text. Anything else is refused with `refusal` and `message`.
+   */
+  listing: { field: string; op: QueryOp; value: 'own-uid' | 'text'; refusal: 'permission-denied' | 'invalid-argument'; message?: string };
   /**
    * Checks of single values beyond their type, run before the store sees them: a sentence for
    * people when the value cannot be stored, null when it can.
@@ -77,6 +83,12 @@ function pair(entry: Partial<CollectionPolicy>): CollectionPolicy {
     hiddenFromOthers: [],
     values: {},
     ...entry,
+    listing: {
+      field: 'parties',
+      op: 'array-contains',
+      value: 'own-uid',
+      refusal: 'permission-denied',
+    },
     fixed: [...PAIR_FIXED, ...(entry.fixed ?? [])],
     receiverOnly: entry.receiverOnly ?? [],
   };
@@ -89,7 +101,16 @@ export const POLICIES: Readonly<Record<Collection, CollectionPolicy>> = {
     fixed: [],
     receiverOnly: [],
     writerOnly: [],
-    hiddenFromOthers: ['email'],
+    // Players are found through /v1/users, which never shows numbers; listing serves only the
+    // user-name check.
+    hiddenFromOthers: ['email', 'phone'],
+    listing: {
+      field: 'username',
+      op: '==',
+      value: 'text',
+      refusal: 'invalid-argument',
+      message: 'Users can only be listed with "username ==" a name; find players with /v1/users.',
+    },
     values: { username, phone },
   },
   Invites: pair({ hasReceiver: true, receiverOnly: ['accepted', 'declined', 'seenByReceiver'] }),

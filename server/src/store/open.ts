@@ -2,7 +2,9 @@ import path from 'node:path';
 import { usernameKey } from '@zorvi/protocol';
 import type { Config } from '../config.ts';
 import { SqliteStore } from './sqlite.ts';
-import type { Store, UniqueKey } from './types.ts';
+import { PEOPLE, type Store, type UniqueKey } from './types.ts';
+
+export { PEOPLE };
 
 export const UNIQUE_KEYS: UniqueKey[] = [{ collection: 'Users', field: 'username', compareAs: usernameKey }];
 export const MEMBERSHIP_KEY = 'parties';
@@ -17,6 +19,7 @@ export async function openStore(config: Config): Promise<Store> {
     file: path.join(config.dataDir, SQLITE_FILE),
     uniqueKeys: UNIQUE_KEYS,
     membershipKey: MEMBERSHIP_KEY,
+    people: PEOPLE,
     synchronous: config.sqliteSync,
   });
 }

@@ -9,13 +9,16 @@ import Database from 'better-sqlite3';
 import type { Collection, WireData } from '@zorvi/protocol';
 import { matchesFilter, valuesEqual } from './match.ts';
 import {
+  PEOPLE,
   UniqueViolation,
+  searchForm,
   type Account,
   type Device,
   type DocumentChange,
   type Filter,
   type GetResult,
   type Mutator,
+  type PeopleIndex,
   type QueryResult,
   type Session,
   type Store,
@@ -30,6 +33,10 @@ export interface SqliteOptions {
   uniqueKeys: UniqueKey[];
   /** Keys holding lists of ids that queries select by ("parties"). */
   membershipKey: string;
+  /** The user documents that players are found by (default: PEOPLE). */
+  people?: PeopleIndex;
+  /** How many names, in order, a search reads before it turns to the trigram index (tests set it low). */
+  searchWindow?: number;
   synchronous?: 'normal' | 'full';
 }
 
@@ -57,7 +64,26 @@ CREATE TABLE IF NOT EXISTS devices (
   token TEXT PRIMARY KEY, uid TEXT NOT NULL, web_push TEXT, created_at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS devices_by_uid ON devices (uid);
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+-- Finding players: one row per user with a name or a phone, the name in its searchable form.
+-- Names of three or more characters are found through the trigram table, shorter texts through
+-- the table of each name's one- and two-character pieces, kept in name order.
+CREATE TABLE IF NOT EXISTS people (
+  rid INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, name TEXT NOT NULL, phone TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS people_by_name ON people (name, id);
+CREATE INDEX IF NOT EXISTS people_by_phone ON people (phone);
+CREATE VIRTUAL TABLE IF NOT EXISTS people_trigrams USING fts5(
+  name, content = 'people', content_rowid = 'rid', tokenize = 'trigram case_sensitive 1');
+CREATE TABLE IF NOT EXISTS people_pieces (
+  piece TEXT NOT NULL, name TEXT NOT NULL, id TEXT NOT NULL,
+  PRIMARY KEY (piece, name, id)) WITHOUT ROWID;
 `;
+
+/** Bumped when the people tables' content rules change: the index is then rebuilt on open. */
+const PEOPLE_INDEX_VERSION = '1';
+
+/** Search texts shorter than this use the piece table; longer ones the trigram index. */
+const TRIGRAM = 3;
+const SEARCH_WINDOW = 3000;
 
 type Row = { id: string; data: string };
 
@@ -91,6 +117,8 @@ export class SqliteStore implements Store {
   private readonly uniqueFields: Map<Collection, string[]>;
   private readonly compareAs = new Map<string, (value: string) => string>();
   private readonly membershipKey: string;
+  private readonly people: PeopleIndex;
+  private readonly searchWindow: number;
   private readonly st;
   private queued: QueuedWrite[] = [];
   /** Whether the write being applied has begun to change tables. */
@@ -108,6 +136,8 @@ export class SqliteStore implements Store {
     this.startCheckpointer(options.file, options.synchronous === 'full' ? 'FULL' : 'NORMAL');
     this.db.exec(SCHEMA);
     this.membershipKey = options.membershipKey;
+    this.people = options.people ?? PEOPLE;
+    this.searchWindow = options.searchWindow ?? SEARCH_WINDOW;
     this.uniqueFields = new Map();
     for (const key of options.uniqueKeys) {
       this.uniqueFields.set(key.collection, [...(this.uniqueFields.get(key.collection) ?? []), key.field]);
@@ -149,6 +179,39 @@ export class SqliteStore implements Store {
       setWebPush: db.prepare('UPDATE devices SET web_push = ? WHERE token = ?'),
       getSetting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
       putSettingIfAbsent: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+      putSetting: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+      personById: db.prepare<[string], PersonRow>('SELECT rid, name, phone FROM people WHERE id = ?'),
+      putPerson: db.prepare<[string, string, string], { rid: number }>(
+        'INSERT INTO people (id, name, phone) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, phone = excluded.phone RETURNING rid',
+      ),
+      delPerson: db.prepare('DELETE FROM people WHERE rid = ?'),
+      addTrigrams: db.prepare('INSERT INTO people_trigrams (rowid, name) VALUES (?, ?)'),
+      delTrigrams: db.prepare("INSERT INTO people_trigrams (people_trigrams, rowid, name) VALUES ('delete', ?, ?)"),
+      addPiece: db.prepare('INSERT OR IGNORE INTO people_pieces (piece, name, id) VALUES (?, ?, ?)'),
+      delPiece: db.prepare('DELETE FROM people_pieces WHERE piece = ? AND name = ? AND id = ?'),
+      // The planner is told the join order (CROSS JOIN): only the rows the index picked are read.
+      searchFirstNames: db.prepare<[number, string, string, string, number], Row>(
+        `SELECT d.id, d.data FROM (SELECT id, name FROM people ORDER BY name, id LIMIT ?) p
+           CROSS JOIN documents d ON d.collection = ? AND d.id = p.id
+         WHERE instr(p.name, ?) > 0 AND p.id <> ? ORDER BY p.name, p.id LIMIT ?`,
+      ),
+      searchTrigrams: db.prepare<[string, string, string, number, string], Row>(
+        `SELECT d.id, d.data FROM (
+           SELECT p.id, p.name FROM people_trigrams t CROSS JOIN people p ON p.rid = t.rowid
+           WHERE people_trigrams MATCH ? AND instr(p.name, ?) > 0 AND p.id <> ? ORDER BY p.name, p.id LIMIT ?) p
+         CROSS JOIN documents d ON d.collection = ? AND d.id = p.id ORDER BY p.name, p.id`,
+      ),
+      searchPieces: db.prepare<[string, string, number, string], Row>(
+        `SELECT d.id, d.data FROM (
+           SELECT id, name FROM people_pieces WHERE piece = ? AND id <> ? ORDER BY name, id LIMIT ?) s
+         CROSS JOIN documents d ON d.collection = ? AND d.id = s.id ORDER BY s.name, s.id`,
+      ),
+      byPhones: db.prepare<[string, string, string], Row>(
+        `SELECT d.id, d.data FROM json_each(?) j
+           CROSS JOIN people p ON p.phone = j.value
+           CROSS JOIN documents d ON d.collection = ? AND d.id = p.id
+         WHERE p.phone <> '' AND p.id <> ? ORDER BY p.name, p.id`,
+      ),
     };
     this.applyBatch = db.transaction((batch: QueuedWrite[]) => {
       for (const w of batch) {
@@ -164,6 +227,7 @@ export class SqliteStore implements Store {
       }
     });
     this.migrate(options.uniqueKeys);
+    this.rebuildPeopleIndexIfStale();
     const now = Date.now();
     this.st.purgeSessions.run(now);
     this.st.purgeResets.run(now);
@@ -343,6 +407,7 @@ export class SqliteStore implements Store {
       }
     }
     this.changing = true;
+    if (collection === this.people.collection) this.indexPerson(id, before, after);
     if (membersChanged) this.st.delMembers.run(collection, id);
     if (uniquesChanged) this.st.delUniques.run(collection, id);
     if (after === null || text === null) {
@@ -362,6 +427,61 @@ export class SqliteStore implements Store {
     }
     this.changing = false;
     return { kind: 'document', seq: 0, collection, id, before, after };
+  }
+
+  /** Keeps the people tables in step with one user document; runs inside the write's transaction. */
+  private indexPerson(id: string, before: WireData | null, after: WireData | null): void {
+    const { nameField, phoneField } = this.people;
+    const nameOf = (data: WireData | null) => (typeof data?.[nameField] === 'string' ? searchForm(data[nameField]) : '');
+    const phoneOf = (data: WireData | null) => (typeof data?.[phoneField] === 'string' ? data[phoneField] : '');
+    const name = nameOf(after);
+    const phone = phoneOf(after);
+    if (before && name === nameOf(before) && phone === phoneOf(before)) return;
+    const old = this.st.personById.get(id);
+    if (old && old.name === name && old.phone === phone) return;
+    if (old) {
+      this.st.delTrigrams.run(old.rid, old.name);
+      for (const piece of shortPieces(old.name)) this.st.delPiece.run(piece, old.name, id);
+    }
+    if (name === '' && phone === '') {
+      if (old) this.st.delPerson.run(old.rid);
+      return;
+    }
+    const { rid } = this.st.putPerson.get(id, name, phone)!;
+    this.st.addTrigrams.run(rid, name);
+    for (const piece of shortPieces(name)) this.st.addPiece.run(piece, name, id);
+  }
+
+  /** Indexes every user document when the people tables are new or were built by an older rule. */
+  private rebuildPeopleIndexIfStale(): void {
+    const key = 'people-index-version';
+    if (this.st.getSetting.get(key)?.value === PEOPLE_INDEX_VERSION) return;
+    this.db.transaction(() => {
+      this.db.exec("DELETE FROM people_pieces; INSERT INTO people_trigrams (people_trigrams) VALUES ('delete-all'); DELETE FROM people;");
+      const page = this.db.prepare<[string, string], Row>('SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT 1000');
+      for (let after = '', rows = page.all(this.people.collection, after); rows.length > 0; rows = page.all(this.people.collection, after)) {
+        for (const row of rows) this.indexPerson(row.id, null, JSON.parse(row.data) as WireData);
+        after = rows.at(-1)!.id;
+      }
+      this.st.putSetting.run(key, PEOPLE_INDEX_VERSION);
+    }).immediate();
+  }
+
+  async searchUsers(text: string, excludeId: string, limit: number): Promise<StoredDocument[]> {
+    const length = [...text].length;
+    if (length === 0 || limit <= 0) return [];
+    const collection = this.people.collection;
+    if (length < TRIGRAM) return this.st.searchPieces.all(text, excludeId, limit, collection).map(toDoc);
+    // A text found in many names is answered by the first names in order; only a rarer one needs
+    // the trigram index, whose matches are then few enough to sort.
+    const first = this.st.searchFirstNames.all(this.searchWindow, collection, text, excludeId, limit);
+    if (first.length === limit) return first.map(toDoc);
+    return this.st.searchTrigrams.all(`"${text.replaceAll('"', '""')}"`, text, excludeId, limit, collection).map(toDoc);
+  }
+
+  async usersByPhones(phones: readonly string[], excludeId: string): Promise<StoredDocument[]> {
+    if (phones.length === 0) return [];
+    return this.st.byPhones.all(JSON.stringify(phones), this.people.collection, excludeId).map(toDoc);
   }
 
   async createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null> {
@@ -461,6 +581,16 @@ export class SqliteStore implements Store {
     await this.stopCheckpointer();
     if (this.db.open) this.db.close();
   }
+}
+
+interface PersonRow { rid: number; name: string; phone: string }
+
+/** The distinct one- and two-character pieces of a name, by code point. */
+function shortPieces(name: string): Set<string> {
+  const chars = [...name];
+  const pieces = new Set<string>(chars);
+  for (let i = 0; i + 1 < chars.length; i++) pieces.add(chars[i]! + chars[i + 1]!);
+  return pieces;
 }
 
 interface AccountRow { uid: string; email: string; password_hash: string; created_at: number }

@@ -93,12 +93,41 @@ export interface Device {
   createdAt: number;
 }
 
+/** How the engine indexes user documents for finding players. */
+export interface PeopleIndex {
+  collection: Collection;
+  /** The key searched by substring ("username"). */
+  nameField: string;
+  /** The key matched exactly against address-book numbers ("phone"). */
+  phoneField: string;
+}
+
+/** Players are found among the user documents, by name and by phone. */
+export const PEOPLE: PeopleIndex = { collection: 'Users', nameField: 'username', phoneField: 'phone' };
+
+/**
+ * The searchable form of a name: composed (NFC) and lower-cased. Search texts take the same form,
+ * so every engine agrees on what "contains, ignoring case" means.
+ */
+export function searchForm(text: string): string {
+  return text.normalize('NFC').toLowerCase();
+}
+
 export interface Store {
   // Documents
   get(collection: Collection, id: string): Promise<GetResult>;
   query(collection: Collection, filter: Filter | null): Promise<QueryResult>;
   /** Applies `mutate` atomically; resolves once the result is durable, with the change (null when nothing changed). */
   write(collection: Collection, id: string, mutate: Mutator): Promise<DocumentChange | null>;
+
+  // Finding players (index-backed; the people index of the engine's options)
+  /**
+   * Users whose name, in `searchForm`, contains `text` (already in `searchForm`, not empty),
+   * ordered by that form and then id; `excludeId` is never among them.
+   */
+  searchUsers(text: string, excludeId: string, limit: number): Promise<StoredDocument[]>;
+  /** Users whose phone is exactly one of `phones`, each once, ordered like `searchUsers`. */
+  usersByPhones(phones: readonly string[], excludeId: string): Promise<StoredDocument[]>;
 
   // Accounts
   createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null>;
