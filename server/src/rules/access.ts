@@ -109,6 +109,35 @@ export function stepContext(store: Store, collection: Collection, parties: WireV
   return step ? step.context(store, Array.isArray(parties) ? parties : []) : Promise.resolve(undefined);
 }
 
+/**
+ * Runs the judged writes of one pair one after another, each reading its step context (for
+ * example the pair's rounds) and then writing. A check thus judges against the state the write
+ * commits onto: of two racing new rounds, the second sees the first. The queue is per server
+ * process; processes that share one database do not see each other's.
+ */
+export class StepQueue {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  run<T>(collection: Collection, parties: WireValue | undefined, write: (context: unknown) => Promise<T>): Promise<T> {
+    const start = (): Promise<T> => stepContext(this.store, collection, parties).then(write);
+    if (!policyOf(collection).step) return start();
+    const players = Array.isArray(parties) ? parties.filter((p): p is string => typeof p === 'string').sort() : [];
+    const key = `${collection}\n${players.join('\n')}`;
+    const result = (this.tails.get(key) ?? Promise.resolve()).then(start);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+
+  constructor(private readonly store: Store) {}
+}
+
 /** The mutator of a new pair document (checked by `checkNewPair` before) with a fresh id. */
 export function pairCreate(collection: Collection, data: WireData, uid: string, context: unknown): Mutator {
   const { step } = policyOf(collection);

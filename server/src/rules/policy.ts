@@ -13,7 +13,7 @@ import {
   type WireValue,
 } from '@zorvi/protocol';
 import type { Store } from '../store/types.ts';
-import { checkTictactoe, loadPairContext } from './games.ts';
+import { checkAnagram, checkTictactoe, loadAnagramContext, loadPairContext } from './games.ts';
 
 export interface CollectionPolicy {
   /**
@@ -116,7 +116,7 @@ export const POLICIES: Readonly<Record<Collection, CollectionPolicy>> = {
   Invites: pair({ hasReceiver: true, receiverOnly: ['accepted', 'declined', 'seenByReceiver'] }),
   // A message's sender is fixed too: otherwise its receiver could claim the other's words as its own.
   Chats: pair({ hasReceiver: true, fixed: ['message', 'replyId', 'replyMessage', 'replySender', 'sender'], receiverOnly: ['seenByReceiver'] }),
-  AnagramGames: pair({}),
+  AnagramGames: pair({ step: step({ context: loadAnagramContext, check: checkAnagram }) }),
   TictactoeGames: pair({ step: step({ context: loadPairContext, check: checkTictactoe }) }),
 };
 
