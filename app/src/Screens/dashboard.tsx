@@ -5,7 +5,8 @@
 import { useEffect, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { userProvider } from '../Controllers/current_user_controller.ts';
-import { useProviderState, useScope } from '../Controllers/provider.ts';
+import { useHolderStatus, useProviderState, useScope } from '../Controllers/provider.ts';
+import { ConnectionNotice } from '../Widgets/connection_notice.tsx';
 import { themeProvider, useDarkMode } from '../Controllers/theme_controller.ts';
 import { useNavigator } from '../navigation.ts';
 import { ScreenPage } from '../Widgets/screen_page.tsx';
@@ -15,6 +16,7 @@ export function Dashboard(): ReactNode {
   const nav = useNavigator();
   const scope = useScope();
   const user = useProviderState(userProvider);
+  const status = useHolderStatus(userProvider);
   const darkMode = useDarkMode();
 
   // The signed-in user's record follows the document from here on.
@@ -30,6 +32,7 @@ export function Dashboard(): ReactNode {
           <p className="z-subtitle" data-testid="dash-username">
             {user && user.username !== '' ? `@${user.username}` : ''}
           </p>
+          <ConnectionNotice status={status} />
           <div className="z-placeholder__box">
             <Toggle title="Dark Mode" value={darkMode ? 1 : 0} onChanged={() => scope.read(themeProvider).toggle()} testId="dash-dark-mode" />
             <button type="button" className="z-placeholder__row" onClick={() => nav.pushNamed('username', user?.username ?? '')}>
