@@ -73,13 +73,14 @@ async function assemble(config: Config, store: Store): Promise<ZorviServer> {
   });
   installErrorHandling(app);
   const metrics = new Metrics(config.metrics);
-  metrics.timeWrites(store);
+  const counting = config.metrics.enabled;
+  if (counting) metrics.timeWrites(store);
   // One line per request: at debug when it went well, louder when it did not. Both hooks run for
   // every request, so they take callbacks (no promise each) and build no line that is not logged.
   const debugLogged = config.logLevel === 'debug' || config.logLevel === 'trace';
   app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
-    metrics.request(request.method, request.routeOptions.url ?? 'unmatched', status, reply.elapsedTime / 1000);
+    if (counting) metrics.request(request.method, request.routeOptions.url ?? 'unmatched', status, reply.elapsedTime / 1000);
     if (status < 400 && !debugLogged) return done();
     const level = status >= 500 ? 'error' : status >= 400 ? 'info' : 'debug';
     request.log[level]({ method: request.method, path: request.url.split('?')[0], status, ms: Math.round(reply.elapsedTime) }, 'request');

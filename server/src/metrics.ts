@@ -1,7 +1,7 @@
 /**
- * Operational metrics in the Prometheus text format. Counting is always on (it costs a few map
- * updates per request); `/metrics` is served only when a setting turns it on, on the main port or
- * on an address of its own, since it tells a reader how busy the server is.
+ * Operational metrics in the Prometheus text format, counted and served only when a setting turns
+ * them on (on the main port or on an address of their own), since they tell a reader how busy the
+ * server is.
  */
 import http from 'node:http';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
