@@ -176,5 +176,7 @@ export async function openPlayArea(page: Page, opponentId: string): Promise<Loca
   await page.goto(`/playArea/${opponentId}`);
   const area = screen(page, 'play-area-page');
   await expect(area.getByTestId('play-area')).toBeVisible({ timeout: 20_000 });
+  // Taps during the slide-in would make Playwright scroll the pages to reach their target.
+  await settled(page, 'play-area-page');
   return area;
 }

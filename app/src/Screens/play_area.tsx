@@ -319,8 +319,9 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
       const t = e.touches[0];
       start = t && e.touches.length === 1 && t.clientX - (el?.getBoundingClientRect().left ?? 0) <= EDGE ? { x: t.clientX, y: t.clientY } : null;
     };
+    // Judged on every move and at the end, since a busy phone may deliver few moves.
     const move = (e: TouchEvent) => {
-      const t = e.touches[0];
+      const t = e.touches[0] ?? e.changedTouches[0];
       if (!start || !t) return;
       if (t.clientX - start.x > 60 && Math.abs(t.clientY - start.y) < 80) {
         start = null;
@@ -329,11 +330,13 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
     };
     el?.addEventListener('touchstart', down, { capture: true, passive: true });
     el?.addEventListener('touchmove', move, { capture: true, passive: true });
+    el?.addEventListener('touchend', move, { capture: true, passive: true });
     return () => {
       if (outlet) outlet.swipeGesture = before;
       document.removeEventListener('ionBackButton', onBackButton);
       el?.removeEventListener('touchstart', down, true);
       el?.removeEventListener('touchmove', move, true);
+      el?.removeEventListener('touchend', move, true);
     };
   }, [isFullScreen]);
 
