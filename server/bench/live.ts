@@ -4,7 +4,7 @@
  * second, write-to-delivery latency, lost or duplicated deliveries, the server's CPU seconds per 1,000
  * writes and its memory per client.
  *
- *   npm run bench:live -- --clients 1000 --rate 2000 --seconds 20
+ *   npm run bench:live -- --clients 1000 --rate 2000 --seconds 20 [--warmup 2] [--profile DIR]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +21,9 @@ const { values: args } = parseArgs({
     clients: { type: 'string', default: '1000' },
     rate: { type: 'string', default: '2000' },
     seconds: { type: 'string', default: '20' },
+    // Seconds of writes at the same rate before the measured ones, so that the server's code is
+    // compiled as it is on a server that has been running; 0 measures a cold start.
+    warmup: { type: 'string', default: '2' },
     // Writes a V8 CPU profile of the server into this folder (open it in Chrome's DevTools).
     profile: { type: 'string' },
   },
@@ -28,6 +31,7 @@ const { values: args } = parseArgs({
 const CLIENTS = Math.max(2, Number(args.clients) & ~1);
 const RATE = Number(args.rate);
 const SECONDS = Number(args.seconds);
+const WARMUP = Number(args.warmup);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-'));
 const nodeArgs = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args.profile)}`] : [];
@@ -94,8 +98,14 @@ interface Client {
   ws: WebSocket;
 }
 
-const seen = new Map<string, number>(); // `${clientIndex}:${writeNo}` → times delivered
-const latencies: number[] = [];
+// Flat tables indexed by write number and side of the pair, so that tracing 10,000 deliveries a
+// second costs the benchmark itself next to nothing (no map to grow, no garbage to collect).
+const MEASURED = RATE * SECONDS;
+const PAIRS = CLIENTS / 2;
+const times = new Uint8Array(2 * (MEASURED + 1)); // [2 × write number + side] → times delivered
+const latencies = new Float64Array(2 * (MEASURED + 1));
+let received = 0;
+let misdelivered = 0;
 
 try {
   process.stdout.write(`registering ${CLIENTS} users… `);
@@ -146,11 +156,14 @@ try {
                 for (const d of f.modified) {
                   const writeNo = d.data.gameType as number;
                   if (writeNo < 1) continue;
-                  const key = `${index}:${writeNo}`;
-                  const times = (seen.get(key) ?? 0) + 1;
-                  seen.set(key, times);
+                  if (writeNo > MEASURED || writeNo % PAIRS !== index >> 1) {
+                    misdelivered++;
+                    continue;
+                  }
+                  const slot = 2 * writeNo + (index & 1);
+                  if (times[slot]!++ > 0) continue;
                   const t = d.data.timestamp.$timestamp;
-                  if (times === 1) latencies.push(now - (t.seconds * 1000 + t.nanoseconds / 1e6));
+                  latencies[received++] = now - (t.seconds * 1000 + t.nanoseconds / 1e6);
                 }
               }
             });
@@ -163,19 +176,28 @@ try {
   await sleep(2000);
   const rssIdle = rssKiB(child.pid!);
 
+  // The writers run on their own thread, so that reading 1,000 sockets does not delay the sends.
+  const write = async (seconds: number, warmup: boolean) => {
+    const worker = new Worker(new URL('./writer.mjs', import.meta.url), {
+      workerData: { url, rate: RATE, total: Math.round(RATE * seconds), pairs: users.map((u) => u.token), invites, warmup },
+    });
+    const result = await new Promise<{ acked: number[]; failed: number; elapsed: number }>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+    await worker.terminate();
+    await sleep(2000);
+    return result;
+  };
+  if (WARMUP > 0) {
+    process.stdout.write(`warming up at ${RATE}/s for ${WARMUP} s… `);
+    await write(WARMUP, true);
+    console.log('done');
+  }
   console.log(`writing ${RATE}/s for ${SECONDS} s…`);
   const total = RATE * SECONDS;
-  // The writers run on their own thread, so that reading 1,000 sockets does not delay the sends.
   const cpuBefore = cpuSeconds(child.pid!);
-  const worker = new Worker(new URL('./writer.mjs', import.meta.url), {
-    workerData: { url, rate: RATE, total, pairs: users.map((u) => u.token), invites },
-  });
-  const { acked, failed, elapsed } = await new Promise<{ acked: number[]; failed: number; elapsed: number }>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-  await worker.terminate();
-  await sleep(2000);
+  const { acked, failed, elapsed } = await write(SECONDS, false);
   const cpuAfter = cpuSeconds(child.pid!);
   const cpuUser = cpuAfter.user - cpuBefore.user;
   const cpuSystem = cpuAfter.system - cpuBefore.system;
@@ -184,25 +206,25 @@ try {
   let lost = 0;
   let duplicated = 0;
   for (const n of acked) {
-    const pair = n % (CLIENTS / 2);
-    for (const idx of [2 * pair, 2 * pair + 1]) {
-      const times = seen.get(`${idx}:${n}`) ?? 0;
-      if (times === 0) lost++;
-      if (times > 1) duplicated += times - 1;
+    for (const slot of [2 * n, 2 * n + 1]) {
+      if (times[slot] === 0) lost++;
+      if (times[slot]! > 1) duplicated += times[slot]! - 1;
     }
   }
-  latencies.sort((x, y) => x - y);
-  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? NaN;
+  const sorted = latencies.subarray(0, received).sort();
+  const pct = (p: number) => sorted[Math.min(received - 1, Math.floor((p / 100) * received))] ?? NaN;
   const perClient = ((rssIdle - rssBefore) * 1024) / CLIENTS;
   console.log('');
   console.log(`clients                 ${CLIENTS}`);
-  console.log(`writes offered          ${total} at ${RATE}/s`);
+  console.log(`writes offered          ${total} at ${RATE}/s${WARMUP > 0 ? `, after ${WARMUP} s of warm-up writes` : ', from a cold start'}`);
   console.log(`writes acknowledged     ${acked.length} (${(acked.length / elapsed).toFixed(0)}/s), failed ${failed}`);
-  console.log(`deliveries expected     ${acked.length * 2}, received ${latencies.length}`);
+  console.log(`deliveries expected     ${acked.length * 2}, received ${received}`);
   console.log(`deliveries lost         ${lost}`);
   console.log(`deliveries duplicated   ${duplicated}`);
+  if (misdelivered > 0) console.log(`deliveries misdirected  ${misdelivered}`);
   console.log(`latency p50/p95/p99     ${pct(50)} / ${pct(95)} / ${pct(99)} ms`);
   console.log(`server CPU              ${((cpuUsed * 1000) / Math.max(1, acked.length)).toFixed(3)} s per 1,000 writes (${cpuUsed.toFixed(1)} s: user ${cpuUser.toFixed(1)}, system ${cpuSystem.toFixed(1)})`);
+  console.log(`machine load average    ${os.loadavg()[0]!.toFixed(1)} over the last minute, ${os.cpus().length} CPUs`);
   console.log(`server memory / client  ${(perClient / 1024).toFixed(1)} KiB (RSS ${rssBefore} KiB idle before clients, ${rssIdle} KiB with them)`);
   for (const c of clients) c.ws.terminate();
 } finally {

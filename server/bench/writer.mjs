@@ -4,7 +4,7 @@ import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { url, rate, total, pairs: tokens, invites } = workerData;
+const { url, rate, total, pairs: tokens, invites, warmup } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 const ts = (ms) => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: Math.round(ms % 1000) * 1e6 } });
 
@@ -37,9 +37,10 @@ for (let tick = 0; writeNo < total; tick++) {
     const n = ++writeNo;
     const pair = n % invites.length;
     const token = tokens[2 * pair + (n % 2)];
-    // gameType carries the write number, so each delivery can be traced to its write.
+    // gameType carries the write number, so each delivery can be traced to its write; warm-up
+    // writes count down from -1 and are not traced.
     pending.push(
-      patch(`/v1/documents/Invites/${invites[pair]}`, token, { data: { gameType: n, timestamp: ts(Date.now()) } }).then(
+      patch(`/v1/documents/Invites/${invites[pair]}`, token, { data: { gameType: warmup ? -n : n, timestamp: ts(Date.now()) } }).then(
         (status) => {
           if (status === 200) acked.push(n);
           else failed++;

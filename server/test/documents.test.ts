@@ -11,7 +11,7 @@ function pairDoc(collection: string, sender: TestUser, receiver: TestUser): Reco
     case 'Chats':
       return { id: null, message: 'hi', receiver: receiver.uid, sender: sender.uid, replyId: '', replyMessage: '', replySender: '', seenByReceiver: false, parties, timestamp: ts(1), index: 0 };
     case 'AnagramGames':
-      return { id: null, word: 'apple', scrambledWord: 'pplea', opponentAnswer: '', hint: 'fruit', answered: false, timestamp: ts(1), sender: sender.uid, parties, seenByReceiver: false, index: 0, type: '1' };
+      return { id: null, word: 'apple', scrambledWord: 'pplea', opponentAnswer: '', hint: 'fruit', answered: false, timestamp: ts(1), sender: sender.uid, parties, seenByReceiver: false, index: 1, type: '1' };
     default:
       // The first turn of the invite's sender (an accepted invite from the owner to the other is made first).
       return { id: '', sender: sender.uid, plays: [{ value: `${sender.uid}0`, position: 4, id: sender.uid }], parties, index: 0, seenByReceiver: false, timestamp: ts(1) };
@@ -46,10 +46,17 @@ async function acceptInvite(from: TestUser, to: TestUser): Promise<void> {
 }
 afterAll(() => srv.close());
 
-/** A change that either player may make: in a tic-tac-toe game, anything but a rewrite of the same state is a move. */
-const harmlessPatch = (collection: string) => (collection === 'TictactoeGames' ? { seenByReceiver: false } : { timestamp: ts(9) });
+/** A change that either player may make: in a game, anything but a rewrite of the same state is a step. */
+const harmlessPatch = (collection: string) => (collection === 'TictactoeGames' || collection === 'AnagramGames' ? { seenByReceiver: false } : { timestamp: ts(9) });
+
+/** Deletes the pair's anagram rounds, beneath the rules: each case's round is then the pair's first. */
+async function clearRounds(): Promise<void> {
+  const { documents } = await srv.server.ctx.store.query('AnagramGames', { field: 'parties', op: 'array-contains', value: owner.uid });
+  for (const doc of documents) await srv.server.ctx.store.write('AnagramGames', doc.id, () => null);
+}
 
 async function newPair(collection: string): Promise<string> {
+  if (collection === 'AnagramGames') await clearRounds();
   const res = await call(srv.url, 'POST', `/v1/documents/${collection}`, { token: owner.token, body: { data: pairDoc(collection, owner, other) } });
   expect(res.status).toBe(201);
   return res.body.id;
@@ -94,6 +101,7 @@ describe('access rules', () => {
             }
             case 'create as sender':
               // Everyone posts the owner-to-other document: only the owner is its sender.
+              if (collection === 'AnagramGames') await clearRounds();
               res = await call(srv.url, 'POST', `/v1/documents/${collection}`, { token, body: { data: pairDoc(collection, owner, other) } });
               break;
             case 'update':

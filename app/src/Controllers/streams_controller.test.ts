@@ -49,10 +49,10 @@ describe('startStreams', () => {
     expect(a.streams.myMessages.every((m) => m instanceof Message && m.id !== null)).toBe(true);
     expect(b.streams.myMessages.map((m) => m.message)).toEqual(['from b']);
 
-    await a.controller.addAnagramGame(newRound(a.uid, b.uid, 'planet'));
-    // Tic-tac-toe turns are moves of the pair's game: b's invite is accepted, and b opens.
+    // Game writes are steps of the pair's game: b's invite is accepted, and b opens both games.
     invite!.accepted = true;
     await a.controller.editInvite(invite!);
+    await b.controller.addAnagramGame(newRound(b.uid, a.uid, 'planet', 1));
     await b.controller.addTttGame(newTttGame(b.uid, a.uid));
     await eventually(() => expect(b.streams.myAnagramGames).toHaveLength(1));
     await eventually(() => expect(b.streams.myTttGames).toHaveLength(1));

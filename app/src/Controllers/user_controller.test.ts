@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { encodeData } from '@zorvi/protocol';
 import { NETWORK_FAILURE_MESSAGE } from '../Cloud/errors.ts';
 import { CLICK_ACTION } from '../Cloud/push_constants.ts';
 import { makeCloud, PASSWORD, serverForFile, signedInDevice, uniqueEmail } from '../Cloud/test_env.ts';
@@ -122,13 +123,21 @@ describe('user reads', () => {
   });
 });
 
+/** A round of `sender` and `receiver` as earlier steps of their game left it (written beneath the rules). */
+async function storedRound(sender: string, receiver: string, word: string): Promise<string> {
+  const id = `round${Math.random().toString(36).slice(2, 12)}`;
+  const data = newRound(sender, receiver, word).toJson();
+  await env.server.server.ctx.store.write('AnagramGames', id, () => ({ ...encodeData(data), id }));
+  return id;
+}
+
 describe('list deletes', () => {
   it('deleteAnagramGame deletes from the last id to the first, each after the one before', async () => {
     const log: string[] = [];
     const a = await player('roundsA', {}, { fetch: tracingFetch(log) });
     const b = await player('roundsB');
     const ids: string[] = [];
-    for (const word of ['alpha', 'beta', 'gamma']) ids.push(await a.cloud.addDocument('AnagramGames', newRound(a.uid, b.uid, word).toJson()));
+    for (const word of ['alpha', 'beta', 'gamma']) ids.push(await storedRound(a.uid, b.uid, word));
     log.length = 0;
     await a.controller.deleteAnagramGame(ids);
     const paths = ids.map((id) => `DELETE /v1/documents/AnagramGames/${id}`);
@@ -143,9 +152,9 @@ describe('list deletes', () => {
     const a = await player('stopA');
     const b = await player('stopB');
     const c = await player('stopC');
-    const first = await a.cloud.addDocument('AnagramGames', newRound(a.uid, b.uid, 'first').toJson());
-    const foreign = await c.cloud.addDocument('AnagramGames', newRound(c.uid, b.uid, 'foreign').toJson());
-    const last = await a.cloud.addDocument('AnagramGames', newRound(a.uid, b.uid, 'last').toJson());
+    const first = await storedRound(a.uid, b.uid, 'first');
+    const foreign = await storedRound(c.uid, b.uid, 'foreign');
+    const last = await storedRound(a.uid, b.uid, 'last');
     await expect(a.controller.deleteAnagramGame([first, foreign, last])).rejects.toMatchObject({ code: 'permission-denied' });
     const left = (await a.cloud.listDocuments('AnagramGames', { field: 'parties', op: 'array-contains', value: a.uid })).map((d) => d.id);
     expect(left).toEqual([first]);

@@ -121,15 +121,17 @@ describe('saveUserData', () => {
 
 type PairCase = {
   name: string;
-  make: (sender: string, receiver: string) => Invite | Message | ReturnType<typeof newRound> | ReturnType<typeof newTttGame>;
+  /** `nth`: the record's place among the pair's records (1 for the first). */
+  make: (sender: string, receiver: string, nth: number) => Invite | Message | ReturnType<typeof newRound> | ReturnType<typeof newTttGame>;
   add: (repo: Repo, record: never, edit?: boolean) => Promise<void>;
   query: (repo: Repo) => ReturnType<Repo['getInvites']>;
   del: ((repo: Repo, id: string) => Promise<void>) | null;
   /** Makes the two adds legal where the server judges them as moves of the pair's game. */
-  pair?: { before: (a: Player, b: Player) => Promise<void>; between: (a: Player, b: Player) => Promise<void> };
+  pair?: { before: (a: Player, b: Player) => Promise<void>; between: (a: Player, b: Player, first: { id: string; record: PairRecord }) => Promise<void> };
 };
 
 type Player = Awaited<ReturnType<typeof player>>;
+type PairRecord = ReturnType<PairCase['make']>;
 
 /**
  * `a` invites `b`, who accepts: `a` opens the pair's game. `between` hands the opening to `b`, as
@@ -153,10 +155,18 @@ const pairCases: PairCase[] = [
   { name: 'Chats', make: (s, r) => newMessage(s, r, 'hello'), add: (repo, rec: Message, edit) => repo.addOrEditMessage(rec, { edit }), query: (repo) => repo.getChats(), del: (repo, id) => repo.deleteMessage(id) },
   {
     name: 'AnagramGames',
-    make: (s, r) => newRound(s, r, 'planet'),
+    make: (s, r, nth) => newRound(s, r, 'planet', nth),
     add: (repo, rec: ReturnType<typeof newRound>, edit) => repo.addOrEditAnagramGame(rec, { edit }),
     query: (repo) => repo.getAnagramGames(),
     del: (repo, id) => repo.deleteAnagramGame(id),
+    // `b` answers `a`'s word, and so sets the next one.
+    pair: {
+      before: acceptedInvite.before,
+      async between(_a, b, first) {
+        await b.cloud.updateDocument('AnagramGames', first.id, { answered: true, opponentAnswer: 'planet' });
+        Object.assign(first.record, { answered: true, opponentAnswer: 'planet' });
+      },
+    },
   },
   {
     name: 'TictactoeGames',
@@ -178,13 +188,16 @@ describe.each(pairCases)('$name', ({ make, add, query, del, pair }) => {
     const cList = new Recorder(query(c.repo));
     await eventually(() => expect([aList, bList, cList].every((r) => r.values.length > 0)).toBe(true));
 
-    const record = make(a.uid, b.uid);
+    const record = make(a.uid, b.uid, 1);
     // The record's id is ignored on an add.
     record.id = 'ignoredId';
     await pair?.before(a, b);
     await add(a.repo, record as never);
-    await pair?.between(a, b);
-    const fromA = make(b.uid, a.uid);
+    if (pair) {
+      await eventually(() => expect(aList.last).toHaveLength(1));
+      await pair.between(a, b, { id: aList.last![0]!.id, record });
+    }
+    const fromA = make(b.uid, a.uid, 2);
     await add(b.repo, fromA as never);
     await eventually(() => expect(aList.last).toHaveLength(2));
     await eventually(() => expect(bList.last).toHaveLength(2));
@@ -214,7 +227,7 @@ describe.each(pairCases)('$name', ({ make, add, query, del, pair }) => {
   it('fails an edit of a record whose id names no document', async () => {
     const a = await player('editA');
     const b = await player('editB');
-    const record = make(a.uid, b.uid);
+    const record = make(a.uid, b.uid, 1);
     record.id = 'NoSuchDocument000000';
     expect((await failure(add(a.repo, record as never, true))).code).toBe('not-found');
     record.id = null;

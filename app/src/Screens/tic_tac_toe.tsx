@@ -49,7 +49,7 @@ import { asset } from '../Widgets/asset.ts';
 import { ChatClipper } from '../Widgets/chat_clipper.tsx';
 import { GameTypeWidget } from '../Widgets/game_type_widget.tsx';
 import { TintedImage } from '../Widgets/tinted_image.tsx';
-import { Confetti } from './confetti.tsx';
+import { Confetti } from '../Widgets/confetti.tsx';
 
 export interface TicTacToeProps {
   /** The accepted invite of the pair: its "sender" plays X and opens the game. */
@@ -128,7 +128,7 @@ export function TicTacToe({ invite, game, opponent, user, onFullScreen, onRestar
   };
   const positionIsUsed = (position: number) => rulePositionIsUsed(boardPlays, position);
 
-  const toast = (message: string) => void presentToast({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'z-toast' });
+  const toast = (message: string) => void presentToast({ message, duration: TOAST_MS, position: 'bottom' });
 
   function userPlayIsValid(): boolean {
     const test = ruleUserPlayIsValid(playsRef.current, storedPlays, userId);

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { newId } from '../ids.ts';
 import { DATA_BODY, textQuery } from '../http/index.ts';
 import { parseCollection, parseFilter } from '../rules/filter.ts';
-import { checkList, checkNewPair, denied, notFound, pairCreate, pairDelete, pairUpdate, stepContext, userMerge, visibleData } from '../rules/access.ts';
+import { checkList, checkNewPair, denied, notFound, pairCreate, pairDelete, pairUpdate, StepQueue, userMerge, visibleData } from '../rules/access.ts';
 import { policyOf } from '../rules/policy.ts';
 import { checkDocumentId, validateData } from '../rules/validate.ts';
 
@@ -19,6 +19,7 @@ const MERGE_QUERY = textQuery(['merge']);
 export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store, sessions } = ctx;
   const auth = (request: FastifyRequest) => sessions.fromHeader(request.headers.authorization);
+  const steps = new StepQueue(store);
 
   type P = { collection: string; id: string };
 
@@ -54,9 +55,8 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     if (policyOf(collection).kind === 'user') throw denied('User documents are made by merging into your own.');
     const data = validateData(collection, request.body.data, true);
     await checkNewPair(store, collection, data, uid);
-    const context = await stepContext(store, collection, data.parties);
     const id = newId();
-    await store.write(collection, id, pairCreate(collection, data, uid, context));
+    await steps.run(collection, data.parties, (context) => store.write(collection, id, pairCreate(collection, data, uid, context)));
     return reply.status(201).send({ id });
   });
 
@@ -67,8 +67,8 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     if (policyOf(collection).kind === 'user') throw denied('User documents can only be changed by a merge.');
     const patch = validateData(collection, request.body.data, false);
     // The parties never change, so the stored ones name the pair whose context the check reads.
-    const context = policyOf(collection).step ? await stepContext(store, collection, (await store.get(collection, id)).document?.data.parties) : undefined;
-    await store.write(collection, id, pairUpdate(collection, patch, uid, null, context));
+    const parties = policyOf(collection).step ? (await store.get(collection, id)).document?.data.parties : undefined;
+    await steps.run(collection, parties, (context) => store.write(collection, id, pairUpdate(collection, patch, uid, null, context)));
     return {};
   });
 
@@ -93,8 +93,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
       createAs = validateData(collection, patch, true);
       await checkNewPair(store, collection, createAs, uid);
     }
-    const context = await stepContext(store, collection, (document?.data ?? createAs)?.parties);
-    await store.write(collection, id, pairUpdate(collection, patch, uid, createAs, context));
+    await steps.run(collection, (document?.data ?? createAs)?.parties, (context) => store.write(collection, id, pairUpdate(collection, patch, uid, createAs, context)));
     return {};
   });
 

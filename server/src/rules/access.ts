@@ -22,11 +22,23 @@ export function isParty(data: WireData, uid: string): boolean {
   return Array.isArray(parties) && parties.includes(uid);
 }
 
+/**
+ * What others see of a user document, made once per version: everyone but its owner gets the same
+ * copy, so a change fanned out to many listeners is encoded once. Callers never modify it.
+ */
+const shownToOthers = new WeakMap<WireData, WireData>();
+
 /** What the caller may see of a document, or null when it may not see it at all. */
 export function visibleData(collection: Collection, doc: StoredDocument, uid: string): WireData | null {
   const policy = policyOf(collection);
   if (policy.kind === 'pair') return isParty(doc.data, uid) ? doc.data : null;
-  return doc.id === uid ? doc.data : withoutKeys(doc.data, policy.hiddenFromOthers);
+  if (doc.id === uid) return doc.data;
+  let shown = shownToOthers.get(doc.data);
+  if (!shown) {
+    shown = withoutKeys(doc.data, policy.hiddenFromOthers);
+    shownToOthers.set(doc.data, shown);
+  }
+  return shown;
 }
 
 export function checkList(collection: Collection, filter: Filter | null, uid: string): void {
@@ -95,6 +107,35 @@ function checkChange(collection: Collection, current: WireData, patch: WireData,
 export function stepContext(store: Store, collection: Collection, parties: WireValue | undefined): Promise<unknown> {
   const { step } = policyOf(collection);
   return step ? step.context(store, Array.isArray(parties) ? parties : []) : Promise.resolve(undefined);
+}
+
+/**
+ * Runs the judged writes of one pair one after another, each reading its step context (for
+ * example the pair's rounds) and then writing. A check thus judges against the state the write
+ * commits onto: of two racing new rounds, the second sees the first. The queue is per server
+ * process; processes that share one database do not see each other's.
+ */
+export class StepQueue {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  run<T>(collection: Collection, parties: WireValue | undefined, write: (context: unknown) => Promise<T>): Promise<T> {
+    const start = (): Promise<T> => stepContext(this.store, collection, parties).then(write);
+    if (!policyOf(collection).step) return start();
+    const players = Array.isArray(parties) ? parties.filter((p): p is string => typeof p === 'string').sort() : [];
+    const key = `${collection}\n${players.join('\n')}`;
+    const result = (this.tails.get(key) ?? Promise.resolve()).then(start);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+
+  constructor(private readonly store: Store) {}
 }
 
 /** The mutator of a new pair document (checked by `checkNewPair` before) with a fresh id. */

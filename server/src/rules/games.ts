@@ -2,7 +2,7 @@
  * The game checks of pair documents: every create and update of a game document must be one
  * legal step of the game from the stored state, judged by the rules the app plays by.
  */
-import { checkTictactoeStep, type PairContext } from '@zorvi/games';
+import { checkAnagramStep, checkTictactoeStep, type AnagramContext, type PairContext } from '@zorvi/games';
 import { ZorviError, decodeTimestamp, looksLikeTimestamp, type WireData, type WireValue } from '@zorvi/protocol';
 import type { Store } from '../store/types.ts';
 
@@ -32,5 +32,24 @@ export async function loadPairContext(store: Store, parties: readonly WireValue[
 export function checkTictactoe(before: WireData | null, after: WireData, uid: string, context: PairContext): void {
   const verdict = checkTictactoeStep(before, after, uid, context);
   // The rule's sentence as it stands: the app shows it to people unchanged.
+  if (!verdict.ok) throw new ZorviError('invalid-move', verdict.message);
+}
+
+/**
+ * The pair's context for an anagram write, with the pair's stored rounds: a new round's turn and
+ * index are judged against them.
+ */
+export async function loadAnagramContext(store: Store, parties: readonly WireValue[]): Promise<AnagramContext> {
+  const pair = await loadPairContext(store, parties);
+  const [first, second] = pair.parties;
+  if (pair.parties.length !== 2 || first === undefined || second === undefined) return { ...pair, rounds: [] };
+  const { documents } = await store.query('AnagramGames', { field: 'parties', op: 'array-contains', value: first });
+  const rounds = documents.map((doc) => doc.data).filter((data) => Array.isArray(data.parties) && data.parties.includes(second));
+  return { ...pair, rounds };
+}
+
+/** Refuses an anagram write that is not one legal step (409 `invalid-move`, naming the rule). */
+export function checkAnagram(before: WireData | null, after: WireData, uid: string, context: AnagramContext): void {
+  const verdict = checkAnagramStep(before, after, uid, context);
   if (!verdict.ok) throw new ZorviError('invalid-move', verdict.message);
 }

@@ -13,7 +13,7 @@ import {
   type WireValue,
 } from '@zorvi/protocol';
 import type { Store } from '../store/types.ts';
-import { checkTictactoe, loadPairContext } from './games.ts';
+import { checkAnagram, checkTictactoe, loadAnagramContext, loadPairContext } from './games.ts';
 
 export interface CollectionPolicy {
   /**
@@ -115,7 +115,7 @@ export const POLICIES: Readonly<Record<Collection, CollectionPolicy>> = {
   },
   Invites: pair({ hasReceiver: true, receiverOnly: ['accepted', 'declined', 'seenByReceiver'] }),
   Chats: pair({ hasReceiver: true, fixed: ['message', 'replyId', 'replyMessage', 'replySender'], receiverOnly: ['seenByReceiver'] }),
-  AnagramGames: pair({}),
+  AnagramGames: pair({ step: step({ context: loadAnagramContext, check: checkAnagram }) }),
   TictactoeGames: pair({ step: step({ context: loadPairContext, check: checkTictactoe }) }),
 };
 

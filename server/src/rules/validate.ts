@@ -16,7 +16,8 @@ function checkType(key: string, type: FieldType, value: unknown): void {
   switch (type.kind) {
     case 'text':
       if (typeof value !== 'string') throw bad(`"${key}" must be text.`);
-      if (type.maxLength !== undefined && [...value].length > type.maxLength) throw bad(`"${key}" may be at most ${type.maxLength} characters long.`);
+      // A text never has more characters than UTF-16 units: count them only when it might be too long.
+      if (type.maxLength !== undefined && value.length > type.maxLength && [...value].length > type.maxLength) throw bad(`"${key}" may be at most ${type.maxLength} characters long.`);
       return;
     case 'bool':
       if (typeof value !== 'boolean') throw bad(`"${key}" must be true or false.`);
