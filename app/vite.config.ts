@@ -1,9 +1,13 @@
-import { gzipSync } from 'node:zlib';
+import fs from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 
 /** What the first paint may load, gzip-compressed, in kB (1000 bytes) as Vite counts them. */
-const INITIAL_JS_BUDGET_KB = 210;
+const INITIAL_JS_BUDGET_KB = 170;
 
 /**
  * Prints the gzip size of the JavaScript a first visit loads (the entry chunk and everything it
@@ -38,8 +42,93 @@ function initialJsSize(): Plugin {
   };
 }
 
+/** Names this build in index.html, so that a start can tell which build it runs. */
+const BUILD_ID = process.env.ZORVI_BUILD_ID || new Date().toISOString();
+
+function buildId(): Plugin {
+  return {
+    name: 'zorvi-build-id',
+    transformIndexHtml: (html) => html.replace('%ZORVI_BUILD_ID%', BUILD_ID),
+  };
+}
+
+/** The service worker is built after the app's files were compressed: it gets its copies here. */
+function compressServiceWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'zorvi-compress-sw',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const file = path.join(outDir, 'sw.js');
+        if (!fs.existsSync(file)) return;
+        const source = fs.readFileSync(file);
+        fs.writeFileSync(`${file}.br`, brotliCompressSync(source));
+        fs.writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }));
+      },
+    },
+  };
+}
+
+/**
+ * Moves the app's stylesheet from the head to the end of the body: the splash above it is drawn as
+ * soon as the page arrives instead of after the stylesheet, and the app's script, which runs once
+ * the whole page is read, still finds every style in place.
+ */
+function stylesheetAfterSplash(): Plugin {
+  return {
+    name: 'zorvi-stylesheet-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*href="\/assets\/[^"]+\.css"[^>]*>/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
+        return head.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
+/** Text files are sent compressed; pictures and fonts are compressed already. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
+
 export default defineConfig({
-  plugins: [react(), initialJsSize()],
+  plugins: [
+    react(),
+    initialJsSize(),
+    buildId(),
+    stylesheetAfterSplash(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // The page registers the worker itself (src/app_update.ts), after the first screen is ready.
+      injectRegister: false,
+      // The web app manifest is our own file in public/.
+      manifest: false,
+      injectManifest: {
+        // The font's other scripts (Cyrillic, Hebrew, ...) are kept once a page has needed them.
+        globPatterns: ['**/*.{js,css,html,png,webmanifest}', 'assets/rubik-basic-*.woff2', 'assets/rubik-latin-*.woff2'],
+        globIgnores: ['**/*.br', '**/*.gz'],
+      },
+    }),
+    compression({
+      include: COMPRESSIBLE,
+      threshold: 0,
+      algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
+      skipIfLargerOrEqual: true,
+    }),
+    compressServiceWorker(),
+  ],
   server: {
     proxy: {
       '/v1': { target: process.env.ZORVI_DEV_SERVER ?? 'http://localhost:8080', ws: true },

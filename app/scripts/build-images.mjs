@@ -56,6 +56,7 @@ const ICONS = [
 const ICON_CORNER = 0.22;
 
 const PNG_OPTIONS = { compressionLevel: 9, adaptiveFiltering: true, palette: false };
+const PALETTE_PNG_OPTIONS = { compressionLevel: 9, palette: true, quality: 90, effort: 10 };
 
 async function render(svg, width, height) {
   const meta = await sharp(svg).metadata();
@@ -103,7 +104,10 @@ async function buildPicture({ name, width, height, tint }) {
     throw new Error(`${name}.svg: ${e.message}`);
   });
   if (tint) await checkSingleColour(png, name);
-  await writeFile(join(outImages, `${name}.png`), png);
+  // The drawings are flat colours: a palette of at most 256 keeps them as they are at a quarter
+  // of the bytes, which a first start on a slow network feels.
+  const small = await sharp(png).png(PALETTE_PNG_OPTIONS).toBuffer();
+  await writeFile(join(outImages, `${name}.png`), small);
 }
 
 async function buildIcon(svg, { file, size, rounded }) {

@@ -5,12 +5,17 @@
 import { StrictMode, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
 import { IonReactRouter } from '@ionic/react-router';
 import { initCloud } from './Cloud/cloud.ts';
 import { ScopeProvider, getGlobalScope, useScope } from './Controllers/provider.ts';
+import { UserController } from './Controllers/user_controller.ts';
 import { themeBarColor, themeCssVariables, themeProvider, useDarkMode } from './Controllers/theme_controller.ts';
 import { startAddress } from './navigation.ts';
 import { AppRoutes } from './routes.tsx';
+import { registerServiceWorkerWhenIdle, takeWaitingUpdate } from './app_update.ts';
+import { loadScreen, preloadScreensWhenIdle } from './lazy_screens.tsx';
+import { splashFadeMs, splashHoldMs } from './Screens/splash.tsx';
 
 /** A lock request that never answers must not hold up the start. */
 const orientationLockTimeoutMs = 1000;
@@ -18,6 +23,12 @@ const orientationLockTimeoutMs = 1000;
 /** Portrait only, upright and upside down. Browsers refuse outside full screen; the manifest covers installed apps. */
 async function lockPortrait(): Promise<void> {
   const lock = (async () => {
+    if (!Capacitor.isNativePlatform()) {
+      // What the plugin does on the web, without waiting for its code to download.
+      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      await orientation.lock?.('portrait');
+      return;
+    }
     const { ScreenOrientation } = await import('@capacitor/screen-orientation');
     await ScreenOrientation.lock({ orientation: 'portrait' });
   })().catch(() => {
@@ -36,8 +47,20 @@ function applyTheme(darkMode: boolean): void {
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', themeBarColor(darkMode));
 }
 
+/** Writes that waited on the device and were refused once sent: a toast says so for each. */
+function useRefusedWrites(): void {
+  const scope = useScope();
+  useEffect(() => {
+    const stop = new UserController(scope.cloud).onWriteRefused((write, error) => {
+      void import('./Widgets/write_refused_toast.ts').then(({ showWriteRefused }) => showWriteRefused(write, error.message));
+    });
+    return () => void stop();
+  }, [scope]);
+}
+
 /** The application root: the theme of the dark-mode state and the route table. */
 export function MyApp(): ReactNode {
+  useRefusedWrites();
   const theme = useScope().read(themeProvider);
   useEffect(() => {
     void theme.getDarkModeState();
@@ -53,7 +76,15 @@ export function MyApp(): ReactNode {
   );
 }
 
+/** Once the first screen after the splash is up, the rest of the app loads in the background. */
+function afterFirstScreen(signedIn: boolean): void {
+  preloadScreensWhenIdle(signedIn);
+  registerServiceWorkerWhenIdle();
+}
+
 async function start(): Promise<void> {
+  // A new build that waits since an earlier start is taken now, before anything is shown.
+  if (await takeWaitingUpdate()) return;
   setupIonicReact({ mode: 'ios' });
   document.title = 'Zorvi';
   document.documentElement.lang = 'en-US';
@@ -62,9 +93,17 @@ async function start(): Promise<void> {
   // The stored session is loaded while the orientation is locked; both finish before the first screen.
   const cloud = initCloud();
   await lockPortrait();
-  await cloud.catch(() => {
+  const ready = await cloud.catch(() => {
     // The kept session could not be read: the app starts signed out.
+    return null;
   });
+  const signedIn = ready !== null && ready.currentUserId() !== null;
+  // A signed-in start goes to the dashboard: its code loads during the splash.
+  if (signedIn) void loadScreen('dash');
+  setTimeout(() => afterFirstScreen(signedIn), splashFadeMs + splashHoldMs + 500);
+  // The iOS page transition's code, which Ionic fetches at the first navigation: here it comes
+  // during the splash, so that the hand-over to the first screen does not wait for it.
+  void import('@ionic/core/components/p-DSuBagxs.js').catch(() => {});
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ScopeProvider scope={getGlobalScope()}>

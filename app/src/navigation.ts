@@ -184,11 +184,20 @@ function checkedAddress(name: string, arg: unknown): string {
   return addressOf(name, arg);
 }
 
+/** Brings a route's screen code before the screen opens; the route table sets it (code split). */
+let loadScreenCode: (name: RouteName) => Promise<void> = async () => {};
+
+export function setScreenCodeLoader(load: (name: RouteName) => Promise<void>): void {
+  loadScreenCode = load;
+}
+
 export function useNavigator(): Navigator {
   const router = useIonRouter();
+  // A screen slides in once its code is here, so that it never appears half-drawn.
   return {
     pushNamed(name, ...args) {
-      router.push(checkedAddress(name, args[0]), 'forward', 'push');
+      const address = checkedAddress(name, args[0]);
+      void loadScreenCode(name).then(() => router.push(address, 'forward', 'push'));
     },
     pushNamedForResult(name, ...args) {
       const address = checkedAddress(name, args[0]);
@@ -199,7 +208,8 @@ export function useNavigator(): Navigator {
       });
     },
     pushReplacementNamed(name, ...args) {
-      router.push(checkedAddress(name, args[0]), 'forward', 'replace');
+      const address = checkedAddress(name, args[0]);
+      void loadScreenCode(name).then(() => router.push(address, 'forward', 'replace'));
     },
     pop() {
       if (router.canGoBack()) router.goBack();

@@ -3,24 +3,26 @@
  * wait for the user's record, then the dashboard or, without a user name yet,
  * the user-name screen. Whatever it picks is shown in place, under "initial".
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
 import { userProvider } from './Controllers/current_user_controller.ts';
-import { useScope } from './Controllers/provider.ts';
+import { useHolderStatus, useScope } from './Controllers/provider.ts';
+import { ConnectionNotice } from './Widgets/connection_notice.tsx';
 import { UserController } from './Controllers/user_controller.ts';
 import { primary, toCss } from './Util/colors.ts';
-import { ChooseUsername } from './Screens/choose_username.tsx';
-import { Dashboard } from './Screens/dashboard.tsx';
+import { ChooseUsername, Dashboard, loadScreen } from './lazy_screens.tsx';
 import { Onboarding } from './Screens/onboarding.tsx';
 import { decisionAfterFailedRead, retryReadMs, type FirstScreen } from './Screens/account_forms.ts';
 import { ProgressRing } from './Widgets/progress_ring.tsx';
 import { ScreenPage, ShownInPlace } from './Widgets/screen_page.tsx';
 
 function WaitingView(): ReactNode {
+  // Without a network and without a record kept from an earlier run, say so instead of spinning.
+  const status = useHolderStatus(userProvider);
   return (
     <ScreenPage testId="waiting-view">
       <div className="z-waiting">
-        <ProgressRing size={36} strokeWidth={1.5} color={toCss(primary)} />
+        {status.kind === 'offline' ? <ConnectionNotice status={status} /> : <ProgressRing size={36} strokeWidth={1.5} color={toCss(primary)} />}
       </div>
     </ScreenPage>
   );
@@ -48,7 +50,11 @@ export function RouteDecider(): ReactNode {
         .getInitialUserData()
         .then(
           (user) => {
-            if (!cancelled) setDecision(user.username !== '' ? 'dash' : 'username');
+            const next = user.username !== '' ? 'dash' : 'username';
+            // The waiting view stays until the screen's code is here.
+            void loadScreen(next).then(() => {
+              if (!cancelled) setDecision(next);
+            });
           },
           (error: unknown) => {
             if (cancelled) return;
@@ -70,8 +76,10 @@ export function RouteDecider(): ReactNode {
       <ShownInPlace>
         {decision === 'onboarding' && <Onboarding />}
         {decision === 'waiting' && <WaitingView />}
-        {decision === 'dash' && <Dashboard />}
-        {decision === 'username' && <ChooseUsername />}
+        <Suspense fallback={<WaitingView />}>
+          {decision === 'dash' && <Dashboard />}
+          {decision === 'username' && <ChooseUsername />}
+        </Suspense>
       </ShownInPlace>
     </IonPage>
   );

@@ -3,20 +3,15 @@
  * Every route slides in from the right over the one below (iOS style, with swipe back from the
  * left edge), and the screens below stay alive. Only the start-up imports this module.
  */
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, useState, type ReactElement, type ReactNode } from 'react';
 import { IonRouterOutlet } from '@ionic/react';
 import { Route, useLocation } from 'react-router-dom';
-import { argumentOf, isRouteName, pathOf, readRouteArgument, routeNames, type RouteName } from './navigation.ts';
+import { argumentOf, isRouteName, pathOf, readRouteArgument, routeNames, setScreenCodeLoader, type RouteName } from './navigation.ts';
 import { RouteDecider } from './route_decider.tsx';
 import { Splash } from './Screens/splash.tsx';
-import { Auth } from './Screens/auth.tsx';
-import { ForgotPassword } from './Screens/forgot_password.tsx';
-import { ChooseUsername } from './Screens/choose_username.tsx';
-import { AddPhone } from './Screens/add_phone.tsx';
-import { Notifications } from './Screens/notifications.tsx';
-import { Dashboard } from './Screens/dashboard.tsx';
-import { PlayArea } from './Screens/play_area.tsx';
-import { SelectUser } from './Screens/select_user.tsx';
+import { AddPhone, Auth, ChooseUsername, Dashboard, ForgotPassword, loadScreen, Notifications, PlayArea, SelectUser } from './lazy_screens.tsx';
+
+setScreenCodeLoader(loadScreen);
 
 export interface RouteSettings {
   name: string;
@@ -83,7 +78,7 @@ function RoutePage({ name }: { name: RouteName }): ReactNode {
     const route = Routes.getRoute({ name, arguments: argumentOf(location.pathname) });
     return route === null ? null : route.build();
   });
-  return page;
+  return <Suspense fallback={null}>{page}</Suspense>;
 }
 
 /** The app's screens, one stack. */

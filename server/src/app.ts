@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { CLOSE_RESTARTING, ZorviError } from '@zorvi/protocol';
+import { registerCompression, serveApp } from './app-files.ts';
 import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { AJV_OPTIONS, clientErrorHandler, frameworkErrors, installErrorHandling, RetryLater } from './http/index.ts';
@@ -122,6 +121,7 @@ async function assemble(config: Config, store: Store): Promise<ZorviServer> {
 
 async function registerEverything(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { config, store } = ctx;
+  await registerCompression(app);
   // The live route closes its sockets itself when the server stops, with the code that says why.
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 }, errorHandler: liveSocketErrorHandler, preClose: (done) => done() });
 
@@ -141,24 +141,4 @@ async function registerEverything(app: FastifyInstance, ctx: ServerContext): Pro
   await registerStorageRoutes(app, ctx);
   await registerMessagingRoutes(app, ctx);
   await serveApp(app, config.appDir);
-}
-
-/** Serves the built app; unknown page addresses fall back to its index so that deep links work. */
-async function serveApp(app: FastifyInstance, appDir: string | null): Promise<void> {
-  const index = appDir ? path.join(appDir, 'index.html') : null;
-  const hasApp = index !== null && fs.existsSync(index);
-  if (hasApp && appDir) {
-    await app.register(fastifyStatic, { root: appDir, index: ['index.html'], wildcard: false, cacheControl: false,
-      setHeaders: (res, file) => {
-        res.setHeader('cache-control', /[\\/]assets[\\/].*-[A-Za-z0-9_-]{8}\./.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      } });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const p = request.url.split('?')[0] ?? '/';
-    const isApi = p.startsWith('/v1/') || p.startsWith('/fcm/') || p === '/healthz';
-    if (hasApp && request.method === 'GET' && !isApi && !path.extname(p)) {
-      return reply.type('text/html').header('cache-control', 'no-cache').send(fs.createReadStream(index!));
-    }
-    return reply.status(404).send(new ZorviError('not-found', 'There is nothing at this address.').toBody());
-  });
 }

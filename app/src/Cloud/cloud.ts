@@ -14,6 +14,7 @@ import { CloudError, errorFromAnswer, networkError, signedOutError } from './err
 import { LiveChannel, type ReconnectDelay, type WebSocketConstructor } from './live.ts';
 import { liveSequence, type CloudDocument, type DocumentSnapshot, type LiveSequence, type Unsubscribe } from './live_sequence.ts';
 import { Messaging, type NotificationData, type NotificationPermissionState } from './messaging.ts';
+import { newDocumentId, Outbox, type OutboxCollection } from './outbox.ts';
 import { CapacitorPreferenceStore, type PreferenceStore } from './preferences.ts';
 
 export interface CloudOptions {
@@ -123,6 +124,8 @@ interface RequestOptions {
 export class Cloud {
   readonly preferences: PreferenceStore;
   readonly messaging: Messaging;
+  /** Writes that wait on the device until Zorvi Cloud can be reached (see outbox.ts). */
+  readonly outbox: Outbox;
   private readonly baseUrl: string;
   private readonly relayUrl: string;
   private readonly fetchImpl: typeof fetch;
@@ -145,9 +148,11 @@ export class Cloud {
   };
   /** Back online after being offline: the socket may be dead without knowing it, so start afresh. */
   private readonly onOnline = () => {
-    if (!this.wentOffline) return;
+    // A start without a network saw no "offline", but its socket waits out a retry all the same.
+    if (!this.wentOffline && this.liveConnected) return;
     this.wentOffline = false;
     this.channel?.reconnectNow();
+    this.outbox.retryNow();
   };
 
   constructor(options: CloudOptions = {}) {
@@ -159,6 +164,14 @@ export class Cloud {
     this.reconnectDelay = options.reconnectDelay ?? DEFAULT_RECONNECT;
     this.timeoutMs = options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.random = options.random ?? Math.random;
+    this.outbox = new Outbox({
+      preferences: this.preferences,
+      sessionUid: () => this.session?.uid ?? null,
+      retryDelay: this.reconnectDelay,
+      random: this.random,
+      send: (write) =>
+        write.op === 'create' ? this.mergeDocument(write.collection, write.docId, write.data) : this.updateDocument(write.collection, write.docId, write.data),
+    });
     this.messaging = new Messaging({
       preferences: this.preferences,
       sessionUid: () => this.session?.uid ?? null,
@@ -180,6 +193,7 @@ export class Cloud {
       if (!this.loaded && this.session === null && stored) this.session = stored;
       this.loaded = true;
       this.messaging.start();
+      void this.outbox.load();
       const g = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
       g.addEventListener?.('online', this.onOnline);
       g.addEventListener?.('offline', this.onOffline);
@@ -297,6 +311,21 @@ export class Cloud {
     await this.requestJson('PUT', `${docPath(collection, id)}?merge=true`, { json: { data: encodeData(data) } });
   }
 
+  /**
+   * A write that waits on the device while Zorvi Cloud cannot be reached, and is sent after every
+   * earlier one (see outbox.ts): "create" makes a new document under an id made here and answers
+   * that id; "update" rewrites the given keys of an existing one. The promise settles when the
+   * server has answered.
+   */
+  async queueWrite(collection: OutboxCollection, op: 'create', data: DocumentData): Promise<string>;
+  async queueWrite(collection: OutboxCollection, op: 'update', data: DocumentData, id: string): Promise<string>;
+  async queueWrite(collection: OutboxCollection, op: 'create' | 'update', data: DocumentData, id?: string): Promise<string> {
+    const docId = op === 'create' ? newDocumentId() : (id ?? '');
+    if (docId === '') throw new CloudError('not-found', 'This document does not exist.');
+    await this.outbox.enqueue(collection, op, docId, data);
+    return docId;
+  }
+
   async deleteDocument(collection: Collection, id: string): Promise<void> {
     await this.requestJson('DELETE', docPath(collection, id));
   }
@@ -371,6 +400,7 @@ export class Cloud {
   /** Closes the live socket and stops listening for the network (tests; the app never calls it). */
   dispose(): void {
     this.disposed = true;
+    this.outbox.stop();
     this.generation++;
     this.channel?.close(signedOutError());
     this.channel = null;
@@ -399,6 +429,7 @@ export class Cloud {
       // Signed in for this run; the next start asks to sign in again.
     }
     this.emit({ kind: 'signed-in', uid: answer.uid });
+    this.outbox.sessionChanged();
     return { uid: answer.uid, email: answer.email };
   }
 
@@ -415,6 +446,7 @@ export class Cloud {
     }
     await this.messaging.signedOut();
     this.emit({ kind: 'signed-out', revoked });
+    this.outbox.sessionChanged();
   }
 
   private emit(change: SessionChange): void {
@@ -439,6 +471,8 @@ export class Cloud {
       },
       onConnectionChange: (connected) => {
         if (this.generation !== generation) return;
+        // Zorvi Cloud answers again: what waited on the device goes now.
+        if (connected) this.outbox.retryNow();
         for (const handler of this.connectionHandlers) handler(connected);
       },
     });

@@ -5,3 +5,4 @@ export { liveSequence, type CloudDocument, type DocumentSnapshot, type LiveSeque
 export { toNotificationData, type NotificationData, type NotificationPermissionState } from './messaging.ts';
 export { CapacitorPreferenceStore, MemoryPreferenceStore, getStringList, setStringList, type PreferenceStore } from './preferences.ts';
 export { CLICK_ACTION, NOTIFICATION_URL_PARAM } from './push_constants.ts';
+export { OUTBOX_COLLECTIONS, isOutboxCollection, type OutboxCollection, type PendingWrite } from './outbox.ts';

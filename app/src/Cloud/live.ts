@@ -39,7 +39,7 @@ export interface LiveChannelOptions {
   /** The server refused the session; answers whether it is still valid (then the channel retries). */
   onUnauthenticated: () => Promise<boolean>;
   onMessage: (message: PushMessage) => void;
-  /** The socket became ready (true) or a ready socket was lost (false). */
+  /** The socket became ready (true), or a ready socket was lost or a new one could not be made (false). */
   onConnectionChange?: (connected: boolean) => void;
 }
 
@@ -254,6 +254,8 @@ export class LiveChannel {
       else this.scheduleRetry();
       return;
     }
+    // A connection that could not be made is as good as a lost one to whoever waits for data.
+    if (!wasReady && code !== CLOSE_UNAUTHENTICATED) this.options.onConnectionChange?.(false);
     if (code === CLOSE_UNAUTHENTICATED) {
       void this.options.onUnauthenticated().then(
         (stillValid) => {

@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core';
+
 /** The device's key-value preference store: texts under text keys. */
 export interface PreferenceStore {
   get(key: string): Promise<string | null>;
@@ -5,7 +7,26 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
-type PreferencesPlugin = (typeof import('@capacitor/preferences'))['Preferences'];
+type PreferencesPlugin = Pick<(typeof import('@capacitor/preferences'))['Preferences'], 'get' | 'set' | 'remove'>;
+
+/** Where the plugin's web implementation keeps a key in local storage. */
+const WEB_PREFIX = 'CapacitorStorage.';
+
+/**
+ * The plugin's web implementation, read in place: the same keys in local storage, without the
+ * two chunk downloads the plugin needs before its first answer (a start waits for that answer).
+ */
+const webPreferences: PreferencesPlugin = {
+  async get({ key }) {
+    return { value: globalThis.localStorage.getItem(WEB_PREFIX + key) };
+  },
+  async set({ key, value }) {
+    globalThis.localStorage.setItem(WEB_PREFIX + key, value);
+  },
+  async remove({ key }) {
+    globalThis.localStorage.removeItem(WEB_PREFIX + key);
+  },
+};
 
 /** The Capacitor preferences plugin (local storage in a browser, the platform's store on phones). */
 export class CapacitorPreferenceStore implements PreferenceStore {
@@ -14,7 +35,9 @@ export class CapacitorPreferenceStore implements PreferenceStore {
   private plugin: Promise<{ preferences: PreferencesPlugin }> | null = null;
 
   private load(): Promise<{ preferences: PreferencesPlugin }> {
-    this.plugin ??= import('@capacitor/preferences').then((m) => ({ preferences: m.Preferences }));
+    this.plugin ??= Capacitor.isNativePlatform()
+      ? import('@capacitor/preferences').then((m) => ({ preferences: m.Preferences }))
+      : Promise.resolve({ preferences: webPreferences });
     return this.plugin;
   }
 

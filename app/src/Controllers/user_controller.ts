@@ -1,8 +1,8 @@
 import type { DocumentData, PushMessage, PushRequest } from '@zorvi/protocol';
-import type { Cloud, NotificationData, NotificationPermissionState } from '../Cloud/index.ts';
+import type { Cloud, NotificationData, NotificationPermissionState, OutboxCollection } from '../Cloud/index.ts';
 import { CLICK_ACTION } from '../Cloud/push_constants.ts';
 import { User, type AnagramActivity, type Invite, type Message, type TictactoeActivity } from '../Models/index.ts';
-import { Repo, type CloudDocument, type DocumentSnapshot, type LiveSequence, type SignInResult, type Unsubscribe } from '../Repos/repo.ts';
+import { Repo, type CloudDocument, type DocumentSnapshot, type LiveSequence, type PendingWrite, type SignInResult, type Unsubscribe } from '../Repos/repo.ts';
 
 export { CLICK_ACTION };
 export type { CloudDocument, DocumentSnapshot, LiveSequence, SignInResult, Unsubscribe };
@@ -183,6 +183,23 @@ export class UserController {
 
   userStream(userId: string): LiveSequence<DocumentSnapshot> {
     return this.repo.userStream(userId);
+  }
+
+  // Writes waiting on the device (messages, turns, words, answers made while offline)
+
+  /** The writes of this collection still waiting to be sent, oldest first. */
+  pendingWrites(collection: OutboxCollection): PendingWrite[] {
+    return this.repo.pendingWrites(collection);
+  }
+
+  /** Called whenever a write is queued, sent or dropped. */
+  onPendingChange(handler: () => void): Unsubscribe {
+    return this.repo.onPendingChange(handler);
+  }
+
+  /** Called with each waiting write that the server refused by the time it was sent; it is dropped. */
+  onWriteRefused(handler: (write: PendingWrite, error: Error) => void): Unsubscribe {
+    return this.repo.onWriteRefused(handler);
   }
 
   // Push

@@ -1,6 +1,7 @@
 import type { Collection, DocumentData, PushMessage, PushRequest } from '@zorvi/protocol';
 import {
   getCloud,
+  isOutboxCollection,
   liveSequence,
   type Cloud,
   type CloudDocument,
@@ -8,6 +9,8 @@ import {
   type LiveSequence,
   type NotificationData,
   type NotificationPermissionState,
+  type OutboxCollection,
+  type PendingWrite,
   type RelayAnswer,
   type SignInResult,
   type Unsubscribe,
@@ -15,7 +18,7 @@ import {
 import { signedOutError } from '../Cloud/errors.ts';
 import type { AnagramActivity, Invite, Message, TictactoeActivity } from '../Models/index.ts';
 
-export type { CloudDocument, DocumentSnapshot, LiveSequence, SignInResult, Unsubscribe };
+export type { CloudDocument, DocumentSnapshot, LiveSequence, PendingWrite, SignInResult, Unsubscribe };
 
 /** A record that can be written whole: its id names its document on an edit. */
 interface StoredRecord {
@@ -161,6 +164,23 @@ export class Repo {
     return this.cloud.onNotificationTap(handler);
   }
 
+  // Writes waiting on the device
+
+  /** The writes of this collection still waiting to be sent, oldest first (see Cloud/outbox.ts). */
+  pendingWrites(collection: OutboxCollection): PendingWrite[] {
+    return this.cloud.outbox.pending(collection);
+  }
+
+  /** Called whenever a write is queued, sent or dropped. */
+  onPendingChange(handler: () => void): Unsubscribe {
+    return this.cloud.outbox.onChange(handler);
+  }
+
+  /** Called with each waiting write that the server refused, and its error; the write is dropped. */
+  onWriteRefused(handler: (write: PendingWrite, error: Error) => void): Unsubscribe {
+    return this.cloud.outbox.onRefused(handler);
+  }
+
   // Internals
 
   /** The documents whose "parties" hold the user who is signed in when the listen starts. */
@@ -175,8 +195,17 @@ export class Repo {
     });
   }
 
+  /**
+   * Messages, turns, words and answers wait on the device while offline and are sent in order
+   * (Cloud's outbox); invites need Zorvi Cloud at once.
+   */
   private async addOrEdit(collection: Collection, record: StoredRecord, { edit = false }: EditFlag): Promise<void> {
     const data = record.toJson();
+    if (isOutboxCollection(collection)) {
+      if (edit) await this.cloud.queueWrite(collection, 'update', data, record.id ?? '');
+      else await this.cloud.queueWrite(collection, 'create', data);
+      return;
+    }
     if (edit) await this.cloud.updateDocument(collection, record.id ?? '', data);
     else await this.cloud.addDocument(collection, data);
   }

@@ -5,9 +5,10 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { contactsProvider } from '../Controllers/contacts_controller.ts';
 import { userProvider } from '../Controllers/current_user_controller.ts';
-import { useScope } from '../Controllers/provider.ts';
+import { useHolderStatus, useScope } from '../Controllers/provider.ts';
 import { userStreamsProvider } from '../Controllers/streams_controller.ts';
 import type { User } from '../Models/index.ts';
+import { ConnectionNotice } from '../Widgets/connection_notice.tsx';
 import { ScreenPage } from '../Widgets/screen_page.tsx';
 import { BottomSheet } from './home/bottom_sheet.tsx';
 import { CustomBottomBar, DASH_SELECTED, DASH_UNSELECTED, MIDDLE_HIGHLIGHT_MS, type CustomBottomBarItem } from './home/custom_bottom_bar.tsx';
@@ -29,6 +30,7 @@ interface SheetState {
 
 export function Dashboard(): ReactNode {
   const scope = useScope();
+  const status = useHolderStatus(userProvider);
   const [body, setBody] = useState<'home' | 'profile'>('home');
   // A new home screen each time it follows the profile.
   const [homeKey, setHomeKey] = useState(0);
@@ -74,6 +76,7 @@ export function Dashboard(): ReactNode {
 
   return (
     <ScreenPage testId="dash-page" className="z-dash">
+      <ConnectionNotice status={status} />
       <div className="z-dash__body">{body === 'home' ? <Home key={homeKey} onStartGame={openSheet} /> : <ProfileRows />}</div>
       <CustomBottomBar items={ITEMS} unselectedColor={DASH_UNSELECTED} selectedColor={DASH_SELECTED} onSelected={onSelected} />
       {sheet && (

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { IonContent } from '@ionic/react';
 import { useNavigator } from '../navigation.ts';
 import { asset } from '../Widgets/asset.ts';
+import { whenIdle } from '../app_update.ts';
 import { BackButton } from '../Widgets/back_button.tsx';
 import { ScreenPage } from '../Widgets/screen_page.tsx';
 import { isReversed, onboardingControls, onboardingPages, pageAtOffset, type OnboardingPage } from './onboarding_pages.ts';
@@ -11,13 +12,16 @@ export interface DetailItemProps {
   page: OnboardingPage;
   /** Text above the picture instead of below it. */
   reversed: boolean;
+  /** false: the picture is not fetched yet (a later page, while the first start is still loading). */
+  loadPicture?: boolean;
+  onPictureLoad?: () => void;
 }
 
 /** One introduction page: the picture and its text, centred. */
-export function DetailItem({ page, reversed }: DetailItemProps): ReactNode {
+export function DetailItem({ page, reversed, loadPicture = true, onPictureLoad }: DetailItemProps): ReactNode {
   return (
     <div className={reversed ? 'z-detail z-detail--reversed' : 'z-detail'} data-testid="detail-item" data-reversed={reversed}>
-      <img className="z-detail__image" src={asset(page.image)} alt="" draggable={false} data-testid="detail-image" />
+      <img className="z-detail__image" src={loadPicture ? asset(page.image) : undefined} alt="" draggable={false} data-testid="detail-image" onLoad={onPictureLoad} />
       <div className="z-detail__text" data-testid="detail-text">
         <h2 className="z-detail__title">{page.title}</h2>
         <p className="z-detail__subtitle">{page.subtitle}</p>
@@ -33,6 +37,9 @@ export function Onboarding(): ReactNode {
   const pager = useRef<HTMLDivElement>(null);
   const last = pages.length - 1;
   const controls = onboardingControls(index, pages.length);
+  // The later pages' pictures come once the first page is complete, unless someone gets there first.
+  const [laterPictures, setLaterPictures] = useState(false);
+  const firstPictureLoaded = useCallback(() => whenIdle(() => setLaterPictures(true)), []);
 
   const updateIndex = useCallback((i: number) => {
     setIndex(i);
@@ -73,7 +80,12 @@ export function Onboarding(): ReactNode {
           <div className="z-onboarding__pager" ref={pager} data-testid="onboarding-pager">
             {pages.map((page, i) => (
               <section className="z-onboarding__page" key={page.image} aria-hidden={i !== index} aria-label={`Page ${i + 1} of ${pages.length}`}>
-                <DetailItem page={page} reversed={isReversed(i)} />
+                <DetailItem
+                  page={page}
+                  reversed={isReversed(i)}
+                  loadPicture={i === 0 || laterPictures || index > 0}
+                  onPictureLoad={i === 0 ? firstPictureLoaded : undefined}
+                />
               </section>
             ))}
           </div>

@@ -1,5 +1,6 @@
 /** The first screen: the logo and the tagline fade in, then the first-screen decision takes over. */
-import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { removeBootSplashWhenShown, splashShownMs } from '../boot_splash.ts';
 import { ScreenPage } from '../Widgets/screen_page.tsx';
 import { lightGrey, toCss } from '../Util/colors.ts';
 import { logo } from '../Util/helper_functions.ts';
@@ -17,15 +18,24 @@ function screenWidth(): number {
 export function Splash(): ReactNode {
   const nav = useNavigator();
   const [fontSize] = useState(() => screenWidth() / 10);
+  // The splash index.html drew has been fading in since the first frame: carry on from there.
+  const [shownMs] = useState(splashShownMs);
+  const column = useRef<HTMLDivElement>(null);
   const handOver = useEffectEvent(() => nav.pushReplacementNamed('initial'));
   useEffect(() => {
-    const timer = setTimeout(handOver, splashFadeMs + splashHoldMs);
+    const timer = setTimeout(handOver, Math.max(0, splashFadeMs + splashHoldMs - shownMs));
     return () => clearTimeout(timer);
+  }, [shownMs]);
+  useEffect(() => {
+    removeBootSplashWhenShown(() => {
+      const el = column.current;
+      return el !== null && el.closest('.ion-page-invisible') === null && el.getBoundingClientRect().height > 0;
+    });
   }, []);
   return (
     <ScreenPage testId="splash-page">
       <div className="z-splash">
-        <div className="z-splash__column" style={{ animationDuration: `${splashFadeMs}ms` }}>
+        <div className="z-splash__column" ref={column} style={{ animationDuration: `${splashFadeMs}ms`, animationDelay: `${-shownMs}ms` }}>
           <h1 className="z-splash__logo">{logo(fontSize)}</h1>
           <p className="z-splash__tagline" style={{ color: toCss(lightGrey) }}>
             Play games together

@@ -33,8 +33,10 @@ import {
   markOf,
   positionIsUsed as rulePositionIsUsed,
   showsResult,
+  tapDrop,
   trayPieces,
   userPlayIsValid as ruleUserPlayIsValid,
+  type Lift,
   type Piece,
   type PlayEntry,
 } from '@zorvi/games';
@@ -74,11 +76,6 @@ const PAGE = 'var(--zorvi-page)';
 const X_IMAGE = 'assets/images/x.png';
 const O_IMAGE = 'assets/images/o.png';
 
-/** A lifted piece and the cell it stands on (null for a tray piece). */
-interface Lift {
-  piece: Piece;
-  from: number | null;
-}
 
 const cellId = (n: number) => `cell-${n}`;
 const pieceKey = (piece: Piece, from: number | null) => `${from === null ? 'tray' : from}:${piece.value}`;
@@ -195,12 +192,10 @@ export function TicTacToe({ invite, game, opponent, user, onFullScreen, onRestar
       return;
     }
     if (!tapLift) return;
-    const { piece, from } = tapLift;
-    const afterLift = from === null ? playsRef.current : ruleLiftPiece(playsRef.current, piece, from);
-    if (!canDrop(n, afterLift)) return;
+    const next = tapDrop({ boardPlays: playsRef.current, storedPlays }, tapLift, n);
+    if (!next) return;
     setTapLift(null);
-    setBoardPlays(afterLift);
-    dropPiece(piece, n);
+    setBoardPlays(next);
   }
 
   // Drag and drop

@@ -1,0 +1,27 @@
+/**
+ * The toast for a write that waited on the device and was refused by Zorvi Cloud once it could be
+ * sent (a move that is no longer legal, a game that was restarted meanwhile): it is dropped, and
+ * this says so with the server's reason. Loaded only when that happens, so the toast's code is not
+ * part of the first start.
+ */
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+import type { PendingWrite } from '../Cloud/index.ts';
+
+/** What the refused write was, in the user's words, and why it was refused. */
+export function refusedWriteText(write: Pick<PendingWrite, 'collection' | 'op'>, reason: string): string {
+  const what =
+    write.collection === 'Chats' ? 'Your message' : write.collection === 'TictactoeGames' ? 'Your move' : write.op === 'create' ? 'Your word' : 'Your answer';
+  return `${what} could not be sent: ${reason}`;
+}
+
+export async function showWriteRefused(write: Pick<PendingWrite, 'collection' | 'op'>, reason: string): Promise<void> {
+  defineCustomElement();
+  const toast = await toastController.create({
+    message: refusedWriteText(write, reason),
+    duration: 4000,
+    position: 'bottom',
+    htmlAttributes: { 'data-testid': 'write-refused-toast' },
+  });
+  await toast.present();
+}

@@ -1,0 +1,108 @@
+/** The app on the device: kept by its service worker, opened without a network, updated at a start. */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { spawnServer } from '../server/test/spawn.ts';
+import { expect, test } from './fixtures.ts';
+import { newPlayer, openProfile, screen } from './helpers.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+/** Waits until the service worker runs the page (it registers once the first screen is up). */
+async function controlled(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+}
+
+function buildId(page: Page): Promise<string | null> {
+  return page.locator('meta[name="zorvi-build"]').getAttribute('content');
+}
+
+test('the service worker runs the page after the first start, and a start without a network shows the onboarding', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(screen(page, 'onboarding-page')).toBeVisible();
+  await controlled(page);
+  await page.close();
+
+  await context.setOffline(true);
+  const offline = await context.newPage();
+  await offline.goto('/');
+  await expect(screen(offline, 'splash-page')).toBeVisible();
+  await expect(screen(offline, 'onboarding-page')).toBeVisible();
+  await expect(screen(offline, 'onboarding-page').getByRole('heading', { name: 'Play games together' })).toBeVisible();
+  // Its pictures are kept too.
+  await expect.poll(() => offline.getByTestId('detail-image').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+});
+
+test('signed in, a start without a network shows "Games" and says where live data is missing, then catches up by itself', async ({ page, context }) => {
+  const { username } = await newPlayer(page);
+  await controlled(page);
+  await expect(screen(page, 'dash-page').getByTestId('offline-notice')).toBeHidden();
+  await page.close();
+
+  await context.setOffline(true);
+  const offline = await context.newPage();
+  await offline.goto('/');
+  const dash = screen(offline, 'dash-page');
+  await expect(dash).toBeVisible();
+  await openProfile(offline);
+  await expect(dash.getByTestId('dash-username')).toHaveText(`@${username}`);
+  await expect(dash.getByTestId('offline-notice')).toBeVisible();
+  await expect(dash.getByTestId('offline-notice')).toHaveText(/No connection/);
+  await expect(offline.getByTestId('waiting-view')).toBeHidden();
+
+  await context.setOffline(false);
+  await expect(dash.getByTestId('offline-notice')).toBeHidden({ timeout: 20_000 });
+});
+
+test('a new build is taken at the next start, not while the app runs', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-deploy-'));
+  const nextBuild = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-next-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-deploy-data-'));
+  fs.cpSync(path.join(root, 'app/dist'), appDir, { recursive: true });
+  const { url, child } = await spawnServer(dataDir, { ZORVI_APP_DIR: appDir });
+  const context = await browser.newContext({ baseURL: url });
+  try {
+    const page = await context.newPage();
+    const log: string[] = [];
+    page.on('console', (m) => log.push(`${m.type()}: ${m.text()}`));
+    page.on('framenavigated', (f) => log.push(`navigated ${f.url()}`));
+    await page.goto('/');
+    await expect(screen(page, 'onboarding-page')).toBeVisible();
+    await controlled(page);
+    const first = await buildId(page);
+
+    // The next build, put in place while the app runs.
+    const built = spawnSync('npx', ['vite', 'build', '--outDir', nextBuild, '--emptyOutDir'], {
+      cwd: path.join(root, 'app'),
+      env: { ...process.env, ZORVI_BUILD_ID: 'e2e-next-build' },
+      encoding: 'utf8',
+    });
+    expect(built.status, built.stderr).toBe(0);
+    fs.rmSync(appDir, { recursive: true, force: true });
+    fs.cpSync(nextBuild, appDir, { recursive: true });
+
+    // A start finds it and installs it in the background, but keeps running the build it has.
+    await page.reload();
+    await expect(screen(page, 'onboarding-page')).toBeVisible();
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null), { timeout: 30_000 }).toBe(true);
+    expect(await buildId(page)).toBe(first);
+    await screen(page, 'onboarding-page').getByRole('button', { name: 'SKIP' }).tap();
+    await expect(screen(page, 'onboarding-page').getByRole('button', { name: 'CONTINUE' })).toBeVisible();
+    expect(await buildId(page)).toBe(first);
+
+    // The start after that runs the new build.
+    log.push(`before: ${await page.evaluate(async () => { const r = await navigator.serviceWorker.getRegistration(); return JSON.stringify({ w: r?.waiting?.state, a: r?.active?.state, i: r?.installing?.state }); })}`);
+    await page.reload();
+    await expect.poll(() => buildId(page), { timeout: 30_000, message: log.join('\n') }).toBe('e2e-next-build');
+    await expect(screen(page, 'onboarding-page')).toBeVisible();
+    await controlled(page);
+  } finally {
+    await context.close();
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    for (const dir of [appDir, nextBuild, dataDir]) fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

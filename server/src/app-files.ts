@@ -1,0 +1,84 @@
+/**
+ * The built app and the compression of answers.
+ *
+ * The app's files are compressed once, at build time (`.br` and `.gz` beside each text file), and
+ * served as they are; nothing of the app is compressed per request. API answers above a small size
+ * are compressed on the fly. Pictures are never compressed: they are compressed already.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import { ZorviError } from '@zorvi/protocol';
+
+/** Smaller answers gain less from compression than the work costs. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+
+/** Files that the build names by their content: "assets/<name>-<8 character hash>.<ext>" (and their .br/.gz). */
+const HASHED_FILE = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(?:\.br|\.gz)?$/;
+
+/** Answers that are compressed on the fly: JSON and text. Pictures, fonts and sockets never. */
+const COMPRESSIBLE_TYPE = /^(?:application\/(?:[a-z.+-]*\+)?json|text\/(?!event-stream))/i;
+
+/** Routes whose answers are never compressed on the fly: pictures and the live socket. */
+function neverCompressed(url: string): boolean {
+  return url.startsWith('/v1/storage/') || url === '/v1/live';
+}
+
+export function cacheControlFor(relativePath: string): string {
+  const file = relativePath.split(path.sep).join('/');
+  return HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * On-the-fly compression of API answers (brotli, else gzip) above the threshold. Register before
+ * any route.
+ */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  // Runs before the compression plugin's own route hook, which reads `compress` once per route.
+  app.addHook('onRoute', (route) => {
+    if (neverCompressed(route.url)) route.compress = false;
+  });
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ['br', 'gzip'],
+    // Fast settings: an API answer is compressed once per request, on the event loop.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    customTypes: COMPRESSIBLE_TYPE,
+  });
+}
+
+
+/**
+ * Serves the built app: the files as the build left them (precompressed when the client accepts
+ * it), immutable caching for files named by their content, revalidation for everything else, and
+ * `index.html` for any other page address so that deep links work.
+ */
+export async function serveApp(app: FastifyInstance, appDir: string | null): Promise<void> {
+  const hasApp = appDir !== null && fs.existsSync(path.join(appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      index: ['index.html'],
+      // Looked up per request, so a new build put in place is served without a restart.
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', cacheControlFor(path.relative(appDir, file)));
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const p = request.url.split('?')[0] ?? '/';
+    const isApi = p.startsWith('/v1/') || p.startsWith('/fcm/') || p === '/healthz';
+    if (hasApp && request.method === 'GET' && !isApi && !path.extname(p)) {
+      return reply.sendFile('index.html');
+    }
+    return reply.status(404).send(new ZorviError('not-found', 'There is nothing at this address.').toBody());
+  });
+}
