@@ -4,8 +4,6 @@ import { errorRed, lightGrey, primary, successGreen, warningOrange } from './col
 import {
   SnackBarType,
   actionButtonColors,
-  dateFormat,
-  dateFormat2,
   gameTypeImage,
   gameTypeName,
   logo,
@@ -15,6 +13,7 @@ import {
   snackBarTextColor,
   toggleColors,
 } from './helper_functions.ts';
+import { dateFormat, dateFormat2 } from './date_texts.ts';
 
 // Pinned before any date is made; each zone group below sets its own.
 vi.stubEnv('TZ', 'UTC');

@@ -10,7 +10,7 @@ import { UserController } from '../../Controllers/user_controller.ts';
 import { Activity, type User } from '../../Models/index.ts';
 import { useNavigator } from '../../navigation.ts';
 import { successGreen, toCss } from '../../Util/colors.ts';
-import { dateFormat } from '../../Util/helper_functions.ts';
+import { dateFormat } from '../../Util/date_texts.ts';
 import { GameTypeWidget } from '../../Widgets/game_type_widget.tsx';
 import { ProfileImage } from '../../Widgets/profile_image.tsx';
 

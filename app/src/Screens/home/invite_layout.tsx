@@ -8,7 +8,7 @@ import { useScope } from '../../Controllers/provider.ts';
 import { UserController } from '../../Controllers/user_controller.ts';
 import { Invite, millisOf, type User } from '../../Models/index.ts';
 import { errorRed, successGreen, toCss } from '../../Util/colors.ts';
-import { dateFormat } from '../../Util/helper_functions.ts';
+import { dateFormat } from '../../Util/date_texts.ts';
 import { GameTypeWidget } from '../../Widgets/game_type_widget.tsx';
 import { ProgressRing } from '../../Widgets/progress_ring.tsx';
 import { useToast } from '../../Widgets/toast.tsx';
