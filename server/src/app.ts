@@ -69,17 +69,21 @@ async function assemble(config: Config, store: Store): Promise<ZorviServer> {
     clientErrorHandler,
   });
   installErrorHandling(app);
-  // One line per request: at debug when it went well, louder when it did not.
-  app.addHook('onResponse', async (request, reply) => {
+  // One line per request: at debug when it went well, louder when it did not. Both hooks run for
+  // every request, so they take callbacks (no promise each) and build no line that is not logged.
+  const debugLogged = config.logLevel === 'debug' || config.logLevel === 'trace';
+  app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
+    if (status < 400 && !debugLogged) return done();
     const level = status >= 500 ? 'error' : status >= 400 ? 'info' : 'debug';
     request.log[level]({ method: request.method, path: request.url.split('?')[0], status, ms: Math.round(reply.elapsedTime) }, 'request');
+    done();
   });
   let stopping = false;
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!stopping) return;
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!stopping) return done();
     void reply.header('connection', 'close');
-    throw new RetryLater('unavailable', 'The server is restarting. Please try again in a moment.', 1000);
+    done(new RetryLater('unavailable', 'The server is restarting. Please try again in a moment.', 1000));
   });
 
   const sessions = new Sessions(store, config.sessionTtlMs);

@@ -5,8 +5,9 @@
  * Each distinct frame of a change is encoded once and the same bytes go to every socket that gets it.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import type { Collection, PushMessage, ServerFrame, WireData, WireDocument, WireValue } from '@zorvi/protocol';
+import type { Collection, PushMessage, ServerFrame, WireData, WireValue } from '@zorvi/protocol';
 import { CLOSE_UNAUTHENTICATED } from '@zorvi/protocol';
+import { jsonOf } from '../store/encoded.ts';
 import { matchesFilter, valueKey } from '../store/match.ts';
 import type { DocumentChange, Filter, Store, StoreEvent } from '../store/types.ts';
 import { visibleData } from '../rules/access.ts';
@@ -346,7 +347,8 @@ class ChangeFrames {
     if (!data) return null;
     let doc = this.documents.get(data);
     if (!doc) {
-      doc = { n: this.documents.size, json: JSON.stringify({ id: this.change.id, data } satisfies WireDocument) };
+      // The document as JSON.stringify({ id, data }) would write it, with the store's own text of the data.
+      doc = { n: this.documents.size, json: `{"id":${JSON.stringify(this.change.id)},"data":${jsonOf(data)}}` };
       this.documents.set(data, doc);
     }
     return doc;
