@@ -49,7 +49,7 @@ import { lightGrey, primary, successGreen, toCss, withOpacityPercent } from '../
 import { ActionButton } from '../Widgets/action_button.tsx';
 import { asset } from '../Widgets/asset.ts';
 import { ChatClipper } from '../Widgets/chat_clipper.tsx';
-import { GameTypeWidget } from '../Widgets/game_type_widget.tsx';
+import { GameBar } from '../Widgets/game_bar.tsx';
 import { TintedImage } from '../Widgets/tinted_image.tsx';
 import { Confetti } from '../Widgets/confetti.tsx';
 
@@ -247,16 +247,7 @@ export function TicTacToe({ invite, game, opponent, user, onFullScreen, onRestar
   return (
     <DndContext sensors={sensors} collisionDetection={pointerWithin} autoScroll={false} onDragStart={onDragStart} onDragOver={onDragOver} onDragEnd={onDragEnd} onDragCancel={onDragCancel}>
       <div className={dragging ? 'z-ttt z-ttt--dragging' : 'z-ttt'} data-testid="tictactoe">
-        <div className="z-ttt__bar">
-          <GameTypeWidget size={18} gameType={0} />
-          <span className="z-ttt__gap" />
-          <button type="button" className="z-ttt__bar-button" aria-label="Restart game" onClick={onRestart}>
-            <img src={asset('assets/images/refresh.png')} alt="" width={24} height={24} draggable={false} />
-          </button>
-          <button type="button" className="z-ttt__bar-button" aria-label="Full screen" onClick={onFullScreen}>
-            <img src={asset('assets/images/full_screen.png')} alt="" width={24} height={24} draggable={false} />
-          </button>
-        </div>
+        <GameBar gameType={0} onRestart={onRestart} onFullScreen={onFullScreen} />
 
         {!resultShown && (
           <div className={view.isMyTurn ? 'z-ttt__turn z-ttt__turn--mine' : 'z-ttt__turn'}>

@@ -22,6 +22,11 @@ export function timeFormat(t: TimestampLike): string {
   return format(toDate(t), TIME_PATTERN).toLowerCase();
 }
 
+/** The clock time of t in local time, as the pattern writes it: "14:05PM". */
+export function clockTime(t: TimestampLike): string {
+  return format(toDate(t), TIME_PATTERN);
+}
+
 /** The date of t in local time: "05 Mar, 21". */
 export function dayFormat(t: TimestampLike): string {
   return format(toDate(t), DAY_PATTERN);
