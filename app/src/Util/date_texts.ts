@@ -1,4 +1,7 @@
-/** The interface kit's date texts: "14:05pm", "Yesterday", "05 Mar, 21". */
+/**
+ * The date texts of the interface kit. Apart from the other helpers, so that the date library
+ * comes with the screens that show dates, not with the first screen.
+ */
 import { format, subDays } from 'date-fns';
 
 /** Milliseconds since the epoch, a Date, or a store timestamp. */

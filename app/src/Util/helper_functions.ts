@@ -1,8 +1,6 @@
 /**
- * Shared helpers of the interface kit: the logo and the pure decisions behind
- * the kit's small components (colours, pictures, labels). The date texts are
- * in `date_texts.ts`, apart, so that the date library loads with the screens
- * that show dates and not with the first one.
+ * Shared helpers of the interface kit (date texts are in date_texts.ts): the logo, and the pure
+ * decisions behind the kit's small components (colours, pictures, labels).
  */
 import { createElement, type ReactElement } from 'react';
 import {

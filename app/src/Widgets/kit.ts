@@ -17,3 +17,4 @@ export { ScreenPage, ShownInPlace } from './screen_page.tsx';
 export { ScaffoldKey, SnackBar, showSnackBar, useScaffoldKey } from './snack_bar.tsx';
 export { TintedImage } from './tinted_image.tsx';
 export { Toggle } from './toggle.tsx';
+export { TOAST_MS, useToast } from './toast.tsx';
