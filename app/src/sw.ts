@@ -90,6 +90,8 @@ self.addEventListener('notificationclick', (event: NotificationEvent) => {
       const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
       if (open) {
         await open.focus().catch(() => open);
+        // A window client's postMessage takes no target origin: the client is this origin's by the check above.
+        // oxlint-disable-next-line unicorn/require-post-message-target-origin
         open.postMessage({ type: CLICK_ACTION, data });
         return;
       }
