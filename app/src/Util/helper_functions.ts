@@ -37,6 +37,11 @@ export function timeFormat(t: TimestampLike): string {
   return format(toDate(t), TIME_PATTERN).toLowerCase();
 }
 
+/** The clock time of t in local time, as the pattern writes it: "14:05PM". */
+export function clockTime(t: TimestampLike): string {
+  return format(toDate(t), TIME_PATTERN);
+}
+
 /** The date of t in local time: "05 Mar, 21". */
 export function dayFormat(t: TimestampLike): string {
   return format(toDate(t), DAY_PATTERN);
@@ -186,4 +191,14 @@ export function toggleColors(position: number): ToggleColors {
     knob: on ? withOpacityPercent(accentColor, 70) : withOpacityPercent(lightGrey, 80),
     knobAtEnd: on,
   };
+}
+
+// ---------------------------------------------------------------------------
+// Random source
+
+/** A number in [0, 1) from the platform's cryptographic source, for shuffles people cannot predict. */
+export function secureRandom(): number {
+  const word = new Uint32Array(1);
+  crypto.getRandomValues(word);
+  return word[0]! / 0x1_0000_0000;
 }

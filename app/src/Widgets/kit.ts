@@ -7,6 +7,7 @@ export { asset } from './asset.ts';
 export { BackButton } from './back_button.tsx';
 export { CustomFieldIdentifier } from './custom_field_identifier.tsx';
 export { EmptyWidget } from './empty_widget.tsx';
+export { GameBar } from './game_bar.tsx';
 export { GameTypeWidget } from './game_type_widget.tsx';
 export { MyTextField } from './my_text_field.tsx';
 export { ProfileImage } from './profile_image.tsx';
