@@ -14,6 +14,14 @@ async function activeRegistration(page: Page, cdp: CDPSession): Promise<string> 
   return [...ids.keys()][0]!;
 }
 
+/** A chat push as Zorvi Cloud sends it. */
+function chatPush(sender: string, body: string): string {
+  return JSON.stringify({
+    notification: { title: '@ada', body },
+    data: { click_action: 'ZORVI_NOTIFICATION_CLICK', id: 'chat', extraData: sender, status: 'done', 'google.sent_time': String(Date.now()) },
+  });
+}
+
 async function shownNotifications(context: BrowserContext, url: string) {
   const page = await context.newPage();
   await page.goto(url);
@@ -38,10 +46,8 @@ test('the service worker is active after the first start, and shows a push that 
   await page.close();
   const hook = await page.context().newCDPSession(keeper);
   await hook.send('ServiceWorker.enable');
-  const message = (sender: string, body: string) =>
-    JSON.stringify({ notification: { title: '@ada', body }, data: { click_action: 'ZORVI_NOTIFICATION_CLICK', id: 'chat', extraData: sender, status: 'done', 'google.sent_time': String(Date.now()) } });
-  await hook.send('ServiceWorker.deliverPushMessage', { origin: cloud.url, registrationId, data: message('ada-id', 'first') });
-  await hook.send('ServiceWorker.deliverPushMessage', { origin: cloud.url, registrationId, data: message('ada-id', 'second') });
+  await hook.send('ServiceWorker.deliverPushMessage', { origin: cloud.url, registrationId, data: chatPush('ada-id', 'first') });
+  await hook.send('ServiceWorker.deliverPushMessage', { origin: cloud.url, registrationId, data: chatPush('ada-id', 'second') });
 
   await expect
     .poll(() => shownNotifications(keeper.context(), `${cloud.url}/`))
