@@ -1,14 +1,7 @@
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { newPlayer, ownUserDocument, password, screen, storedSession } from './helpers.ts';
-
-async function openProfile(page: Page) {
-  await screen(page, 'dash-page').getByRole('button', { name: 'Profile' }).tap();
-  const profile = page.getByTestId('profile-body');
-  await expect(profile).toBeVisible();
-  return profile;
-}
+import { acceptedPair, newPlayer, openProfile, ownUserDocument, password, screen, storedSession } from './helpers.ts';
 
 async function openNotifications(page: Page) {
   await (await openProfile(page)).getByRole('button', { name: 'Notifications' }).tap();
@@ -42,15 +35,7 @@ test('a new picture is uploaded, saved as "photo", and shows on the other player
   const a = await newPlayer(page);
   await newPlayer(otherPage);
   // The two share an accepted invite, so B sees A's card.
-  const [sa, sb] = [(await storedSession(page))!, (await storedSession(otherPage))!];
-  const ts = { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } };
-  const made = await page.request.post('/v1/documents/Invites', {
-    headers: { authorization: `Bearer ${sa.token}` },
-    data: { data: { sender: sa.uid, receiver: sb.uid, parties: [sa.uid, sb.uid], gameType: 0, timestamp: ts, accepted: null, declined: null, seenByReceiver: null } },
-  });
-  expect(made.status()).toBe(201);
-  const { id } = await made.json();
-  expect((await otherPage.request.patch(`/v1/documents/Invites/${id}`, { headers: { authorization: `Bearer ${sb.token}` }, data: { data: { accepted: true } } })).status()).toBe(200);
+  await acceptedPair(page, otherPage);
 
   const profile = await openProfile(page);
   const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3ed1d0' } }).png().toBuffer();

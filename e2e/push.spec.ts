@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { newPlayer, screen } from './helpers.ts';
+import { acceptedPair, newPlayer, openProfile, screen, storedSession } from './helpers.ts';
 
 /** The page's service worker registration id, once the worker is active. */
 async function activeRegistration(page: Page, cdp: CDPSession): Promise<string> {
@@ -12,6 +12,19 @@ async function activeRegistration(page: Page, cdp: CDPSession): Promise<string> 
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect.poll(() => ids.size).toBeGreaterThan(0);
   return [...ids.keys()][0]!;
+}
+
+/** Sets this page's notification permission the way a person's answer to the browser would. */
+// The override lasts while the session that set it stays attached, so the session is kept.
+async function setNotificationPermission(page: Page, origin: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting, origin, browserContextId: targetInfo.browserContextId });
+}
+
+/** The address the service worker opens for a tapped notification when no window is open. */
+function tapped(data: Record<string, string>): string {
+  return `/?notification=${encodeURIComponent(JSON.stringify(data))}`;
 }
 
 /** A chat push as Zorvi Cloud sends it. */
@@ -58,14 +71,11 @@ test('the health row says whether notifications can reach this device, and what 
   // Not asked yet: the row offers to ask.
   await page.goto('/');
   await expect(screen(page, 'onboarding-page')).toBeVisible();
-  const cdp = await page.context().newCDPSession(page);
-  const setPermission = (setting: 'granted' | 'denied' | 'prompt') =>
-    cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting, origin: cloud.url });
+  const setPermission = (setting: 'granted' | 'denied' | 'prompt') => setNotificationPermission(page, cloud.url, setting);
   await setPermission('prompt');
   await newPlayer(page);
   const openHealth = async () => {
-    await screen(page, 'dash-page').getByRole('button', { name: 'Profile' }).tap();
-    await page.getByTestId('profile-body').getByRole('button', { name: 'Notifications' }).tap();
+    await (await openProfile(page)).getByRole('button', { name: 'Notifications' }).tap();
     return screen(page, 'notifications-page').getByTestId('notification-health');
   };
   let health = await openHealth();
@@ -88,4 +98,42 @@ test('the health row says whether notifications can reach this device, and what 
   await expect(health).toHaveAttribute('data-state', 'unregistered');
   await health.getByRole('button', { name: 'Register this device' }).tap();
   await expect(health).toHaveAttribute('data-state', 'unregistered');
+});
+
+test('the home screen says when notifications are blocked, leads to the fix, and can be dismissed', async ({ page, cloud }) => {
+  await page.goto('/');
+  await setNotificationPermission(page, cloud.url, 'denied');
+  await newPlayer(page);
+  const banner = screen(page, 'dash-page').getByTestId('health-banner');
+  await expect(banner).toBeVisible();
+  await banner.getByRole('button', { name: /Tap to fix/ }).tap();
+  await expect(screen(page, 'notifications-page').getByTestId('notification-health')).toHaveAttribute('data-state', 'denied');
+  await screen(page, 'notifications-page').getByRole('button', { name: 'Back' }).tap();
+  await screen(page, 'dash-page').getByTestId('health-banner').getByRole('button', { name: 'Dismiss notification notice' }).tap();
+  await expect(screen(page, 'dash-page').getByTestId('health-banner')).toHaveCount(0);
+});
+
+test("a tapped chat notification opens the sender's play area once; an invite's shows the home screen", async ({ page, browser, cloud }) => {
+  const sender = await browser.newContext({ baseURL: cloud.url });
+  const senderPage = await sender.newPage();
+  await newPlayer(senderPage);
+  await newPlayer(page);
+  await acceptedPair(senderPage, page);
+  const senderId = (await storedSession(senderPage))!.uid;
+  await sender.close();
+
+  // The app opened by the tap (the address the service worker opens when no window is open).
+  const chat = { click_action: 'ZORVI_NOTIFICATION_CLICK', id: 'chat', extraData: senderId, status: 'done', 'google.sent_time': '1766200000000' };
+  await page.goto(tapped(chat));
+  await expect(screen(page, 'play-area-page')).toBeVisible({ timeout: 20_000 });
+  await expect(page).not.toHaveURL(/notification=/);
+
+  // The same notification again: the home screen, and no second opening.
+  await page.goto(tapped(chat));
+  await expect(screen(page, 'dash-page').getByTestId('activity-card')).toBeVisible();
+  await expect(page.getByTestId('play-area-page')).toHaveCount(0);
+
+  await page.goto(tapped({ ...chat, id: 'invite', 'google.sent_time': '1766200000001' }));
+  await expect(screen(page, 'dash-page').getByTestId('activity-card')).toBeVisible();
+  await expect(page.getByTestId('play-area-page')).toHaveCount(0);
 });

@@ -121,6 +121,8 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
     async listen() {
       const address = await app.listen({ port: config.port, host: config.host });
       const port = (app.server.address() as { port: number }).port;
+      // "Any free port" has no address until now: the default public URL names the port taken.
+      if (config.port === 0 && config.publicUrl === 'http://localhost:0') config.publicUrl = `http://localhost:${port}`;
       return address.includes('0.0.0.0') || address.includes('[::]') ? `http://127.0.0.1:${port}` : address;
     },
     close(options = {}) {

@@ -2,8 +2,8 @@
  * The dashboard's profile body: the picture (picked, then uploaded), the user name, dark mode and
  * availability, the rows to the account screens, sharing the app, and logout after a confirmation.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonContent, IonModal } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonContent } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 import { userProvider } from '../Controllers/current_user_controller.ts';
 import { useProviderState, useScope } from '../Controllers/provider.ts';
@@ -18,6 +18,7 @@ import { ProgressRing } from '../Widgets/progress_ring.tsx';
 import { showToast } from '../Widgets/toast.tsx';
 import { Toggle } from '../Widgets/toggle.tsx';
 import { shareInvitation } from './share_invitation.ts';
+import { BottomSheet } from './home/bottom_sheet.tsx';
 
 /** The picture chosen on this device and not uploaded yet. */
 interface PickedImage {
@@ -40,44 +41,28 @@ function InfoRow({ title, onTap, danger = false }: { title: string; onTap: () =>
 }
 
 /** "Are you sure?" for logging out: true for "logout", false for "cancel", null when closed otherwise. */
-export function ConfirmLogout({ isOpen, onAnswer }: { isOpen: boolean; onAnswer: (answer: boolean | null) => void }): ReactNode {
-  const answered = useRef(false);
-  const answer = (value: boolean | null) => {
-    answered.current = true;
-    onAnswer(value);
-  };
+export function ConfirmLogout({ onAnswer }: { onAnswer: (answer: boolean | null) => void }): ReactNode {
+  const close = useCallback(() => onAnswer(null), [onAnswer]);
   return (
-    <IonModal
-      isOpen={isOpen}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      className="z-bottom-sheet"
-      onWillPresent={() => {
-        answered.current = false;
-      }}
-      onDidDismiss={() => {
-        if (!answered.current) onAnswer(null);
-      }}
-      aria-label="Logout"
-    >
+    <BottomSheet label="Logout" onClose={close}>
       <div className="z-sheet-content" data-testid="confirm-logout">
         <div className="z-sheet-header">
           <h2 className="z-sheet-title">Logout</h2>
-          <button type="button" className="z-icon-button" aria-label="Close" onClick={() => answer(null)} style={{ color: toCss(lightGrey) }}>
+          <button type="button" className="z-icon-button" aria-label="Close" onClick={close} style={{ color: toCss(lightGrey) }}>
             ✕
           </button>
         </div>
         <p className="z-sheet-text">Are you sure you want to logout?</p>
         <div className="z-sheet-actions">
-          <button type="button" className="z-text-button z-text-button--faint" onClick={() => answer(false)}>
+          <button type="button" className="z-text-button z-text-button--faint" onClick={() => onAnswer(false)}>
             cancel
           </button>
-          <button type="button" className="z-text-button" style={{ color: toCss(errorRed) }} onClick={() => answer(true)}>
+          <button type="button" className="z-text-button" style={{ color: toCss(errorRed) }} onClick={() => onAnswer(true)}>
             logout
           </button>
         </div>
       </div>
-    </IonModal>
+    </BottomSheet>
   );
 }
 
@@ -212,7 +197,7 @@ export function Profile(): ReactNode {
           <InfoRow title="Logout" danger onTap={() => setConfirming(true)} />
         </div>
       </div>
-      <ConfirmLogout isOpen={confirming} onAnswer={(answer) => void logout(answer)} />
+      {confirming && <ConfirmLogout onAnswer={(answer) => void logout(answer)} />}
     </IonContent>
   );
 }
