@@ -131,13 +131,16 @@ export class PushRelay {
     if (!device) throw notRegistered();
     if (device.uid !== uid) throw new ZorviError('permission-denied', 'This device belongs to another account.');
     const subscription = readSubscription(device);
-    if (!subscription) return { delivered: false };
+    if (!subscription) {
+      this.deps.onDelivery?.('no-subscription');
+      return { delivered: false };
+    }
     const message: PushMessage = {
       notification: { title: 'Zorvi', body: 'Notifications reach this device.' },
       data: { id: 'test', 'google.sent_time': String(this.now()) },
     };
     const outcome = await this.webPush(subscription, message, this.deps.vapid);
-    this.deps.onWebPush?.(outcome.kind);
+    this.deps.onDelivery?.(outcome.kind === 'sent' ? 'web-push-sent' : outcome.kind === 'gone' ? 'web-push-gone' : 'web-push-failed');
     if (outcome.kind === 'gone') {
       const current = await this.deps.store.deviceByToken(device.token);
       if (current?.webPush === device.webPush) await this.deps.store.setDeviceWebPush(device.token, null);
