@@ -127,6 +127,7 @@ interface ReaderReport {
   misdirected: number;
 }
 
+let readers: Worker[] = [];
 try {
   process.stdout.write(`registering ${CLIENTS} users… `);
   const users: Array<{ uid: string; token: string }> = [];
@@ -159,7 +160,7 @@ try {
   process.stdout.write(`connecting ${CLIENTS} live clients on ${READERS} threads… `);
   // Reading 10,000 frames a second is work: the clients are spread over threads of their own, so
   // that the benchmark's reading never holds the deliveries up.
-  const readers = Array.from({ length: READERS }, (_, r) => new Worker(new URL('./reader.mjs', import.meta.url), {
+  readers = Array.from({ length: READERS }, (_, r) => new Worker(new URL('./reader.mjs', import.meta.url), {
     workerData: {
       url, measured: MEASURED, pairs: PAIRS,
       clients: users.flatMap((u, index) => (index % READERS === r ? [{ index, uid: u.uid, token: u.token }] : [])),
@@ -174,7 +175,7 @@ try {
   await sleep(2000);
   const rssIdle = rssKiB(child.pid!);
 
-  // The writers run on their own threads, so that reading 1,000 sockets does not delay the sends.
+  // The writers run on threads of their own too, so that nothing else delays the sends.
   const write = async (seconds: number, warmup: boolean) => {
     const workers = Array.from({ length: WRITERS }, (_, thread) => new Worker(new URL('./writer.mjs', import.meta.url), {
       workerData: {
@@ -244,8 +245,8 @@ try {
   console.log(`server CPU              ${((cpuUsed * 1000) / Math.max(1, acked.length)).toFixed(3)} s per 1,000 writes (${cpuUsed.toFixed(1)} s: user ${cpuUser.toFixed(1)}, system ${cpuSystem.toFixed(1)})`);
   console.log(`machine load average    ${os.loadavg()[0]!.toFixed(1)} over the last minute, ${os.cpus().length} CPUs`);
   console.log(`server memory / client  ${(perClient / 1024).toFixed(1)} KiB (RSS ${rssBefore} KiB idle before clients, ${rssIdle} KiB with them)`);
-  await Promise.all(readers.map((reader) => reader.terminate()));
 } finally {
+  await Promise.all(readers.map((reader) => reader.terminate()));
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   agent.destroy();
