@@ -19,6 +19,7 @@ import { parseArgs } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import http from 'node:http';
 import { Worker } from 'node:worker_threads';
+import { jsonClient } from './http.ts';
 import { spawnServer } from '../test/harness.ts';
 import { createBenchDatabase } from './database.ts';
 
@@ -62,23 +63,7 @@ const { url, child } = await spawnServer(dataDir, {
 }, nodeArgs);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function send(method: string, route: string, token: string | null, body?: unknown): Promise<{ status: number; body: any }> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(url + route, {
-      method,
-      agent,
-      headers: { ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const send = jsonClient(url, agent);
 
 const ts = (ms: number) => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } });
 
