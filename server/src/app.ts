@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { CLOSE_RESTARTING, ZorviError } from '@zorvi/protocol';
 import { registerCompression, serveApp } from './app-files.ts';
@@ -33,18 +33,31 @@ export interface ZorviServer {
 /** A body of at most 1 MiB of document data, with room for the wrapper around it. */
 const JSON_BODY_LIMIT = 1024 * 1024 + 64 * 1024;
 
-export async function createServer(config: Config): Promise<ZorviServer> {
+export interface ServerOptions {
+  /** The store can no longer serve this process (for example it fell behind the shared change log). */
+  onFatal?: (error: Error) => void;
+}
+
+export async function createServer(config: Config, options: ServerOptions = {}): Promise<ZorviServer> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = await openStore(config);
+  // The store opens before the server's logger exists; its messages go there once it does.
+  const logRef: { current: FastifyBaseLogger | null } = { current: null };
+  const store = await openStore(config, {
+    log: { warn: (obj, msg) => logRef.current?.warn(obj, msg), error: (obj, msg) => logRef.current?.error(obj, msg) },
+    onFatal: (error) => {
+      logRef.current?.error({ err: error.message }, 'the store cannot go on');
+      options.onFatal?.(error);
+    },
+  });
   try {
-    return await assemble(config, store);
+    return await assemble(config, store, logRef);
   } catch (error) {
     await store.close();
     throw error;
   }
 }
 
-async function assemble(config: Config, store: Store): Promise<ZorviServer> {
+async function assemble(config: Config, store: Store, logRef: { current: FastifyBaseLogger | null }): Promise<ZorviServer> {
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
@@ -69,6 +82,7 @@ async function assemble(config: Config, store: Store): Promise<ZorviServer> {
     clientErrorHandler,
   });
   installErrorHandling(app);
+  logRef.current = app.log;
   // One line per request: at debug when it went well, louder when it did not. Both hooks run for
   // every request, so they take callbacks (no promise each) and build no line that is not logged.
   const debugLogged = config.logLevel === 'debug' || config.logLevel === 'trace';

@@ -41,7 +41,8 @@ function outbox(dataDir: string): { name: string; raw: string }[] {
   return fs
     .readdirSync(dir)
     .sort()
-    .map((name) => ({ name, raw: fs.readFileSync(path.join(dir, name), 'utf8') }));
+    // A mail being written is a temporary file that is renamed at any moment: only finished mails are read.
+    .map((name) => ({ name, raw: name.endsWith('.eml') ? fs.readFileSync(path.join(dir, name), 'utf8') : '' }));
 }
 
 const mailsTo = (dataDir: string, email: string) => outbox(dataDir).filter((m) => m.name.endsWith('.eml') && m.raw.includes(`To: ${email}`));

@@ -8,7 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Collection, PushMessage, ServerFrame, WireData, WireValue } from '@zorvi/protocol';
 import { CLOSE_UNAUTHENTICATED } from '@zorvi/protocol';
 import { jsonOf } from '../store/encoded.ts';
-import { matchesFilter, valueKey } from '../store/match.ts';
+import { matchesFilter, valueKey, valuesEqual } from '../store/match.ts';
 import type { DocumentChange, Filter, Store, StoreEvent } from '../store/types.ts';
 import { visibleData } from '../rules/access.ts';
 import { toZorviError } from '../http/index.ts';
@@ -272,9 +272,11 @@ export class LiveHub {
     addAll(found, this.queryIndex.get(allKey(collection)));
     const fields = this.filteredFields.get(collection);
     if (fields) {
+      const { before, after } = change;
       for (const { op, field } of fields.values()) {
-        this.addFiltered(found, collection, op, field, change.before);
-        if (change.after) this.addFiltered(found, collection, op, field, change.after);
+        this.addFiltered(found, collection, op, field, before);
+        // Most updates leave the filtered value as it was: its listens are found already.
+        if (after && !(before && valuesEqual(before[field], after[field]))) this.addFiltered(found, collection, op, field, after);
       }
     }
     return found;

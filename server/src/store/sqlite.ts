@@ -486,7 +486,8 @@ export class SqliteStore implements Store {
 
   async usersByPhones(phones: readonly string[], excludeId: string): Promise<StoredDocument[]> {
     if (phones.length === 0) return [];
-    return this.st.byPhones.all(JSON.stringify(phones), this.people.collection, excludeId).map(toDoc);
+    // Each number once, so that a user listed twice is answered once.
+    return this.st.byPhones.all(JSON.stringify([...new Set(phones)]), this.people.collection, excludeId).map(toDoc);
   }
 
   async createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null> {
