@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { newPlayer, password, reachAuth, registerFromAuth, screen, snackBar, storedSession, unique, uniqueEmail } from './helpers.ts';
+import { newPlayer, openProfile, password, reachAuth, registerFromAuth, screen, snackBar, storedSession, unique, uniqueEmail } from './helpers.ts';
 
 test('a name check that cannot reach the server ends with a message, and works once it is back', async ({ page }) => {
   await reachAuth(page);
@@ -57,7 +57,7 @@ test('the first-time user-name screen offers a quiet way to sign out', async ({ 
 
 test('changing the name later has no sign-out on that screen', async ({ page }) => {
   await newPlayer(page);
-  await screen(page, 'dash-page').getByRole('button', { name: 'Change Username' }).tap();
+  await (await openProfile(page)).getByRole('button', { name: 'Change Username' }).tap();
   await expect(page.getByTestId('username-page').filter({ visible: true })).toBeVisible();
   await expect(page.getByTestId('username-page').filter({ visible: true }).getByRole('button', { name: 'Sign out' })).toHaveCount(0);
 });

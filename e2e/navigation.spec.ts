@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { newPlayer, reachAuth, screen, settled } from './helpers.ts';
+import { newPlayer, openProfile, reachAuth, screen, settled } from './helpers.ts';
 
 /** A finger drag from (x0, y) to (x1, y) in small steps. */
 async function drag(page: Page, x0: number, x1: number, y: number): Promise<void> {
@@ -16,7 +16,7 @@ async function drag(page: Page, x0: number, x1: number, y: number): Promise<void
 
 test('a screen slides in from the right over the one below, which stays alive', async ({ page }) => {
   await newPlayer(page);
-  const dash = screen(page, 'dash-page');
+  const dash = await openProfile(page);
   await dash.getByRole('button', { name: 'Add a Phone Number' }).tap();
   // Mid-transition the entering screen is still off to the right.
   const offsets: number[] = [];
@@ -32,7 +32,7 @@ test('a screen slides in from the right over the one below, which stays alive', 
 
 test('a swipe from the left edge goes back', async ({ page }) => {
   await newPlayer(page);
-  await screen(page, 'dash-page').getByRole('button', { name: 'Add a Phone Number' }).tap();
+  await (await openProfile(page)).getByRole('button', { name: 'Add a Phone Number' }).tap();
   const phone = screen(page, 'phone-page');
   await settled(page, 'phone-page');
   await phone.getByLabel('Phone number').fill('80');
@@ -43,7 +43,7 @@ test('a swipe from the left edge goes back', async ({ page }) => {
 
 test('a screen opened again after a swipe back shows, once, every time', async ({ page }) => {
   await newPlayer(page);
-  const dash = screen(page, 'dash-page');
+  const dash = await openProfile(page);
   for (const [row, testId] of [
     ['Add a Phone Number', 'phone-page'],
     ['Change Username', 'username-page'],

@@ -145,9 +145,32 @@ export function startAddress(): string {
 // ---------------------------------------------------------------------------
 // Navigation
 
+/** What a route closes with, for the routes that answer their opener. */
+export interface RouteResults {
+  selectUser: User[];
+}
+
+export type ResultRouteName = keyof RouteResults;
+
+const resultWaiters = new Map<string, (value: unknown) => void>();
+
+/**
+ * Settles the wait of whoever opened the screen at `pathname`: with its result, or with
+ * `undefined` when it closed without one (back gesture, back button). Only the first call counts.
+ */
+export function settleRoute(pathname: string, result: unknown): void {
+  const key = pathname.split('/').pop() ?? '';
+  const resolve = resultWaiters.get(key);
+  if (!resolve) return;
+  resultWaiters.delete(key);
+  resolve(result);
+}
+
 export interface Navigator {
   /** Opens the route on top of the current screen. */
   pushNamed<N extends RouteName>(name: N, ...args: RouteArgs<N>): void;
+  /** Opens the route on top and answers what it closes with (`undefined` for no result). */
+  pushNamedForResult<N extends ResultRouteName>(name: N, ...args: RouteArgs<N>): Promise<RouteResults[N] | undefined>;
   /** Opens the route in place of the current screen, which leaves the back stack. */
   pushReplacementNamed<N extends RouteName>(name: N, ...args: RouteArgs<N>): void;
   /** Opens the route as the only screen: every screen below it leaves the stack. */
@@ -178,6 +201,14 @@ export function useNavigator(): Navigator {
     pushNamed(name, ...args) {
       const address = checkedAddress(name, args[0]);
       void loadScreenCode(name).then(() => router.push(address, 'forward', 'push'));
+    },
+    pushNamedForResult(name, ...args) {
+      const address = checkedAddress(name, args[0]);
+      const key = address.split('/').pop() ?? '';
+      return new Promise((resolve) => {
+        resultWaiters.set(key, resolve as (value: unknown) => void);
+        router.push(address, 'forward', 'push');
+      });
     },
     pushReplacementNamed(name, ...args) {
       const address = checkedAddress(name, args[0]);

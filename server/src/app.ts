@@ -14,6 +14,7 @@ import { LiveHub } from './live/hub.ts';
 import { liveSocketErrorHandler, registerLiveRoute } from './live/socket.ts';
 import { registerStorageRoutes } from './storage/routes.ts';
 import { registerMessagingRoutes } from './messaging/routes.ts';
+import { Metrics } from './metrics.ts';
 import { registerUserRoutes } from './users/routes.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/types.ts';
@@ -21,6 +22,8 @@ import type { Store } from './store/types.ts';
 export interface ZorviServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** Where /metrics is served apart from the main port, once listening; null otherwise. */
+  readonly metricsUrl: string | null;
   /** Listens on the configured port (0 picks a free one); answers the base URL. */
   listen(): Promise<string>;
   /**
@@ -82,12 +85,16 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
     clientErrorHandler,
   });
   installErrorHandling(app);
+  const metrics = new Metrics(config.metrics);
+  const counting = config.metrics.enabled;
+  if (counting) metrics.timeWrites(store);
   logRef.current = app.log;
   // One line per request: at debug when it went well, louder when it did not. Both hooks run for
   // every request, so they take callbacks (no promise each) and build no line that is not logged.
   const debugLogged = config.logLevel === 'debug' || config.logLevel === 'trace';
   app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
+    if (counting) metrics.request(request.method, request.routeOptions.url ?? 'unmatched', status, reply.elapsedTime / 1000);
     if (status < 400 && !debugLogged) return done();
     const level = status >= 500 ? 'error' : status >= 400 ? 'info' : 'debug';
     request.log[level]({ method: request.method, path: request.url.split('?')[0], status, ms: Math.round(reply.elapsedTime) }, 'request');
@@ -103,7 +110,9 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
   const sessions = new Sessions(store, config.sessionTtlMs);
   const hub = new LiveHub(store, app.log);
   const mailer = createMailer(config, app.log);
-  const ctx: ServerContext = { config, store, sessions, hub, mailer };
+  const ctx: ServerContext = { config, store, sessions, hub, mailer, metrics };
+  metrics.gauge('zorvi_live_sockets', 'Signed-in live sockets.', () => hub.connectionCount);
+  metrics.gauge('zorvi_live_listens', 'Open listens over all live sockets.', () => hub.listenCountTotal);
 
   try {
     await registerEverything(app, ctx);
@@ -115,12 +124,19 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
   }
 
   let closing: Promise<void> | null = null;
+  let apart: { url: string; close: () => Promise<void> } | null = null;
   return {
     app,
     ctx,
+    get metricsUrl() {
+      return apart?.url ?? null;
+    },
     async listen() {
+      if (config.metrics.enabled && config.metrics.address) apart = await metrics.listenApart(config.metrics.address);
       const address = await app.listen({ port: config.port, host: config.host });
       const port = (app.server.address() as { port: number }).port;
+      // "Any free port" has no address until now: the default public URL names the port taken.
+      if (config.port === 0 && config.publicUrl === 'http://localhost:0') config.publicUrl = `http://localhost:${port}`;
       return address.includes('0.0.0.0') || address.includes('[::]') ? `http://127.0.0.1:${port}` : address;
     },
     close(options = {}) {
@@ -129,6 +145,7 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
         hub.close(options.restarting ? CLOSE_RESTARTING : 1001);
         sessions.close();
         await app.close();
+        await apart?.close();
         await mailer.close();
         await store.close();
       })();
@@ -151,6 +168,13 @@ async function registerEverything(app: FastifyInstance, ctx: ServerContext): Pro
       return reply.status(503).send(new ZorviError('unavailable', 'The store does not answer.').toBody());
     }
   });
+
+  if (config.metrics.enabled && !config.metrics.address) {
+    app.get('/metrics', async (_request, reply) => {
+      const { contentType, body } = await ctx.metrics.answer();
+      return reply.type(contentType).header('cache-control', 'no-store').send(body);
+    });
+  }
 
   await registerAuthRoutes(app, ctx);
   await registerDocumentRoutes(app, ctx);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { s3SettingsFrom, type S3Settings } from './storage/s3-object-store.ts';
 import { pushNetworkSettings, type PushNetworkSettings } from './messaging/push-network.ts';
+import { metricsSettings, type MetricsSettings } from './metrics.ts';
 
 export interface Config {
   port: number;
@@ -31,6 +32,8 @@ export interface Config {
   uploadsInFlight: number;
   /** Which push services the relay may reach. */
   push: PushNetworkSettings;
+  /** Whether and where /metrics is served. */
+  metrics: MetricsSettings;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -67,6 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     registerPerHour: Math.max(1, int(env.ZORVI_REGISTER_PER_HOUR, 20, 'ZORVI_REGISTER_PER_HOUR')),
     uploadsInFlight: Math.max(1, int(env.ZORVI_UPLOADS_IN_FLIGHT, 16, 'ZORVI_UPLOADS_IN_FLIGHT')),
     push: pushNetworkSettings(env),
+    metrics: metricsSettings(env),
     ...overrides,
   };
 }

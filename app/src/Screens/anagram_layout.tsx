@@ -9,7 +9,7 @@ import { PROMPT_TYPE, ROUND_TYPE } from '@zorvi/games';
 import { AnagramActivity } from '../Models/index.ts';
 import { timestampNow } from '../Models/timestamp.ts';
 import { errorRed, lightGrey, primary, successGreen, toCss, withOpacityPercent } from '../Util/colors.ts';
-import { clockTime } from '../Util/helper_functions.ts';
+import { clockTime } from '../Util/date_texts.ts';
 import { ChatClipper } from '../Widgets/chat_clipper.tsx';
 import { GuessWord, type GuessResult } from './guess_word.tsx';
 import { ScrambleWord, type ScrambleResult } from './scramble_word.tsx';

@@ -1,7 +1,7 @@
 /** The anagram page's list apart from drawing: which rounds it shows. */
 import { isRoundSolved } from '@zorvi/games';
 import { AnagramActivity } from '../Models/index.ts';
-import { dateFormat2 } from '../Util/helper_functions.ts';
+import { dateFormat2 } from '../Util/date_texts.ts';
 
 /** The prompt stands at the newest end of the list: it is about now. */
 export const PROMPT_DAY = 'Today';

@@ -4,9 +4,6 @@ import { errorRed, lightGrey, primary, successGreen, warningOrange } from './col
 import {
   SnackBarType,
   actionButtonColors,
-  clockTime,
-  dateFormat,
-  dateFormat2,
   gameTypeImage,
   gameTypeName,
   logo,
@@ -17,6 +14,7 @@ import {
   snackBarTextColor,
   toggleColors,
 } from './helper_functions.ts';
+import { clockTime, dateFormat, dateFormat2 } from './date_texts.ts';
 
 // Pinned before any date is made; each zone group below sets its own.
 vi.stubEnv('TZ', 'UTC');

@@ -1,6 +1,7 @@
 /** The interface kit in one place: colours, date texts, and the shared components. */
 export { accentColor, dark, lightGrey, primary, white, toCss, withOpacityPercent } from '../Util/colors.ts';
-export { SnackBarType, dateFormat, dateFormat2, logo } from '../Util/helper_functions.ts';
+export { SnackBarType, logo } from '../Util/helper_functions.ts';
+export { dateFormat, dateFormat2 } from '../Util/date_texts.ts';
 export { ActionButton } from './action_button.tsx';
 export { AppBar } from './app_bar.tsx';
 export { asset } from './asset.ts';
@@ -16,3 +17,4 @@ export { ScreenPage, ShownInPlace } from './screen_page.tsx';
 export { ScaffoldKey, SnackBar, showSnackBar, useScaffoldKey } from './snack_bar.tsx';
 export { TintedImage } from './tinted_image.tsx';
 export { Toggle } from './toggle.tsx';
+export { TOAST_MS, useToast } from './toast.tsx';

@@ -28,6 +28,10 @@ class UploadSlots {
   private total = 0;
   private readonly perUser = new Map<string, number>();
 
+  get inFlight(): number {
+    return this.total;
+  }
+
   constructor(private readonly maxTotal: number) {}
 
   /** Answers a release function, or throws 429 (this user) or 503 (the whole server). */
@@ -61,6 +65,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
   /** Uploads of one user run one after the other, so that exactly one picture is left. */
   const uploads = new Map<string, Promise<unknown>>();
   const slots = new UploadSlots(ctx.config.uploadsInFlight);
+  ctx.metrics.gauge('zorvi_uploads_in_flight', 'Picture uploads whose bodies may be in memory.', () => slots.inFlight);
 
   const serially = <T>(uid: string, work: () => Promise<T>): Promise<T> => {
     const run = (uploads.get(uid) ?? Promise.resolve()).then(work, work);
