@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { spawnServer } from '../server/test/spawn.ts';
 import { expect, test } from './fixtures.ts';
-import { newPlayer, screen } from './helpers.ts';
+import { newPlayer, screen, storedSession } from './helpers.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -53,6 +53,25 @@ test('signed in, a start without a network shows "Games" and says where live dat
 
   await context.setOffline(false);
   await expect(dash.getByTestId('offline-notice')).toBeHidden({ timeout: 20_000 });
+});
+
+test('a waiting write kept from an earlier run that the server refuses is dropped with a toast', async ({ page }) => {
+  await newPlayer(page);
+  const session = await storedSession(page);
+  // A turn left on the device by an earlier run, for a game that has been deleted since.
+  await page.evaluate((uid) => {
+    const write = { key: 'k1', uid, collection: 'TictactoeGames', docId: 'GoneGame000000000001', op: 'update', data: { seenByReceiver: true }, queuedAt: Date.now() };
+    localStorage.setItem('CapacitorStorage.zorvi.outbox', JSON.stringify([write]));
+  }, session!.uid);
+  await page.reload();
+  await expect(screen(page, 'dash-page')).toBeVisible();
+  const toast = page.getByTestId('write-refused-toast');
+  await expect(toast.getByText(/^Your move could not be sent: /)).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.zorvi.outbox'))).toBe('[]');
+  // Dropped for good: the next start does not try it again.
+  await page.reload();
+  await expect(screen(page, 'dash-page')).toBeVisible();
+  await expect(page.getByTestId('write-refused-toast')).toHaveCount(0);
 });
 
 test('a new build is taken at the next start, not while the app runs', async ({ browser }) => {

@@ -47,11 +47,15 @@ function applyTheme(darkMode: boolean): void {
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', themeBarColor(darkMode));
 }
 
-/** Writes that waited on the device and were refused once sent: a toast says so for each. */
+/**
+ * Writes kept on the device from an earlier run and refused once sent: a toast says so for each.
+ * A refused write that a screen of this run still awaits is that screen's to tell.
+ */
 function useRefusedWrites(): void {
   const scope = useScope();
   useEffect(() => {
-    const stop = new UserController(scope.cloud).onWriteRefused((write, error) => {
+    const stop = new UserController(scope.cloud).onWriteRefused((write, error, awaited) => {
+      if (awaited) return;
       void import('./Widgets/write_refused_toast.ts').then(({ showWriteRefused }) => showWriteRefused(write, error.message));
     });
     return () => void stop();

@@ -16,8 +16,9 @@
  *   shows such a message as "waiting", a board can show its own move before it has left;
  * - `isPending(collection, docId)`: whether a document has a write still waiting;
  * - `onChange(handler)`: called whenever that list changes (a write queued, sent or dropped);
- * - `onRefused(handler)`: called with each dropped write and the server's error (the app shows a
- *   toast);
+ * - `onRefused(handler)`: called with each dropped write, the server's error, and whether a caller
+ *   of this run still awaits its promise (that caller shows its own message; for a write kept from
+ *   an earlier run nobody does, and the app shows a toast);
  * - the promise of `enqueue` (what `sendMessage`, `editTttGame`, ... return) settles when the
  *   server has answered: fulfilled once stored, rejected with the server's error when refused;
  *   while the network is down it waits.
@@ -121,7 +122,7 @@ export class Outbox {
   private writes: PendingWrite[] = [];
   private readonly waiting = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
   private readonly changeHandlers = new Set<() => void>();
-  private readonly refusedHandlers = new Set<(write: PendingWrite, error: CloudError) => void>();
+  private readonly refusedHandlers = new Set<(write: PendingWrite, error: CloudError, awaited: boolean) => void>();
   private loading: Promise<void> | null = null;
   private flushing = false;
   private flushAgain = false;
@@ -191,7 +192,7 @@ export class Outbox {
     return () => this.changeHandlers.delete(handler);
   }
 
-  onRefused(handler: (write: PendingWrite, error: CloudError) => void): Unsubscribe {
+  onRefused(handler: (write: PendingWrite, error: CloudError, awaited: boolean) => void): Unsubscribe {
     this.refusedHandlers.add(handler);
     return () => this.refusedHandlers.delete(handler);
   }
@@ -267,7 +268,7 @@ export class Outbox {
     }
     for (const handler of this.refusedHandlers) {
       try {
-        handler(write, refusal);
+        handler(write, refusal, waiter !== undefined);
       } catch {
         // one handler's fault does not stop the others
       }
