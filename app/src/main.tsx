@@ -16,6 +16,8 @@ import { AppRoutes } from './routes.tsx';
 import { registerServiceWorkerWhenIdle, takeWaitingUpdate } from './app_update.ts';
 import { loadScreen, preloadScreensWhenIdle } from './lazy_screens.tsx';
 import { splashFadeMs, splashHoldMs } from './Screens/splash.tsx';
+import { onboardingPages } from './Screens/onboarding_pages.ts';
+import { asset } from './Widgets/asset.ts';
 
 /** A lock request that never answers must not hold up the start. */
 const orientationLockTimeoutMs = 1000;
@@ -102,6 +104,8 @@ async function start(): Promise<void> {
     return null;
   });
   const signedIn = ready !== null && ready.currentUserId() !== null;
+  // The onboarding's first picture, so that it is here when the splash hands over.
+  if (!signedIn) new Image().src = asset(onboardingPages[0]!.image);
   // A signed-in start goes to the dashboard: its code loads during the splash.
   if (signedIn) void loadScreen('dash');
   setTimeout(() => afterFirstScreen(signedIn), splashFadeMs + splashHoldMs + 500);

@@ -142,13 +142,13 @@ describe('writes made while the connection is down', () => {
     alice.cloud.dispose();
     await bob.cloud.deleteDocument('TictactoeGames', game.id);
 
+    // The network is back before the app listens for refusals, as at a start: none is missed.
+    link.down = false;
     const again = await restarted(link, file);
+    await eventually(() => expect(again.outbox.pending()).toEqual([]), 10_000);
     const refused: [string, boolean][] = [];
     new UserController(again).onWriteRefused((write, error, awaited) => refused.push([(error as CloudError).code, awaited]));
-    link.down = false;
-    again.outbox.retryNow();
-    await eventually(() => expect(refused).toEqual([['not-found', false]]), 10_000);
-    expect(again.outbox.pending()).toEqual([]);
+    await eventually(() => expect(refused).toEqual([['not-found', false]]));
     await link.close();
   });
 

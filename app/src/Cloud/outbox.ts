@@ -123,6 +123,7 @@ export class Outbox {
   private readonly waiting = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
   private readonly changeHandlers = new Set<() => void>();
   private readonly refusedHandlers = new Set<(write: PendingWrite, error: CloudError, awaited: boolean) => void>();
+  private unheardRefusals: [PendingWrite, CloudError, boolean][] = [];
   private loading: Promise<void> | null = null;
   private flushing = false;
   private flushAgain = false;
@@ -192,8 +193,16 @@ export class Outbox {
     return () => this.changeHandlers.delete(handler);
   }
 
+  /** Refusals that came before anyone listened (at start-up) go to the first handler that comes. */
   onRefused(handler: (write: PendingWrite, error: CloudError, awaited: boolean) => void): Unsubscribe {
     this.refusedHandlers.add(handler);
+    if (this.unheardRefusals.length > 0) {
+      const unheard = this.unheardRefusals;
+      this.unheardRefusals = [];
+      queueMicrotask(() => {
+        for (const [write, error, awaited] of unheard) if (this.refusedHandlers.has(handler)) handler(write, error, awaited);
+      });
+    }
     return () => this.refusedHandlers.delete(handler);
   }
 
@@ -266,6 +275,7 @@ export class Outbox {
       waiter?.resolve();
       return;
     }
+    if (this.refusedHandlers.size === 0) this.unheardRefusals.push([write, refusal, waiter !== undefined]);
     for (const handler of this.refusedHandlers) {
       try {
         handler(write, refusal, waiter !== undefined);
