@@ -121,16 +121,14 @@ test('a new build is taken at the next start, not while the app runs', async ({ 
     await expect(screen(page, 'onboarding-page').getByRole('button', { name: 'CONTINUE' })).toBeVisible();
     expect(await buildId(page)).toBe(first);
 
-    // The start after that takes the new build. The browser lets it take over only once the old
-    // worker is done with what it has in hand; on a busy machine that can miss one start, after
-    // which the new build is active and the start after runs it.
-    await page.reload();
-    if (!(await tookNewBuild(page))) {
-      await page.reload();
-      expect(await tookNewBuild(page), log.join('\n')).toBe(true);
-    }
-    await expect(screen(page, 'onboarding-page')).toBeVisible();
-    await controlled(page);
+    // The app is closed and started again: it runs the new build.
+    await page.close();
+    const next = await context.newPage();
+    next.on('console', (m) => log.push(`${m.type()}: ${m.text()}`));
+    await next.goto('/');
+    expect(await tookNewBuild(next), log.join('\n')).toBe(true);
+    await expect(screen(next, 'onboarding-page')).toBeVisible();
+    await controlled(next);
   } finally {
     await context.close();
     child.kill('SIGTERM');
