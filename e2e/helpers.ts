@@ -66,6 +66,14 @@ export async function chooseUsername(page: Page, name: string): Promise<void> {
   await expect(screen(page, 'dash-page')).toBeVisible();
 }
 
+/** The dashboard with its profile body on show (the settings rows); answers the dashboard. */
+export async function openProfile(page: Page): Promise<Locator> {
+  const dash = screen(page, 'dash-page');
+  await dash.getByRole('button', { name: 'Profile' }).tap();
+  await expect(dash.getByTestId('profile-body')).toBeVisible();
+  return dash;
+}
+
 /** A new account with a user name, signed in on this page, showing "Games". */
 export async function newPlayer(page: Page, name = unique('p')): Promise<{ email: string; username: string }> {
   const email = uniqueEmail();

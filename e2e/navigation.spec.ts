@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { newPlayer, screen, settled } from './helpers.ts';
+import { newPlayer, openProfile, reachAuth, screen, settled } from './helpers.ts';
 
 /** A finger drag from (x0, y) to (x1, y) in small steps. */
 async function drag(page: Page, x0: number, x1: number, y: number): Promise<void> {
@@ -16,7 +16,7 @@ async function drag(page: Page, x0: number, x1: number, y: number): Promise<void
 
 test('a screen slides in from the right over the one below, which stays alive', async ({ page }) => {
   await newPlayer(page);
-  const dash = screen(page, 'dash-page');
+  const dash = await openProfile(page);
   await dash.getByRole('button', { name: 'Add a Phone Number' }).tap();
   // Mid-transition the entering screen is still off to the right.
   const offsets: number[] = [];
@@ -32,11 +32,60 @@ test('a screen slides in from the right over the one below, which stays alive', 
 
 test('a swipe from the left edge goes back', async ({ page }) => {
   await newPlayer(page);
-  await screen(page, 'dash-page').getByRole('button', { name: 'Add a Phone Number' }).tap();
+  await (await openProfile(page)).getByRole('button', { name: 'Add a Phone Number' }).tap();
   const phone = screen(page, 'phone-page');
   await settled(page, 'phone-page');
   await phone.getByLabel('Phone number').fill('80');
   await drag(page, 5, 350, 400);
   await expect(screen(page, 'dash-page')).toBeVisible();
   await expect(page.getByTestId('phone-page')).toBeHidden();
+});
+
+test('a screen opened again after a swipe back shows, once, every time', async ({ page }) => {
+  await newPlayer(page);
+  const dash = await openProfile(page);
+  for (const [row, testId] of [
+    ['Add a Phone Number', 'phone-page'],
+    ['Change Username', 'username-page'],
+    ['Add a Phone Number', 'phone-page'],
+  ] as const) {
+    await dash.getByRole('button', { name: row }).tap();
+    await settled(page, testId);
+    await drag(page, 5, 350, 400);
+    await expect(dash).toBeVisible();
+    await expect(page.getByTestId(testId).filter({ visible: true })).toHaveCount(0);
+    await expect(page).toHaveURL(/\/dash\//);
+
+    await dash.getByRole('button', { name: row }).tap();
+    await expect(screen(page, testId)).toBeVisible();
+    await expect.poll(async () => (await screen(page, testId).boundingBox())?.x).toBe(0);
+    // One copy, not a second one over a hidden first (the first-time user-name screen stays below "Games").
+    const opened = page.getByTestId(testId).filter({ visible: true });
+    await expect(opened).toHaveCount(1);
+    await opened.getByRole('button', { name: 'Back' }).tap();
+    await expect(dash).toBeVisible();
+    await expect(page.getByTestId(testId).filter({ visible: true })).toHaveCount(0);
+  }
+});
+
+test("the browser's back button follows the app's stack and, at its bottom, stays in the app", async ({ page }) => {
+  await reachAuth(page);
+  await page.goBack().catch(() => null);
+  await expect(screen(page, 'auth-page')).toBeVisible();
+  await expect(page).toHaveURL(/\/auth\//);
+
+  // Within the stack, back closes the top screen.
+  await screen(page, 'auth-page').getByRole('button', { name: 'Forgot password' }).tap();
+  await expect(screen(page, 'forgot-password-page')).toBeVisible();
+  await page.goBack();
+  await expect(screen(page, 'auth-page')).toBeVisible();
+  await expect(page.getByTestId('forgot-password-page')).toBeHidden();
+  // And at the bottom again, twice over.
+  for (let i = 0; i < 2; i++) {
+    await page.goBack().catch(() => null);
+    await expect(screen(page, 'auth-page')).toBeVisible();
+    await expect(page).toHaveURL(/\/auth\//);
+  }
+  await screen(page, 'auth-page').getByRole('button', { name: 'Forgot password' }).tap();
+  await expect(screen(page, 'forgot-password-page')).toBeVisible();
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { spawnServer } from '../server/test/spawn.ts';
 import { expect, test } from './fixtures.ts';
-import { newPlayer, screen, storedSession } from './helpers.ts';
+import { newPlayer, openProfile, screen, storedSession } from './helpers.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -56,6 +56,7 @@ test('signed in, a start without a network shows "Games" and says where live dat
   await offline.goto('/');
   const dash = screen(offline, 'dash-page');
   await expect(dash).toBeVisible();
+  await openProfile(offline);
   await expect(dash.getByTestId('dash-username')).toHaveText(`@${username}`);
   await expect(dash.getByTestId('offline-notice')).toBeVisible();
   await expect(dash.getByTestId('offline-notice')).toHaveText(/No connection/);

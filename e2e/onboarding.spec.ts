@@ -87,8 +87,9 @@ test('"CONTINUE" opens sign-in, and a back action there does not return to the o
   await onboarding.getByRole('button', { name: 'CONTINUE' }).tap();
   await expect(screen(page, 'auth-page')).toBeVisible();
   await expect(page.getByTestId('onboarding-page')).toHaveCount(0);
-  // Sign-in replaced the onboarding: the browser's back leaves the app.
+  // Sign-in replaced the onboarding, so it is the bottom of the stack: the browser's back stays on it.
   expect(await page.evaluate(() => history.length)).toBe(historyBefore);
-  await page.goBack();
-  expect(page.url()).toBe('about:blank');
+  await page.goBack().catch(() => null);
+  await expect(screen(page, 'auth-page')).toBeVisible();
+  await expect(page.getByTestId('onboarding-page')).toHaveCount(0);
 });

@@ -75,3 +75,54 @@ test('busy does not block "CONTINUE": each tap while a request runs sends anothe
   await expect(snackBar(page, 'forgot-password-page')).toHaveText('A password reset mail has been sent');
   await expect(cont).not.toHaveAttribute('aria-busy', 'true');
 });
+
+/** The reset link of a mail: quoted-printable soft breaks joined, "=3D" decoded. */
+function resetLinkIn(mail: string): string {
+  const text = mail.replace(/=\r?\n/g, '').replace(/=3D/gi, '=');
+  const link = /https?:\/\/[^\s"<>]+\/reset-password\?token=[A-Za-z0-9_%-]+/.exec(text)?.[0];
+  if (!link) throw new Error('no reset link in the mail');
+  return link;
+}
+
+test('the reset page looks like the app, says at once when its link is used, and leads back to the app', async ({ page, browser, cloud }) => {
+  const other = await browser.newContext({ baseURL: cloud.url });
+  const { email } = await newPlayer(await other.newPage());
+  await other.close();
+  expect((await page.request.post(`${cloud.url}/v1/auth/password-reset`, { data: { email } })).status()).toBe(204);
+  await expect.poll(() => outboxMailsTo(cloud.dataDir, email).length).toBe(1);
+  // The mailed address names the configured public URL; the test server's is its own port.
+  const mailed = new URL(resetLinkIn(outboxMailsTo(cloud.dataDir, email)[0]!));
+  const link = `${cloud.url}${mailed.pathname}${mailed.search}`;
+
+  await page.goto(link);
+  await expect(page.getByText('Zor', { exact: true })).toBeVisible();
+  await expect(page.getByText('vi', { exact: true })).toBeVisible();
+  const save = page.getByRole('button', { name: 'SAVE PASSWORD' });
+  await expect(save).toBeVisible();
+  const look = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return {
+      background: getComputedStyle(document.body).backgroundColor,
+      font: getComputedStyle(document.body).fontFamily,
+      rubik: document.fonts.check('16px Rubik'),
+    };
+  });
+  expect(look).toEqual({ background: 'rgb(38, 36, 46)', font: expect.stringMatching(/^"?Rubik/), rubik: true });
+
+  await page.getByLabel('New password', { exact: true }).fill('  a new password  ');
+  await page.getByLabel('Repeat the new password').fill('a new password');
+  await save.tap();
+  await expect(page.getByText('Your password has been changed.')).toBeVisible();
+  await expect(save).toBeHidden();
+
+  // The same link again: the page says it is dead before anything is typed.
+  await page.goto(link);
+  await expect(page.getByText('This link has already been used or has expired.')).toBeVisible();
+  await expect(page.getByLabel('New password', { exact: true })).toBeHidden();
+  await page.getByRole('link', { name: 'OPEN ZORVI' }).tap();
+  await expect(screen(page, 'onboarding-page')).toBeVisible();
+
+  // The trimmed password set on the page is the one that signs in.
+  const signIn = await page.request.post(`${cloud.url}/v1/auth/login`, { data: { email, password: 'a new password' } });
+  expect(signIn.status()).toBe(200);
+});

@@ -1,9 +1,9 @@
 import { expect, test } from './fixtures.ts';
-import { expectNamedButtons, newPlayer, ownUserDocument, screen, snackBar } from './helpers.ts';
+import { expectNamedButtons, newPlayer, openProfile, ownUserDocument, screen, snackBar } from './helpers.ts';
 
 test('the phone number: too short warns, ten characters are saved with the prefix, unchanged warns', async ({ page }) => {
   await newPlayer(page);
-  await screen(page, 'dash-page').getByRole('button', { name: 'Add a Phone Number' }).tap();
+  await (await openProfile(page)).getByRole('button', { name: 'Add a Phone Number' }).tap();
   let phone = screen(page, 'phone-page');
   await expect(phone.getByRole('heading', { name: 'Add a phone number,' })).toBeVisible();
   await expect(phone.getByText('+234', { exact: true })).toBeVisible();

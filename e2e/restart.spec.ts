@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { newPlayer, reachAuth, registerFromAuth, screen, storedSession, uniqueEmail } from './helpers.ts';
+import { newPlayer, openProfile, reachAuth, registerFromAuth, screen, storedSession, uniqueEmail } from './helpers.ts';
 
 test('a restart keeps the user signed in and goes straight to "Games"', async ({ page, context }) => {
   const { username } = await newPlayer(page);
@@ -12,6 +12,7 @@ test('a restart keeps the user signed in and goes straight to "Games"', async ({
   await expect(dash.getByRole('heading', { name: 'Games' })).toBeVisible();
   await expect(page.getByTestId('initial-page')).toHaveAttribute('data-decision', 'dash');
   await expect(page.getByTestId('onboarding-page')).toHaveCount(0);
+  await openProfile(page);
   await expect(dash.getByTestId('dash-username')).toHaveText(`@${username}`);
 
   // A new page of the same browser is the same device.

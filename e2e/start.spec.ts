@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { expectNamedButtons, newPlayer, screen } from './helpers.ts';
+import { expectNamedButtons, newPlayer, openProfile, screen } from './helpers.ts';
 
 test.describe('first start', () => {
   test('dark theme, the splash for about 1.6 s, then the onboarding', async ({ page }) => {
@@ -31,7 +31,7 @@ test.describe('first start', () => {
 
   test('the dark-mode switch takes effect at once and is kept for the next start', async ({ page }) => {
     await newPlayer(page);
-    const dash = screen(page, 'dash-page');
+    const dash = await openProfile(page);
     const darkMode = dash.getByRole('switch', { name: 'Dark Mode' });
     await expect(darkMode).toHaveAttribute('aria-checked', 'true');
     await darkMode.tap();
@@ -42,6 +42,7 @@ test.describe('first start', () => {
     await page.reload();
     await expect(screen(page, 'dash-page')).toBeVisible();
     await expect(page.getByTestId('app')).toHaveAttribute('data-theme', 'light');
+    await openProfile(page);
     await expect(screen(page, 'dash-page').getByRole('switch', { name: 'Dark Mode' })).toHaveAttribute('aria-checked', 'false');
   });
 });

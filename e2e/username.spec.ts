@@ -1,6 +1,6 @@
 import { USERNAME_PROBLEM_MESSAGES } from '@zorvi/protocol';
 import { expect, test } from './fixtures.ts';
-import { expectNamedButtons, newPlayer, ownUserDocument, reachAuth, registerFromAuth, screen, snackBar, unique, uniqueEmail } from './helpers.ts';
+import { expectNamedButtons, newPlayer, openProfile, ownUserDocument, reachAuth, registerFromAuth, screen, snackBar, unique, uniqueEmail } from './helpers.ts';
 
 test.beforeEach(async ({ page }) => {
   await reachAuth(page);
@@ -24,6 +24,7 @@ test('a name is checked with the keyboard\'s done key and saved cleaned: "@x-1!"
   await cont.tap();
   await expect(screen(page, 'dash-page').getByRole('heading', { name: 'Games' })).toBeVisible();
   expect(await ownUserDocument(page)).toMatchObject({ username: `${base}1` });
+  await openProfile(page);
   await expect(screen(page, 'dash-page').getByTestId('dash-username')).toHaveText(`@${base}1`);
 });
 
@@ -114,7 +115,7 @@ test('changing the name: opened with the current one, unchanged warns, a new one
   await screenBox.getByLabel('Username').press('Enter');
   await expect(screenBox.getByTestId('username-free')).toBeVisible();
   await screenBox.getByRole('button', { name: 'CONTINUE' }).tap();
-  const dash = screen(page, 'dash-page');
+  const dash = await openProfile(page);
   await expect(dash.getByTestId('dash-username')).toHaveText(`@${first}`);
 
   await dash.getByRole('button', { name: 'Change Username' }).tap();
@@ -144,7 +145,7 @@ test('the back button closes the screen opened from "Games"', async ({ page }) =
   await screenBox.getByLabel('Username').press('Enter');
   await expect(screenBox.getByTestId('username-free')).toBeVisible();
   await screenBox.getByRole('button', { name: 'CONTINUE' }).tap();
-  await screen(page, 'dash-page').getByRole('button', { name: 'Change Username' }).tap();
+  await (await openProfile(page)).getByRole('button', { name: 'Change Username' }).tap();
   await screen(page, 'username-page').getByRole('button', { name: 'Back' }).tap();
   await expect(screen(page, 'dash-page')).toBeVisible();
 });

@@ -2,16 +2,17 @@
  * Start-up: the Ionic bindings, the Cloud client made ready, portrait lock,
  * then the app inside its one state scope.
  */
-import { StrictMode, useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { StrictMode, useEffect, useEffectEvent, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
+import { SESSION_ENDED_MESSAGE } from './Cloud/errors.ts';
 import { IonReactRouter } from '@ionic/react-router';
 import { initCloud } from './Cloud/cloud.ts';
 import { ScopeProvider, getGlobalScope, useScope } from './Controllers/provider.ts';
 import { UserController } from './Controllers/user_controller.ts';
 import { themeBarColor, themeCssVariables, themeProvider, useDarkMode } from './Controllers/theme_controller.ts';
-import { startAddress } from './navigation.ts';
+import { startAddress, startHistoryAt, useNavigator } from './navigation.ts';
 import { AppRoutes } from './routes.tsx';
 import { registerServiceWorkerWhenIdle, takeWaitingUpdate } from './app_update.ts';
 import { loadScreen, preloadScreensWhenIdle } from './lazy_screens.tsx';
@@ -50,6 +51,24 @@ function applyTheme(darkMode: boolean): void {
 }
 
 /**
+ * A session that Zorvi Cloud no longer accepts (any 401, or the live socket's 4401) ends on every
+ * screen alike: the sign-in screen becomes the only screen, saying why.
+ */
+function SignInAgainWhenSessionEnds(): null {
+  const cloud = useScope().cloud;
+  const nav = useNavigator();
+  const signInAgain = useEffectEvent(() => nav.replaceAllNamed('auth', SESSION_ENDED_MESSAGE));
+  useEffect(
+    () =>
+      cloud.onSessionChange((change) => {
+        if (change.kind === 'signed-out' && change.revoked) signInAgain();
+      }),
+    [cloud],
+  );
+  return null;
+}
+
+/**
  * Writes kept on the device from an earlier run and refused once sent: a toast says so for each.
  * A refused write that a screen of this run still awaits is that screen's to tell.
  */
@@ -76,6 +95,7 @@ export function MyApp(): ReactNode {
   return (
     <IonApp data-testid="app" data-theme={darkMode ? 'dark' : 'light'}>
       <IonReactRouter>
+        <SignInAgainWhenSessionEnds />
         <AppRoutes />
       </IonReactRouter>
     </IonApp>
@@ -94,8 +114,8 @@ async function start(): Promise<void> {
   setupIonicReact({ mode: 'ios' });
   document.title = 'Zorvi';
   document.documentElement.lang = 'en-US';
-  // Every run starts at the splash.
-  window.history.replaceState(null, '', startAddress());
+  // Every run starts at the splash, and the back button never leaves the app from its first screen.
+  startHistoryAt(startAddress());
   // The stored session is loaded while the orientation is locked; both finish before the first screen.
   const cloud = initCloud();
   await lockPortrait();

@@ -17,7 +17,8 @@ export type SelectUserArguments = [mode: SelectUserType, selected: User[], title
 export interface RouteArguments {
   splash: undefined;
   initial: undefined;
-  auth: undefined;
+  /** A notice to show on arrival, such as why the session ended. */
+  auth: string | undefined;
   forgotPassword: undefined;
   /** The current user name, when changing it. */
   username: string | undefined;
@@ -59,7 +60,7 @@ function optionalText(name: string) {
 const argumentReaders: { [N in RouteName]: (arg: unknown) => RouteArguments[N] } = {
   splash: none('splash'),
   initial: none('initial'),
-  auth: none('auth'),
+  auth: optionalText('auth'),
   forgotPassword: none('forgotPassword'),
   username: optionalText('username'),
   phone: optionalText('phone'),
@@ -144,11 +145,36 @@ export function startAddress(): string {
 // ---------------------------------------------------------------------------
 // Navigation
 
+/** What a route closes with, for the routes that answer their opener. */
+export interface RouteResults {
+  selectUser: User[];
+}
+
+export type ResultRouteName = keyof RouteResults;
+
+const resultWaiters = new Map<string, (value: unknown) => void>();
+
+/**
+ * Settles the wait of whoever opened the screen at `pathname`: with its result, or with
+ * `undefined` when it closed without one (back gesture, back button). Only the first call counts.
+ */
+export function settleRoute(pathname: string, result: unknown): void {
+  const key = pathname.split('/').pop() ?? '';
+  const resolve = resultWaiters.get(key);
+  if (!resolve) return;
+  resultWaiters.delete(key);
+  resolve(result);
+}
+
 export interface Navigator {
   /** Opens the route on top of the current screen. */
   pushNamed<N extends RouteName>(name: N, ...args: RouteArgs<N>): void;
+  /** Opens the route on top and answers what it closes with (`undefined` for no result). */
+  pushNamedForResult<N extends ResultRouteName>(name: N, ...args: RouteArgs<N>): Promise<RouteResults[N] | undefined>;
   /** Opens the route in place of the current screen, which leaves the back stack. */
   pushReplacementNamed<N extends RouteName>(name: N, ...args: RouteArgs<N>): void;
+  /** Opens the route as the only screen: every screen below it leaves the stack. */
+  replaceAllNamed<N extends RouteName>(name: N, ...args: RouteArgs<N>): void;
   /** Closes the current screen. */
   pop(): void;
   canPop(): boolean;
@@ -176,9 +202,20 @@ export function useNavigator(): Navigator {
       const address = checkedAddress(name, args[0]);
       void loadScreenCode(name).then(() => router.push(address, 'forward', 'push'));
     },
+    pushNamedForResult(name, ...args) {
+      const address = checkedAddress(name, args[0]);
+      const key = address.split('/').pop() ?? '';
+      return new Promise((resolve) => {
+        resultWaiters.set(key, resolve as (value: unknown) => void);
+        router.push(address, 'forward', 'push');
+      });
+    },
     pushReplacementNamed(name, ...args) {
       const address = checkedAddress(name, args[0]);
       void loadScreenCode(name).then(() => router.push(address, 'forward', 'replace'));
+    },
+    replaceAllNamed(name, ...args) {
+      router.push(checkedAddress(name, args[0]), 'root', 'replace');
     },
     pop() {
       if (router.canGoBack()) router.goBack();
@@ -187,4 +224,36 @@ export function useNavigator(): Navigator {
       return router.canGoBack();
     },
   };
+}
+
+// ---------------------------------------------------------------------------
+// The browser's back button
+
+const GUARD = 'zorviBottom';
+
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD] === true;
+}
+
+/**
+ * Starts the run at `address` above a guard entry, so that the browser's back button at the bottom
+ * of the app's own stack stays in the app instead of leaving for whatever came before it. Within
+ * the stack, back is the router's as usual. Call once, before the router starts listening.
+ */
+export function startHistoryAt(address: string): void {
+  window.history.replaceState({ [GUARD]: true }, '', address);
+  window.history.pushState(null, '', address);
+  let returning = false;
+  // Registered before the router's own listener, so the router never sees either step.
+  window.addEventListener('popstate', (event) => {
+    if (returning) {
+      returning = false;
+      event.stopImmediatePropagation();
+      return;
+    }
+    if (!isGuard(event.state)) return;
+    event.stopImmediatePropagation();
+    returning = true;
+    window.history.go(1);
+  });
 }

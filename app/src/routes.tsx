@@ -39,9 +39,10 @@ export const Routes = {
       case 'initial':
         read(name);
         return route(() => <RouteDecider />);
-      case 'auth':
-        read(name);
-        return route(() => <Auth />);
+      case 'auth': {
+        const notice = read(name);
+        return route(() => <Auth notice={notice} />);
+      }
       case 'forgotPassword':
         read(name);
         return route(() => <ForgotPassword />);

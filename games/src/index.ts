@@ -27,10 +27,11 @@ export {
   positionIsUsed,
   resolvePositions,
   showsResult,
+  tapDrop,
   trayPieces,
   userPlayIsValid,
 } from './tictactoe.ts';
-export type { BoardView, Piece, PlayEntry, TurnRefusal, TurnTest, Win } from './tictactoe.ts';
+export type { BoardView, Lift, Piece, PlayEntry, TurnRefusal, TurnTest, Win } from './tictactoe.ts';
 
 export { TICTACTOE_RULES, checkTictactoeStep } from './tictactoe_step.ts';
 export type { TictactoeRule, TictactoeStepKind, TictactoeStepVerdict } from './tictactoe_step.ts';

@@ -15,6 +15,7 @@ import {
   positionIsUsed,
   resolvePositions,
   showsResult,
+  tapDrop,
   trayPieces,
   userPlayIsValid,
   type PlayEntry,
@@ -218,5 +219,34 @@ describe('the turn test and the lift and drop rules', () => {
     expect(loser.isMyTurn).toBe(true);
     expect([0, 1, 2].some((n) => canLift(loser, piece(O, n)))).toBe(false);
     expect([0, 1, 2].some((n) => canLift(winner, piece(X, n)))).toBe(false);
+  });
+});
+
+describe('moves by taps', () => {
+  // X to move in the placing phase: X0 on 4, O0 on 0. In the moving phase: X on 0, 4, 7; O on 1, 2, 3.
+  const placing = [at(X, 0, 4), at(O, 0, 0)];
+  const moving = [at(X, 0, 0), at(X, 1, 4), at(X, 2, 7), at(O, 0, 1), at(O, 1, 2), at(O, 2, 3)];
+  const placed = [...placing, at(X, 1, 8)];
+
+  it.each([
+    ['a tray piece on a free cell', placing, placing, { piece: piece(X, 1), from: null }, 8, [...placing, at(X, 1, 8)]],
+    ['a tray piece on an occupied cell', placing, placing, { piece: piece(X, 1), from: null }, 0, null],
+    ['a second tray piece after one was placed', placing, placed, { piece: piece(X, 2), from: null }, 6, null],
+    ['the placed piece moved on to another free cell', placing, placed, { piece: piece(X, 1), from: 8 }, 6, [...placing, at(X, 1, 6)]],
+    ['a board piece moved in the moving phase', moving, moving, { piece: piece(X, 2), from: 7 }, 8, [...moving.filter((p) => p.value !== `${X}2`), at(X, 2, 8)]],
+    ['a board piece onto an occupied cell', moving, moving, { piece: piece(X, 2), from: 7 }, 1, null],
+    ['a board piece put down on its own cell', moving, moving, { piece: piece(X, 2), from: 7 }, 7, [...moving.filter((p) => p.value !== `${X}2`), at(X, 2, 7)]],
+  ] as const)('%s', (_what, stored, boardPlays, lift, position, expected) => {
+    const result = tapDrop({ boardPlays, storedPlays: stored }, lift, position);
+    expect(result).toEqual(expected);
+    // Whatever a tap does, the stored plays plus at most one change: the turn test then judges it.
+    if (result) expect(diff(result, stored).length).toBeLessThanOrEqual(1);
+  });
+
+  it('plays a placing turn by taps that the turn test accepts, and one that puts a piece back that it refuses', () => {
+    const turn = tapDrop({ boardPlays: placing, storedPlays: placing }, { piece: piece(X, 1), from: null }, 8)!;
+    expect(userPlayIsValid(turn, placing, X)).toEqual({ valid: true });
+    const back = tapDrop({ boardPlays: moving, storedPlays: moving }, { piece: piece(X, 0), from: 0 }, 0)!;
+    expect(userPlayIsValid(back, moving, X)).toEqual({ valid: false, message: TURN_REFUSALS.noMove, reset: false });
   });
 });

@@ -193,6 +193,22 @@ export function dropPiece(boardPlays: readonly PlayEntry[], piece: Piece, positi
   return [...boardPlays, { value: piece.value, position, id: piece.id }];
 }
 
+/** A piece picked up by a tap, and the cell it stands on (null for a piece in the tray). */
+export interface Lift {
+  piece: Piece;
+  from: number | null;
+}
+
+/**
+ * The working copy after a tap puts the lifted piece on `position`, or null when the cell refuses
+ * it. The same rules as a drag: the piece leaves its cell (`liftPiece`), then the cell must accept
+ * it (`canDrop`) and takes it (`dropPiece`). Put down on its own cell it stands where it stood.
+ */
+export function tapDrop(view: Pick<BoardView, 'boardPlays' | 'storedPlays'>, lift: Lift, position: number): PlayEntry[] | null {
+  const lifted = lift.from === null ? [...view.boardPlays] : liftPiece(view.boardPlays, lift.piece, lift.from);
+  return canDrop({ boardPlays: lifted, storedPlays: view.storedPlays }, position) ? dropPiece(lifted, lift.piece, position) : null;
+}
+
 /** The user's pieces that are not on the board, in piece order. */
 export function trayPieces(boardPlays: readonly PlayEntry[], userId: string): Piece[] {
   return piecesOf(userId).filter((piece) => !boardPlays.some((p) => p.value === piece.value && p.id === userId));

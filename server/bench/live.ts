@@ -5,6 +5,12 @@
  * writes and its memory per client.
  *
  *   npm run bench:live -- --clients 1000 --rate 2000 --seconds 20 [--warmup 2] [--profile DIR]
+ *   npm run bench:live -- --processes 4 --database postgres://user@host/db [--writers 4 --connections 256]
+ *
+ * With --database the run gets a database of its own on that PostgreSQL server (the user must be
+ * allowed to create databases), dropped at the end; --processes starts that many server processes
+ * on one port, over which the clients spread. One writer thread sends a few thousand writes a
+ * second: --writers splits the writes over more threads, --connections is their connections in all.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +21,7 @@ import http from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { spawnServer } from '../test/harness.ts';
+import { createBenchDatabase } from './database.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -26,17 +33,31 @@ const { values: args } = parseArgs({
     warmup: { type: 'string', default: '2' },
     // Writes a V8 CPU profile of the server into this folder (open it in Chrome's DevTools).
     profile: { type: 'string' },
+    processes: { type: 'string', default: '1' },
+    database: { type: 'string' },
+    writers: { type: 'string', default: '1' },
+    connections: { type: 'string', default: '64' },
   },
 });
 const CLIENTS = Math.max(2, Number(args.clients) & ~1);
 const RATE = Number(args.rate);
 const SECONDS = Number(args.seconds);
 const WARMUP = Number(args.warmup);
+const PROCESSES = Math.max(1, Number(args.processes) || 1);
+const WRITERS = Math.max(1, Number(args.writers) || 1);
+const CONNECTIONS = Math.max(WRITERS, Number(args.connections) || 64);
+if (PROCESSES > 1 && !args.database) throw new Error('--processes above 1 needs --database postgres://…');
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-'));
 const nodeArgs = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args.profile)}`] : [];
 // The benchmark registers all its users from one address: lift any per-client registration limit.
-const { url, child } = await spawnServer(dataDir, { ZORVI_LOG_LEVEL: 'error', ZORVI_REGISTER_PER_HOUR: '1000000' }, nodeArgs);
+const database = args.database ? await createBenchDatabase(args.database) : null;
+const { url, child } = await spawnServer(dataDir, {
+  ZORVI_LOG_LEVEL: 'error',
+  ZORVI_REGISTER_PER_HOUR: '1000000',
+  ZORVI_PROCESSES: String(PROCESSES),
+  ...(database ? { ZORVI_DATABASE_URL: database.url } : {}),
+}, nodeArgs);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 function send(method: string, route: string, token: string | null, body?: unknown): Promise<{ status: number; body: any }> {
@@ -87,9 +108,12 @@ function cpuSeconds(root: number): { user: number; system: number } {
   return { user: user / 100, system: system / 100 };
 }
 
+/** Resident memory of a process and the server processes it started. */
 function rssKiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  return own + children.reduce((sum, c) => sum + rssKiB(c), 0);
 }
 
 interface Client {
@@ -176,18 +200,25 @@ try {
   await sleep(2000);
   const rssIdle = rssKiB(child.pid!);
 
-  // The writers run on their own thread, so that reading 1,000 sockets does not delay the sends.
+  // The writers run on their own threads, so that reading 1,000 sockets does not delay the sends.
   const write = async (seconds: number, warmup: boolean) => {
-    const worker = new Worker(new URL('./writer.mjs', import.meta.url), {
-      workerData: { url, rate: RATE, total: Math.round(RATE * seconds), pairs: users.map((u) => u.token), invites, warmup },
-    });
-    const result = await new Promise<{ acked: number[]; failed: number; elapsed: number }>((resolve, reject) => {
+    const workers = Array.from({ length: WRITERS }, (_, thread) => new Worker(new URL('./writer.mjs', import.meta.url), {
+      workerData: {
+        url, rate: RATE, total: Math.round(RATE * seconds), pairs: users.map((u) => u.token), invites, warmup,
+        threads: WRITERS, thread, sockets: Math.ceil(CONNECTIONS / WRITERS),
+      },
+    }));
+    const results = await Promise.all(workers.map((worker) => new Promise<{ acked: number[]; failed: number; elapsed: number }>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
-    });
-    await worker.terminate();
+    })));
+    await Promise.all(workers.map((worker) => worker.terminate()));
     await sleep(2000);
-    return result;
+    return {
+      acked: results.flatMap((r) => r.acked),
+      failed: results.reduce((sum, r) => sum + r.failed, 0),
+      elapsed: Math.max(...results.map((r) => r.elapsed)),
+    };
   };
   if (WARMUP > 0) {
     process.stdout.write(`warming up at ${RATE}/s for ${WARMUP} s… `);
@@ -215,7 +246,7 @@ try {
   const pct = (p: number) => sorted[Math.min(received - 1, Math.floor((p / 100) * received))] ?? NaN;
   const perClient = ((rssIdle - rssBefore) * 1024) / CLIENTS;
   console.log('');
-  console.log(`clients                 ${CLIENTS}`);
+  console.log(`clients                 ${CLIENTS} over ${PROCESSES} process${PROCESSES > 1 ? 'es' : ''} (${database ? 'PostgreSQL' : 'SQLite'})`);
   console.log(`writes offered          ${total} at ${RATE}/s${WARMUP > 0 ? `, after ${WARMUP} s of warm-up writes` : ', from a cold start'}`);
   console.log(`writes acknowledged     ${acked.length} (${(acked.length / elapsed).toFixed(0)}/s), failed ${failed}`);
   console.log(`deliveries expected     ${acked.length * 2}, received ${received}`);
@@ -232,4 +263,5 @@ try {
   await new Promise((r) => child.once('exit', r));
   agent.destroy();
   fs.rmSync(dataDir, { recursive: true, force: true });
+  await database?.drop();
 }

@@ -4,8 +4,9 @@ import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { url, rate, total, pairs: tokens, invites, warmup } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+// With several writer threads, thread k of n sends the writes whose number is k modulo n.
+const { url, rate, total, pairs: tokens, invites, warmup, threads = 1, thread = 0, sockets = 64 } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
 const ts = (ms) => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: Math.round(ms % 1000) * 1e6 } });
 
 function patch(route, token, body) {
@@ -35,6 +36,7 @@ for (let tick = 0; writeNo < total; tick++) {
   const due = Math.min(total, Math.round((tick + 1) * perTick));
   while (writeNo < due) {
     const n = ++writeNo;
+    if (n % threads !== thread) continue;
     const pair = n % invites.length;
     const token = tokens[2 * pair + (n % 2)];
     // gameType carries the write number, so each delivery can be traced to its write; warm-up

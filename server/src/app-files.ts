@@ -75,7 +75,7 @@ export async function serveApp(app: FastifyInstance, appDir: string | null): Pro
   }
   app.setNotFoundHandler((request, reply) => {
     const p = request.url.split('?')[0] ?? '/';
-    const isApi = p.startsWith('/v1/') || p.startsWith('/fcm/') || p === '/healthz';
+    const isApi = p.startsWith('/v1/') || p.startsWith('/fcm/') || p === '/healthz' || p === '/metrics';
     if (hasApp && request.method === 'GET' && !isApi && !path.extname(p)) {
       return reply.sendFile('index.html');
     }

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { CLOSE_RESTARTING, ZorviError } from '@zorvi/protocol';
 import { registerCompression, serveApp } from './app-files.ts';
@@ -14,6 +14,7 @@ import { LiveHub } from './live/hub.ts';
 import { liveSocketErrorHandler, registerLiveRoute } from './live/socket.ts';
 import { registerStorageRoutes } from './storage/routes.ts';
 import { registerMessagingRoutes } from './messaging/routes.ts';
+import { Metrics } from './metrics.ts';
 import { registerUserRoutes } from './users/routes.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/types.ts';
@@ -21,6 +22,8 @@ import type { Store } from './store/types.ts';
 export interface ZorviServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** Where /metrics is served apart from the main port, once listening; null otherwise. */
+  readonly metricsUrl: string | null;
   /** Listens on the configured port (0 picks a free one); answers the base URL. */
   listen(): Promise<string>;
   /**
@@ -33,18 +36,31 @@ export interface ZorviServer {
 /** A body of at most 1 MiB of document data, with room for the wrapper around it. */
 const JSON_BODY_LIMIT = 1024 * 1024 + 64 * 1024;
 
-export async function createServer(config: Config): Promise<ZorviServer> {
+export interface ServerOptions {
+  /** The store can no longer serve this process (for example it fell behind the shared change log). */
+  onFatal?: (error: Error) => void;
+}
+
+export async function createServer(config: Config, options: ServerOptions = {}): Promise<ZorviServer> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = await openStore(config);
+  // The store opens before the server's logger exists; its messages go there once it does.
+  const logRef: { current: FastifyBaseLogger | null } = { current: null };
+  const store = await openStore(config, {
+    log: { warn: (obj, msg) => logRef.current?.warn(obj, msg), error: (obj, msg) => logRef.current?.error(obj, msg) },
+    onFatal: (error) => {
+      logRef.current?.error({ err: error.message }, 'the store cannot go on');
+      options.onFatal?.(error);
+    },
+  });
   try {
-    return await assemble(config, store);
+    return await assemble(config, store, logRef);
   } catch (error) {
     await store.close();
     throw error;
   }
 }
 
-async function assemble(config: Config, store: Store): Promise<ZorviServer> {
+async function assemble(config: Config, store: Store, logRef: { current: FastifyBaseLogger | null }): Promise<ZorviServer> {
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
@@ -69,23 +85,34 @@ async function assemble(config: Config, store: Store): Promise<ZorviServer> {
     clientErrorHandler,
   });
   installErrorHandling(app);
-  // One line per request: at debug when it went well, louder when it did not.
-  app.addHook('onResponse', async (request, reply) => {
+  const metrics = new Metrics(config.metrics);
+  const counting = config.metrics.enabled;
+  if (counting) metrics.timeWrites(store);
+  logRef.current = app.log;
+  // One line per request: at debug when it went well, louder when it did not. Both hooks run for
+  // every request, so they take callbacks (no promise each) and build no line that is not logged.
+  const debugLogged = config.logLevel === 'debug' || config.logLevel === 'trace';
+  app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
+    if (counting) metrics.request(request.method, request.routeOptions.url ?? 'unmatched', status, reply.elapsedTime / 1000);
+    if (status < 400 && !debugLogged) return done();
     const level = status >= 500 ? 'error' : status >= 400 ? 'info' : 'debug';
     request.log[level]({ method: request.method, path: request.url.split('?')[0], status, ms: Math.round(reply.elapsedTime) }, 'request');
+    done();
   });
   let stopping = false;
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!stopping) return;
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!stopping) return done();
     void reply.header('connection', 'close');
-    throw new RetryLater('unavailable', 'The server is restarting. Please try again in a moment.', 1000);
+    done(new RetryLater('unavailable', 'The server is restarting. Please try again in a moment.', 1000));
   });
 
   const sessions = new Sessions(store, config.sessionTtlMs);
   const hub = new LiveHub(store, app.log);
   const mailer = createMailer(config, app.log);
-  const ctx: ServerContext = { config, store, sessions, hub, mailer };
+  const ctx: ServerContext = { config, store, sessions, hub, mailer, metrics };
+  metrics.gauge('zorvi_live_sockets', 'Signed-in live sockets.', () => hub.connectionCount);
+  metrics.gauge('zorvi_live_listens', 'Open listens over all live sockets.', () => hub.listenCountTotal);
 
   try {
     await registerEverything(app, ctx);
@@ -97,10 +124,15 @@ async function assemble(config: Config, store: Store): Promise<ZorviServer> {
   }
 
   let closing: Promise<void> | null = null;
+  let apart: { url: string; close: () => Promise<void> } | null = null;
   return {
     app,
     ctx,
+    get metricsUrl() {
+      return apart?.url ?? null;
+    },
     async listen() {
+      if (config.metrics.enabled && config.metrics.address) apart = await metrics.listenApart(config.metrics.address);
       const address = await app.listen({ port: config.port, host: config.host });
       const port = (app.server.address() as { port: number }).port;
       return address.includes('0.0.0.0') || address.includes('[::]') ? `http://127.0.0.1:${port}` : address;
@@ -111,6 +143,7 @@ async function assemble(config: Config, store: Store): Promise<ZorviServer> {
         hub.close(options.restarting ? CLOSE_RESTARTING : 1001);
         sessions.close();
         await app.close();
+        await apart?.close();
         await mailer.close();
         await store.close();
       })();
@@ -133,6 +166,13 @@ async function registerEverything(app: FastifyInstance, ctx: ServerContext): Pro
       return reply.status(503).send(new ZorviError('unavailable', 'The store does not answer.').toBody());
     }
   });
+
+  if (config.metrics.enabled && !config.metrics.address) {
+    app.get('/metrics', async (_request, reply) => {
+      const { contentType, body } = await ctx.metrics.answer();
+      return reply.type(contentType).header('cache-control', 'no-store').send(body);
+    });
+  }
 
   await registerAuthRoutes(app, ctx);
   await registerDocumentRoutes(app, ctx);

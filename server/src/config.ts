@@ -1,5 +1,7 @@
 import path from 'node:path';
+import { s3SettingsFrom, type S3Settings } from './storage/s3-object-store.ts';
 import { pushNetworkSettings, type PushNetworkSettings } from './messaging/push-network.ts';
+import { metricsSettings, type MetricsSettings } from './metrics.ts';
 
 export interface Config {
   port: number;
@@ -7,6 +9,12 @@ export interface Config {
   publicUrl: string;
   dataDir: string;
   databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Server processes sharing the port (PostgreSQL only). */
+  processes: number;
+  /** Where pictures go when not in the data folder; holds the bucket's keys, so it is never logged. */
+  s3: S3Settings | null;
   smtpUrl: string | null;
   mailFrom: string;
   vapidPublicKey: string | null;
@@ -24,6 +32,8 @@ export interface Config {
   uploadsInFlight: number;
   /** Which push services the relay may reach. */
   push: PushNetworkSettings;
+  /** Whether and where /metrics is served. */
+  metrics: MetricsSettings;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -44,6 +54,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicUrl,
     dataDir,
     databaseUrl: env.ZORVI_DATABASE_URL || null,
+    databasePoolSize: Math.max(1, int(env.ZORVI_DATABASE_POOL, 10, 'ZORVI_DATABASE_POOL')),
+    processes: Math.max(1, int(env.ZORVI_PROCESSES, 1, 'ZORVI_PROCESSES')),
+    s3: s3SettingsFrom(env),
     smtpUrl: env.ZORVI_SMTP_URL || null,
     mailFrom: env.ZORVI_MAIL_FROM || 'Zorvi <no-reply@zorvi.local>',
     vapidPublicKey: env.ZORVI_VAPID_PUBLIC_KEY || null,
@@ -57,6 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     registerPerHour: Math.max(1, int(env.ZORVI_REGISTER_PER_HOUR, 20, 'ZORVI_REGISTER_PER_HOUR')),
     uploadsInFlight: Math.max(1, int(env.ZORVI_UPLOADS_IN_FLIGHT, 16, 'ZORVI_UPLOADS_IN_FLIGHT')),
     push: pushNetworkSettings(env),
+    metrics: metricsSettings(env),
     ...overrides,
   };
 }

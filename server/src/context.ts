@@ -2,6 +2,7 @@ import type { Config } from './config.ts';
 import type { Sessions } from './auth/sessions.ts';
 import type { LiveHub } from './live/hub.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { Metrics } from './metrics.ts';
 import type { Store } from './store/types.ts';
 
 /** What every route module is given: the settings and the server's shared parts. */
@@ -11,4 +12,5 @@ export interface ServerContext {
   sessions: Sessions;
   hub: LiveHub;
   mailer: Mailer;
+  metrics: Metrics;
 }

@@ -41,7 +41,8 @@ function outbox(dataDir: string): { name: string; raw: string }[] {
   return fs
     .readdirSync(dir)
     .sort()
-    .map((name) => ({ name, raw: fs.readFileSync(path.join(dir, name), 'utf8') }));
+    // A mail being written is a temporary file that is renamed at any moment: only finished mails are read.
+    .map((name) => ({ name, raw: name.endsWith('.eml') ? fs.readFileSync(path.join(dir, name), 'utf8') : '' }));
 }
 
 const mailsTo = (dataDir: string, email: string) => outbox(dataDir).filter((m) => m.name.endsWith('.eml') && m.raw.includes(`To: ${email}`));
@@ -316,7 +317,7 @@ describe('slowing down repeated failures', () => {
 
   const login = (email: string, password: string) => call(srv.url, 'POST', '/v1/auth/login', { body: { email, password } });
 
-  it('locks one address after 5 failures, even for the right password, and leaves others alone', async () => {
+  it('locks one address for a client after 5 failures, even for the right password, and leaves others alone', async () => {
     srv = await startServer();
     const victim = await registerUser(srv.url);
     const other = await registerUser(srv.url);
@@ -479,17 +480,39 @@ describe('the sliding window', () => {
     expect(limiter.size).toBe(30);
   });
 
-  it('slows a sign-in attempt only until the oldest failure leaves the window', () => {
+  it('slows a guessing client only until its oldest failure leaves the window, and never the owner elsewhere', () => {
     const c = clock();
     const throttle = new AuthThrottle(undefined, { now: c.now });
     for (let i = 0; i < 5; i++) {
       throttle.beginSignIn('a@example.com', '10.0.0.1');
       c.t += 60_000;
     }
-    expect(() => throttle.beginSignIn('a@example.com', '10.0.0.2')).toThrow('Please wait 10 minutes');
+    expect(() => throttle.beginSignIn('a@example.com', '10.0.0.1')).toThrow('Please wait 10 minutes');
+    // The owner on their own phone is not locked out by a stranger's guesses.
+    throttle.beginSignIn('a@example.com', '10.0.0.2').succeeded();
     c.t += 10 * 60_000;
-    expect(() => throttle.beginSignIn('a@example.com', '10.0.0.2')).not.toThrow();
-    expect(() => throttle.beginSignIn('a@example.com', '10.0.0.2')).toThrow('Please wait 1 minute and');
+    expect(() => throttle.beginSignIn('a@example.com', '10.0.0.1')).not.toThrow();
+    expect(() => throttle.beginSignIn('a@example.com', '10.0.0.1')).toThrow('Please wait 1 minute and');
+  });
+
+  it('stops guessing spread over many clients with the looser count per address', () => {
+    const c = clock();
+    const throttle = new AuthThrottle(undefined, { now: c.now });
+    for (let i = 0; i < 100; i++) throttle.beginSignIn('a@example.com', `10.0.${i >> 8}.${i & 255}`);
+    expect(() => throttle.beginSignIn('a@example.com', '192.0.2.1')).toThrow('for this email address');
+    expect(() => throttle.beginSignIn('b@example.com', '192.0.2.1')).not.toThrow();
+  });
+
+  it('lifts both counts of an address after a password reset', () => {
+    const c = clock();
+    const throttle = new AuthThrottle(undefined, { now: c.now });
+    for (let i = 0; i < 5; i++) throttle.beginSignIn('a@example.com', '10.0.0.1');
+    for (let i = 0; i < 95; i++) throttle.beginSignIn('a@example.com', `10.1.0.${i}`);
+    expect(() => throttle.beginSignIn('a@example.com', '10.0.0.1')).toThrow();
+    expect(() => throttle.beginSignIn('a@example.com', '10.9.9.9')).toThrow();
+    throttle.clearAddress('a@example.com');
+    expect(() => throttle.beginSignIn('a@example.com', '10.0.0.1')).not.toThrow();
+    expect(() => throttle.beginSignIn('a@example.com', '10.9.9.9')).not.toThrow();
   });
 
   it.each([
@@ -553,9 +576,22 @@ describe('password reset through a mail server', () => {
     const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1];
     expect(csp).toContain(`script-src ${sha256Source(script!)}`);
     expect(csp).toContain(`style-src ${sha256Source(style!)}`);
-    expect(html).not.toMatch(/\s(src|href)=/);
+    // Nothing is loaded from elsewhere; the one link leads back to the app.
+    expect(html).not.toMatch(/\ssrc=/);
+    expect([...html.matchAll(/\shref="([^"]*)"/g)].map((m) => m[1])).toEqual(['./']);
     expect(html).not.toContain(token);
     expect(script).toContain("fetch('v1/auth/password-reset/confirm'");
+    for (const weight of [400, 700]) {
+      const font = await fetch(`${srv.url}/reset-password/rubik-${weight}.woff2`);
+      expect(font.headers.get('content-type')).toBe('font/woff2');
+      expect((await font.arrayBuffer()).byteLength).toBeGreaterThan(10_000);
+    }
+
+    // The page asks whether the link is good before showing the form; asking uses nothing up.
+    const check = (t = token) => call(srv.url, 'POST', '/v1/auth/password-reset/check', { body: { token: t } });
+    expect((await check()).status).toBe(204);
+    expect((await check()).status).toBe(204);
+    expectError(await check('x'.repeat(43)), 400, 'invalid-reset-token');
 
     // A refused password does not use the link up.
     const confirm = (password: string, t = token) => call(srv.url, 'POST', '/v1/auth/password-reset/confirm', { body: { token: t, password } });
@@ -567,6 +603,7 @@ describe('password reset through a mail server', () => {
     const signedIn = await call(srv.url, 'POST', '/v1/auth/login', { body: { email: user.email, password: 'my new secret password' } });
     expect(signedIn.body).toMatchObject({ uid: user.uid });
 
+    expectError(await check(), 400, 'invalid-reset-token');
     const again = await confirm('yet another password');
     expectError(again, 400, 'invalid-reset-token');
     expect(again.body.error.message).toBe('This password reset link is invalid, already used or expired. Please ask for a new one in the app.');

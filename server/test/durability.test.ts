@@ -108,7 +108,7 @@ describe('durability', () => {
   });
 
   it('finishes the request under way when it stops, and answers the next one on that connection with the protocol\'s 503', async () => {
-    const srv = await startServer();
+    const srv = await startServer({ metrics: { enabled: true, address: null } });
     const user = await registerUser(srv.url);
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3ed1d0' } }).png().toBuffer();
     const socket = net.connect(Number(new URL(srv.url).port), '127.0.0.1');
@@ -118,7 +118,8 @@ describe('durability', () => {
     const ended = new Promise((resolve) => socket.once('close', resolve));
     socket.write(`PUT /v1/storage/ProfileImages/${user.uid} HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${user.token}\r\ncontent-length: ${png.length}\r\n\r\n`);
     socket.write(png.subarray(0, 10));
-    await new Promise((r) => setTimeout(r, 100));
+    // The upload is under way once it holds a slot.
+    await expect.poll(async () => /^zorvi_uploads_in_flight 1$/m.test(await (await fetch(`${srv.url}/metrics`)).text())).toBe(true);
     const closing = srv.server.close({ restarting: true });
     // The rest of the upload, and right behind it a second request on the same connection.
     socket.write(png.subarray(10));

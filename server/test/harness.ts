@@ -5,6 +5,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { loadConfig, type Config } from '../src/config.ts';
 import { createServer, type ZorviServer } from '../src/app.ts';
+import { createDatabaseOn } from './postgres.ts';
 
 export interface TestServer {
   url: string;
@@ -20,8 +21,27 @@ export function tempDir(prefix = 'zorvi-test-'): string {
 /** Tests register an account or more each, all from 127.0.0.1: the registration limit is raised. */
 export const MANY_ACCOUNTS = { ZORVI_REGISTER_PER_HOUR: '1000000' };
 
+const databases = new Map<string, Promise<string>>();
+
+/**
+ * With ZORVI_TEST_POSTGRES set, every data folder's server stores its data in a database of its
+ * own (the same one when a test restarts the server on that folder) on the run's cluster, so that
+ * the whole suite runs on that engine too.
+ */
+function testDatabaseOf(dataDir: string): Promise<string> {
+  const base = process.env.ZORVI_TEST_POSTGRES_URL;
+  if (!base) throw new Error('ZORVI_TEST_POSTGRES is set, but no test cluster was started (server/test/postgres-setup.ts).');
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = createDatabaseOn(base, `test_${process.pid}_${databases.size + 1}`);
+    databases.set(dataDir, url);
+  }
+  return url;
+}
+
 export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDir();
+  if (process.env.ZORVI_TEST_POSTGRES && !env.ZORVI_DATABASE_URL) env = { ...env, ZORVI_DATABASE_URL: await testDatabaseOf(dataDir) };
   const config = loadConfig({ ZORVI_APP_DIR: '', ...MANY_ACCOUNTS, ...env }, { port: 0, host: '127.0.0.1', logLevel: 'silent', dataDir, ...overrides });
   const server = await createServer(config);
   const url = await server.listen();
@@ -154,6 +174,41 @@ export class LiveClient {
 
   close(): void {
     this.ws.close();
+  }
+}
+
+/** Applies a listen's frames like a client would, and checks each frame is consistent with what it holds. */
+export class Mirror {
+  readonly docs = new Map<string, unknown>();
+  frames = 0;
+  problems: string[] = [];
+  constructor(client: LiveClient, listenId: string) {
+    client.ws.on('message', (raw) => {
+      const f = JSON.parse(String(raw));
+      if (f.id !== listenId) return;
+      this.frames++;
+      if (f.type === 'snapshot') {
+        this.docs.clear();
+        for (const d of f.documents) this.docs.set(d.id, d.data);
+      } else if (f.type === 'changes') {
+        for (const d of f.added) {
+          if (this.docs.has(d.id)) this.problems.push(`added twice: ${d.id}`);
+          this.docs.set(d.id, d.data);
+        }
+        for (const d of f.modified) {
+          if (!this.docs.has(d.id)) this.problems.push(`modified unknown: ${d.id}`);
+          this.docs.set(d.id, d.data);
+        }
+        for (const id of f.removed) {
+          if (!this.docs.delete(id)) this.problems.push(`removed unknown: ${id}`);
+        }
+      } else {
+        this.problems.push(`unexpected frame ${JSON.stringify(f)}`);
+      }
+    });
+  }
+  sorted(): Array<[string, unknown]> {
+    return [...this.docs.entries()].sort(([a], [b]) => a.localeCompare(b));
   }
 }
 

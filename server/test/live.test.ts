@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import { call, LiveClient, registerUser, spawnServer, startServer, tempDir, type TestServer, type TestUser } from './harness.ts';
+import { call, LiveClient, Mirror, registerUser, spawnServer, startServer, tempDir, type TestServer, type TestUser } from './harness.ts';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
 const invite = (from: TestUser, to: TestUser, gameType = 0) => ({
@@ -13,41 +13,6 @@ beforeAll(async () => {
   srv = await startServer();
 });
 afterAll(() => srv.close());
-
-/** Applies a listen's frames like a client would, and checks each frame is consistent with what it holds. */
-class Mirror {
-  readonly docs = new Map<string, unknown>();
-  frames = 0;
-  problems: string[] = [];
-  constructor(client: LiveClient, listenId: string) {
-    client.ws.on('message', (raw) => {
-      const f = JSON.parse(String(raw));
-      if (f.id !== listenId) return;
-      this.frames++;
-      if (f.type === 'snapshot') {
-        this.docs.clear();
-        for (const d of f.documents) this.docs.set(d.id, d.data);
-      } else if (f.type === 'changes') {
-        for (const d of f.added) {
-          if (this.docs.has(d.id)) this.problems.push(`added twice: ${d.id}`);
-          this.docs.set(d.id, d.data);
-        }
-        for (const d of f.modified) {
-          if (!this.docs.has(d.id)) this.problems.push(`modified unknown: ${d.id}`);
-          this.docs.set(d.id, d.data);
-        }
-        for (const id of f.removed) {
-          if (!this.docs.delete(id)) this.problems.push(`removed unknown: ${id}`);
-        }
-      } else {
-        this.problems.push(`unexpected frame ${JSON.stringify(f)}`);
-      }
-    });
-  }
-  sorted(): Array<[string, unknown]> {
-    return [...this.docs.entries()].sort(([a], [b]) => a.localeCompare(b));
-  }
-}
 
 describe('live queries', () => {
   it('sends the snapshot, then one changes frame per write that touches the result', async () => {

@@ -42,6 +42,8 @@ const CASES: Array<[Collection, string, string, WireData, Verdict]> = [
   ['Chats', 'the quoted text changes', B, { replyMessage: 'x' }, 'denied'],
   ['Chats', 'the quoted sender changes', A, { replySender: B }, 'denied'],
   ['Chats', 'the order changes', A, { index: 3, timestamp: ts(2) }, 'ok'],
+  ['Chats', 'the receiver claims the message as its own', B, { sender: B }, 'denied'],
+  ['Chats', 'the sender names itself again', A, { sender: A }, 'ok'],
   ['AnagramGames', 'the other player answers', B, { opponentAnswer: 'apple', answered: true }, 'ok'],
   ['AnagramGames', 'the other player marks the round seen', B, { seenByReceiver: true }, 'ok'],
   ['AnagramGames', 'the parties are changed', A, { parties: [A, S] }, 'denied'],

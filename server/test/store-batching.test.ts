@@ -124,4 +124,16 @@ describe('group commit', () => {
     expect((await again.store.get('Invites', 'late')).document).not.toBeNull();
     await again.store.close();
   });
+
+  it('copies the log into the database file on its own thread while writes go on', async () => {
+    const { store, file } = open();
+    const sizeAtStart = fs.statSync(file).size;
+    // Far below the writer's own checkpoint threshold: only the thread moves these pages.
+    for (let round = 0; round < 20; round++) {
+      await Promise.all(Array.from({ length: 20 }, (_, k) => store.write('Invites', `d${round}-${k}`, () => ({ parties: ['a', 'b'], text: 'x'.repeat(500) }))));
+    }
+    await expect.poll(() => fs.statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(sizeAtStart + 100 * 1024);
+    expect((await store.query('Invites', { field: 'parties', op: 'array-contains', value: 'a' })).documents).toHaveLength(400);
+    await store.close();
+  });
 });

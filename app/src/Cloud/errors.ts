@@ -17,6 +17,7 @@ export class CloudError extends ZorviError {
 
 export const NETWORK_FAILURE_MESSAGE = 'Zorvi Cloud cannot be reached. Please check your internet connection and try again.';
 export const SIGNED_OUT_MESSAGE = 'You are not signed in.';
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 
 export function networkError(): CloudError {
   return new CloudError('unavailable', NETWORK_FAILURE_MESSAGE);
@@ -28,7 +29,7 @@ export function signedOutError(): CloudError {
 
 const FALLBACK_BY_STATUS: Partial<Record<number, [ErrorCode, string]>> = {
   400: ['invalid-argument', 'The request was not accepted.'],
-  401: ['unauthenticated', 'Your session has ended. Please sign in again.'],
+  401: ['unauthenticated', SESSION_ENDED_MESSAGE],
   403: ['permission-denied', 'You do not have permission to do this.'],
   404: ['not-found', 'There is nothing at this address.'],
   413: ['payload-too-large', 'This is too large to send.'],

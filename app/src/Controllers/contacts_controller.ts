@@ -112,6 +112,11 @@ export class Contacts extends StateHolder<User[]> {
 
   // In a browser the user grants access by picking contacts or importing a vCard file.
 
+  /** Whether contacts come from what the user picks or imports (a browser), not an address book. */
+  importsContacts(): boolean {
+    return this.addressBook instanceof WebAddressBook;
+  }
+
   /** Whether this browser can pick contacts (a phone reads its address book instead). */
   contactPickerAvailable(): boolean {
     return this.addressBook instanceof WebAddressBook && WebAddressBook.pickerAvailable();

@@ -3,7 +3,7 @@ import { networkError, signedOutError } from '../Cloud/errors.ts';
 import { decodeData, encodeData } from '@zorvi/protocol';
 import { ConversionError, User } from '../Models/index.ts';
 import { LOADING, provider, READY, StateHolder, statusOfError } from './provider.ts';
-import { SkipLog } from './streams_controller.ts';
+import { SkipLog } from './skip_log.ts';
 import { UserController } from './user_controller.ts';
 
 /** Where the device keeps the signed-in user's last record, for a start without a network. */

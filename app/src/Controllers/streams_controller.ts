@@ -2,6 +2,7 @@ import { getCloud, type Cloud, type CloudDocument, type LiveSequence, type Prefe
 import { networkError } from '../Cloud/errors.ts';
 import { AnagramActivity, Invite, Message, TictactoeActivity } from '../Models/index.ts';
 import { LOADING, provider, READY, StateHolder, statusOfError, type HolderStatus } from './provider.ts';
+import { SkipLog } from './skip_log.ts';
 import { UserController } from './user_controller.ts';
 
 /** The preference that holds the identifier of the last push message found new. */
@@ -40,26 +41,6 @@ export function toRecords<R extends { id: string | null }>(
     records.push(record);
   }
   return records;
-}
-
-/**
- * Tells of each skipped document once, not on every delivery that still holds it; a document that
- * converts again is forgotten, so that a later fault is told again.
- */
-export class SkipLog {
-  private readonly told = new Set<string>();
-
-  constructor(private readonly what: string) {}
-
-  skipped(id: string, error: unknown): void {
-    if (this.told.has(id)) return;
-    this.told.add(id);
-    console.warn(`${this.what}: document "${id}" left out: ${error instanceof Error ? error.message : String(error)}`);
-  }
-
-  keptAll(ids: Iterable<string>): void {
-    for (const id of ids) this.told.delete(id);
-  }
 }
 
 /**

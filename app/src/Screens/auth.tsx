@@ -1,5 +1,5 @@
 /** Sign-in and registration with an e-mail address and a password. */
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { userProvider } from '../Controllers/current_user_controller.ts';
 import { useScope } from '../Controllers/provider.ts';
@@ -48,10 +48,18 @@ function dismissKeyboard(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
-export function Auth(): ReactNode {
+export interface AuthProps {
+  /** Shown in a bar on arrival, for example why the session ended. */
+  notice?: string;
+}
+
+export function Auth({ notice }: AuthProps): ReactNode {
   const nav = useNavigator();
   const scope = useScope();
   const scaffoldKey = useScaffoldKey();
+  useEffect(() => {
+    if (notice) showSnackBar(scaffoldKey, notice, SnackBarType.warning);
+  }, [notice, scaffoldKey]);
   const [mode, setMode] = useState<AuthMode>('login');
   const [busy, setBusyState] = useState(false);
   // Read by taps that arrive before the next render.

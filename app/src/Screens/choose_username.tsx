@@ -56,6 +56,7 @@ export function ChooseUsername({ currentUsername }: ChooseUsernameProps): ReactN
   const [checks, setChecks] = useState<UsernameChecks>(initialUsernameChecks);
   const [searching, setSearching] = useState(false);
   const [busy, setBusy] = useState(false);
+  const isFirstChoice = afterUsernameSaved(currentUsername) === 'dash';
 
   function onChange(next: string): void {
     latestText.current = next;
@@ -77,8 +78,10 @@ export function ChooseUsername({ currentUsername }: ChooseUsernameProps): ReactN
     let taken: boolean;
     try {
       taken = await new UserController(scope.cloud).checkUsername(search.candidate);
-    } catch {
-      // No message: the mark keeps turning until a later check answers.
+    } catch (error) {
+      // The check ends with the reason; the next tap or done key asks again.
+      setSearching(false);
+      showSnackBar(scaffoldKey, String(error), SnackBarType.error);
       return;
     }
     // An answer for a text that has been edited since belongs to no text on screen.
@@ -105,9 +108,17 @@ export function ChooseUsername({ currentUsername }: ChooseUsernameProps): ReactN
       if (afterUsernameSaved(currentUsername) === 'dash') nav.pushNamed('dash');
       else nav.pop();
     } else {
+      // Lost a race for the name: the mark says so too, instead of a green check beside a red bar.
+      if (result.error === usernameTakenWarning) setChecks((state) => usernameChecked(state, done.username, true));
       showSnackBar(scaffoldKey, result.error, SnackBarType.error);
     }
     setBusy(false);
+  }
+
+  async function signOut(): Promise<void> {
+    setBusy(true);
+    await new UserController(scope.cloud).signOut().catch(() => undefined);
+    nav.replaceAllNamed('auth');
   }
 
   return (
@@ -132,6 +143,12 @@ export function ChooseUsername({ currentUsername }: ChooseUsernameProps): ReactN
             testId="username-input"
           />
           <ActionButton text="CONTINUE" enabled={checks.enabled} busy={busy} onTap={() => void onDone()} testId="username-continue" />
+          {isFirstChoice && (
+            // A way out for someone who signed in with the wrong account.
+            <button type="button" className="z-text-button z-quiet-sign-out" disabled={busy} onClick={() => void signOut()}>
+              Sign out
+            </button>
+          )}
         </div>
       </IonContent>
       <SnackBar scaffoldKey={scaffoldKey} />

@@ -1,49 +1,89 @@
-// PLACEHOLDER: the dashboard (home screen with its tabs, profile, bottom bar) is built later.
-// Until then the route "dash" opens this plain page with the home screen's title "Games" and,
-// standing in for the profile's rows, the dark-mode switch and the ways to the user-name and
-// phone-number screens.
-import { useEffect, type ReactNode } from 'react';
-import { IonContent } from '@ionic/react';
+/**
+ * The signed-in user's main screen: it starts the session's live services, shows the home screen
+ * or the profile above the bottom bar, and opens the "Start a game" sheet.
+ */
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { contactsProvider } from '../Controllers/contacts_controller.ts';
 import { userProvider } from '../Controllers/current_user_controller.ts';
-import { useHolderStatus, useProviderState, useScope } from '../Controllers/provider.ts';
+import { useHolderStatus, useScope } from '../Controllers/provider.ts';
+import { userStreamsProvider } from '../Controllers/streams_controller.ts';
+import type { User } from '../Models/index.ts';
 import { ConnectionNotice } from '../Widgets/connection_notice.tsx';
-import { themeProvider, useDarkMode } from '../Controllers/theme_controller.ts';
-import { useNavigator } from '../navigation.ts';
 import { ScreenPage } from '../Widgets/screen_page.tsx';
-import { Toggle } from '../Widgets/toggle.tsx';
+import { BottomSheet } from './home/bottom_sheet.tsx';
+import { CustomBottomBar, DASH_SELECTED, DASH_UNSELECTED, MIDDLE_HIGHLIGHT_MS, type CustomBottomBarItem } from './home/custom_bottom_bar.tsx';
+import { Home } from './home/home.tsx';
+import { ProfileRows } from './home/profile_rows.tsx';
+import { SendInvite } from './home/send_invite.tsx';
+
+const ITEMS: CustomBottomBarItem[] = [
+  { picture: 'assets/images/home.png', label: 'Home' },
+  { picture: 'assets/images/new.png', label: 'Start a game' },
+  { picture: 'assets/images/profile.png', label: 'Profile' },
+];
+
+interface SheetState {
+  /** Each opening is a new sheet. */
+  key: number;
+  users: User[];
+}
 
 export function Dashboard(): ReactNode {
-  const nav = useNavigator();
   const scope = useScope();
-  const user = useProviderState(userProvider);
   const status = useHolderStatus(userProvider);
-  const darkMode = useDarkMode();
+  const [body, setBody] = useState<'home' | 'profile'>('home');
+  // A new home screen each time it follows the profile.
+  const [homeKey, setHomeKey] = useState(0);
+  const [sheet, setSheet] = useState<SheetState | null>(null);
+  const sheetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const openings = useRef(0);
 
-  // The signed-in user's record follows the document from here on.
+  // The session's live services, in this order, once per dashboard.
   useEffect(() => {
-    scope.read(userProvider).startCurrentUserStream();
+    const currentUser = scope.read(userProvider);
+    currentUser.startCurrentUserStream();
+    void scope.read(contactsProvider).initialSetup().catch(() => {});
+    scope.read(userStreamsProvider).startStreams();
+    void currentUser.startTokenCheck();
   }, [scope]);
 
+  useEffect(
+    () => () => {
+      if (sheetTimer.current) clearTimeout(sheetTimer.current);
+    },
+    [],
+  );
+
+  const openSheet = useCallback((users: User[]) => {
+    openings.current += 1;
+    setSheet({ key: openings.current, users });
+  }, []);
+  const closeSheet = useCallback(() => setSheet(null), []);
+
+  function onSelected(index: number): void {
+    if (index === 0) {
+      if (body !== 'home') {
+        setBody('home');
+        setHomeKey((k) => k + 1);
+      }
+    } else if (index === 1) {
+      if (sheetTimer.current) clearTimeout(sheetTimer.current);
+      sheetTimer.current = setTimeout(() => openSheet([]), MIDDLE_HIGHLIGHT_MS);
+    } else {
+      setBody('profile');
+    }
+  }
+
   return (
-    <ScreenPage testId="dash-page">
-      <IonContent>
-        <div className="z-form z-placeholder">
-          <h1 className="z-title">Games</h1>
-          <p className="z-subtitle" data-testid="dash-username">
-            {user && user.username !== '' ? `@${user.username}` : ''}
-          </p>
-          <ConnectionNotice status={status} />
-          <div className="z-placeholder__box">
-            <Toggle title="Dark Mode" value={darkMode ? 1 : 0} onChanged={() => scope.read(themeProvider).toggle()} testId="dash-dark-mode" />
-            <button type="button" className="z-placeholder__row" onClick={() => nav.pushNamed('username', user?.username ?? '')}>
-              Change Username
-            </button>
-            <button type="button" className="z-placeholder__row" onClick={() => nav.pushNamed('phone', user?.phone ?? '')}>
-              Add a Phone Number
-            </button>
-          </div>
-        </div>
-      </IonContent>
+    <ScreenPage testId="dash-page" className="z-dash">
+      <ConnectionNotice status={status} />
+      <div className="z-dash__body">{body === 'home' ? <Home key={homeKey} onStartGame={openSheet} /> : <ProfileRows />}</div>
+      <CustomBottomBar items={ITEMS} unselectedColor={DASH_UNSELECTED} selectedColor={DASH_SELECTED} onSelected={onSelected} />
+      {sheet && (
+        <BottomSheet label="Start a game" onClose={closeSheet}>
+          <SendInvite key={sheet.key} users={sheet.users} onClose={closeSheet} />
+        </BottomSheet>
+      )}
     </ScreenPage>
   );
 }

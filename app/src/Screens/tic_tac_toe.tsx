@@ -7,7 +7,7 @@
  * The play area gives this component a key made from the game document's "timestamp": every
  * stored turn, by either player, builds it afresh from the new document.
  */
-import { useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useIonToast } from '@ionic/react';
 import {
@@ -33,21 +33,24 @@ import {
   markOf,
   positionIsUsed as rulePositionIsUsed,
   showsResult,
+  tapDrop,
   trayPieces,
   userPlayIsValid as ruleUserPlayIsValid,
+  type Lift,
   type Piece,
   type PlayEntry,
 } from '@zorvi/games';
 import { ZorviError } from '@zorvi/protocol';
-import { useScope } from '../Controllers/provider.ts';
+import { pendingWritesProvider } from '../Controllers/pending_controller.ts';
+import { useProviderState, useScope } from '../Controllers/provider.ts';
 import { UserController } from '../Controllers/user_controller.ts';
 import { TictactoeActivity, type Invite, type User } from '../Models/index.ts';
-import { timestampNow } from '../Models/timestamp.ts';
+import { millisOf, timestampNow } from '../Models/timestamp.ts';
 import { lightGrey, primary, successGreen, toCss, withOpacityPercent } from '../Util/colors.ts';
 import { ActionButton } from '../Widgets/action_button.tsx';
 import { asset } from '../Widgets/asset.ts';
 import { ChatClipper } from '../Widgets/chat_clipper.tsx';
-import { GameTypeWidget } from '../Widgets/game_type_widget.tsx';
+import { GameBar } from '../Widgets/game_bar.tsx';
 import { TintedImage } from '../Widgets/tinted_image.tsx';
 import { Confetti } from '../Widgets/confetti.tsx';
 
@@ -62,10 +65,8 @@ export interface TicTacToeProps {
   onRestart: () => void;
 }
 
-/** The toast of an upload the server refused (for example a turn that raced the other player's). */
-export const MOVE_REFUSED = 'That move was not accepted';
-
 const TOAST_MS = 2000;
+const WAIT_NOTE_MS = 1500;
 const PIECE_COLOR = toCss(primary);
 const WIN_FILL = toCss(withOpacityPercent(successGreen, 80));
 const BUBBLE_FILL = toCss(withOpacityPercent(lightGrey, 15));
@@ -74,21 +75,42 @@ const PAGE = 'var(--zorvi-page)';
 const X_IMAGE = 'assets/images/x.png';
 const O_IMAGE = 'assets/images/o.png';
 
-/** A lifted piece and the cell it stands on (null for a tray piece). */
-interface Lift {
-  piece: Piece;
-  from: number | null;
-}
 
 const cellId = (n: number) => `cell-${n}`;
 const pieceKey = (piece: Piece, from: number | null) => `${from === null ? 'tray' : from}:${piece.value}`;
 
-export function TicTacToe({ invite, game, opponent, user, onFullScreen, onRestart }: TicTacToeProps): ReactNode {
+export function TicTacToe(props: TicTacToeProps): ReactNode {
+  const { game, opponent, user } = props;
+  // A turn of ours still waiting on the device (offline, or on its way) counts as played: the board
+  // shows it and waits, also when it is opened again before the turn has left. The board is built
+  // afresh when such a turn appears or goes (sent, or refused: then the stored game shows again).
+  const waiting =
+    useProviderState(pendingWritesProvider).tttGames.find((g) => g.parties.includes(user.id) && g.parties.includes(opponent.id) && (game === null || g.id === game.id)) ?? null;
+  return <Board key={waiting ? `waiting:${millisOf(waiting.timestamp)}` : 'stored'} {...props} shownGame={waiting ?? game} waiting={waiting !== null} />;
+}
+
+function Board({
+  invite,
+  game,
+  opponent,
+  user,
+  onFullScreen,
+  onRestart,
+  shownGame,
+  waiting,
+}: TicTacToeProps & { shownGame: TictactoeActivity | null; waiting: boolean }): ReactNode {
   const scope = useScope();
   const [presentToast] = useIonToast();
   const userId = user.id;
   const inviteSender = invite.sender;
-  const storedPlays = useMemo<readonly PlayEntry[]>(() => game?.plays ?? [], [game]);
+  // A turn on its way normally leaves within a moment; past that the board says it is waiting.
+  const [longWait, setLongWait] = useState(false);
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => setLongWait(true), WAIT_NOTE_MS);
+    return () => clearTimeout(timer);
+  }, [waiting]);
+  const storedPlays = useMemo<readonly PlayEntry[]>(() => shownGame?.plays ?? [], [shownGame]);
 
   // The working copy: the stored plays plus the user's uncommitted change. The ref is read by
   // drag handlers that run between renders.
@@ -111,7 +133,7 @@ export function TicTacToe({ invite, game, opponent, user, onFullScreen, onRestar
   const [upload, setUpload] = useState<'idle' | 'busy' | 'sent'>('idle');
 
   const viewOf = (plays: readonly PlayEntry[]) =>
-    boardView({ userId, opponentId: opponent.id, inviteSender, game: game ? { sender: game.sender, plays: storedPlays } : null, boardPlays: plays });
+    boardView({ userId, opponentId: opponent.id, inviteSender, game: shownGame ? { sender: shownGame.sender, plays: storedPlays } : null, boardPlays: plays });
   const view = viewOf(boardPlays);
   const winPositions: readonly number[] = view.win?.positions ?? [];
   const resultShown = showsResult(view);
@@ -160,12 +182,9 @@ export function TicTacToe({ invite, game, opponent, user, onFullScreen, onRestar
       else await controller.addTttGame(record);
     } catch (error) {
       setUpload('idle');
-      // Refused by the server: the stored game stays as it is, and so does the board. Any other
-      // failure keeps the move on the board, so PLAY can send it again.
-      if (error instanceof ZorviError && error.status >= 400 && error.status < 500) {
-        toast(MOVE_REFUSED);
-        setBoardPlays([...storedPlays]);
-      }
+      // Refused by the server (the app's toast says so, with the reason): the board goes back to the
+      // stored game. Any other failure keeps the move on the board, so PLAY can send it again.
+      if (error instanceof ZorviError && error.status >= 400 && error.status < 500) setBoardPlays([...(game?.plays ?? [])]);
       return;
     }
     setUpload('sent');
@@ -195,12 +214,10 @@ export function TicTacToe({ invite, game, opponent, user, onFullScreen, onRestar
       return;
     }
     if (!tapLift) return;
-    const { piece, from } = tapLift;
-    const afterLift = from === null ? playsRef.current : ruleLiftPiece(playsRef.current, piece, from);
-    if (!canDrop(n, afterLift)) return;
+    const next = tapDrop({ boardPlays: playsRef.current, storedPlays }, tapLift, n);
+    if (!next) return;
     setTapLift(null);
-    setBoardPlays(afterLift);
-    dropPiece(piece, n);
+    setBoardPlays(next);
   }
 
   // Drag and drop
@@ -252,16 +269,7 @@ export function TicTacToe({ invite, game, opponent, user, onFullScreen, onRestar
   return (
     <DndContext sensors={sensors} collisionDetection={pointerWithin} autoScroll={false} onDragStart={onDragStart} onDragOver={onDragOver} onDragEnd={onDragEnd} onDragCancel={onDragCancel}>
       <div className={dragging ? 'z-ttt z-ttt--dragging' : 'z-ttt'} data-testid="tictactoe">
-        <div className="z-ttt__bar">
-          <GameTypeWidget size={18} gameType={0} />
-          <span className="z-ttt__gap" />
-          <button type="button" className="z-ttt__bar-button" aria-label="Restart game" onClick={onRestart}>
-            <img src={asset('assets/images/refresh.png')} alt="" width={24} height={24} draggable={false} />
-          </button>
-          <button type="button" className="z-ttt__bar-button" aria-label="Full screen" onClick={onFullScreen}>
-            <img src={asset('assets/images/full_screen.png')} alt="" width={24} height={24} draggable={false} />
-          </button>
-        </div>
+        <GameBar gameType={0} onRestart={onRestart} onFullScreen={onFullScreen} />
 
         {!resultShown && (
           <div className={view.isMyTurn ? 'z-ttt__turn z-ttt__turn--mine' : 'z-ttt__turn'}>
@@ -326,6 +334,12 @@ export function TicTacToe({ invite, game, opponent, user, onFullScreen, onRestar
             );
           })}
         </div>
+
+        {waiting && longWait && (
+          <p className="z-ttt__waiting" role="status" data-testid="move-waiting">
+            Not sent yet: your move goes out as soon as Zorvi Cloud can be reached
+          </p>
+        )}
 
         {!resultShown && (
           <div className="z-ttt__play">

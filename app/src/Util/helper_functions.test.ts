@@ -4,17 +4,17 @@ import { errorRed, lightGrey, primary, successGreen, warningOrange } from './col
 import {
   SnackBarType,
   actionButtonColors,
-  dateFormat,
-  dateFormat2,
   gameTypeImage,
   gameTypeName,
   logo,
   nextTogglePosition,
   profileImageRadius,
+  secureRandom,
   snackBarColor,
   snackBarTextColor,
   toggleColors,
 } from './helper_functions.ts';
+import { clockTime, dateFormat, dateFormat2 } from './date_texts.ts';
 
 // Pinned before any date is made; each zone group below sets its own.
 vi.stubEnv('TZ', 'UTC');
@@ -88,6 +88,25 @@ describe.each(['UTC', 'America/New_York', 'Asia/Kolkata', 'Pacific/Kiritimati', 
     });
   },
 );
+
+describe('the clock time of an anagram card keeps the pattern\'s capitals', () => {
+  it.each([
+    [[2021, 3, 5, 14, 5], '14:05PM'],
+    [[2021, 3, 5, 9, 30], '09:30AM'],
+    [[2021, 3, 5, 0, 0], '00:00AM'],
+    [[2021, 3, 5, 12, 0], '12:00PM'],
+  ] as [Wall, string][])('%j → %s', (t, text) => {
+    expect(clockTime(at(t))).toBe(text);
+  });
+});
+
+describe('secureRandom', () => {
+  it('draws numbers in [0, 1) that vary', () => {
+    const draws = Array.from({ length: 200 }, secureRandom);
+    expect(draws.every((n) => n >= 0 && n < 1)).toBe(true);
+    expect(new Set(draws).size).toBeGreaterThan(190);
+  });
+});
 
 describe('date texts across daylight-saving changes (America/New_York)', () => {
   useZone('America/New_York');

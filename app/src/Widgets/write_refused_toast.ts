@@ -10,8 +10,10 @@ import type { PendingWrite } from '../Cloud/index.ts';
 
 /** What the refused write was, in the user's words, and why it was refused. */
 export function refusedWriteText(write: Pick<PendingWrite, 'collection' | 'op'>, reason: string): string {
+  // The board says it in its own words; the game's rule tells why.
+  if (write.collection === 'TictactoeGames') return `That move was not accepted: ${reason}`;
   const what =
-    write.collection === 'Chats' ? 'Your message' : write.collection === 'TictactoeGames' ? 'Your move' : write.op === 'create' ? 'Your word' : 'Your answer';
+    write.collection === 'Chats' ? 'Your message' : write.op === 'create' ? 'Your word' : 'Your answer';
   return `${what} could not be sent: ${reason}`;
 }
 

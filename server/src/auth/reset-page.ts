@@ -7,25 +7,32 @@ import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalisePassword, passwordPr
  * page uses nothing up (mail scanners fetch links); only posting the new password does.
  */
 
+// The app's own look: its dark page colour, its logo colours and Rubik, served by this server.
 const STYLE = `
-:root { color-scheme: light dark; --accent: #ffa708; --fg: #1d2329; --muted: #6b747c; --field: #f1f3f4; --bg: #fff; }
-@media (prefers-color-scheme: dark) { :root { --fg: #f1f3f4; --muted: #afb7bd; --field: #262b30; --bg: #14181b; } }
+@font-face { font-family: 'Rubik'; font-style: normal; font-weight: 400; font-display: swap; src: url('reset-password/rubik-400.woff2') format('woff2'); }
+@font-face { font-family: 'Rubik'; font-style: normal; font-weight: 700; font-display: swap; src: url('reset-password/rubik-700.woff2') format('woff2'); }
+:root { color-scheme: dark; --primary: #ffa708; --accent: #3ed1d0; --fg: #ffffff; --muted: rgb(255 255 255 / 60%);
+  --field: rgb(175 183 189 / 12%); --bg: #26242e; }
 * { box-sizing: border-box; }
-body { margin: 0; min-height: 100vh; background: var(--bg); color: var(--fg);
-  font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; display: flex; justify-content: center; }
-main { width: 100%; max-width: 420px; padding: 48px 24px; }
+html { background: #17161c; }
+body { margin: 0 auto; min-height: 100vh; max-width: 480px; background: var(--bg); color: var(--fg);
+  font: 16px/1.45 'Rubik', system-ui, sans-serif; }
+main { padding: 48px 24px; }
+.logo { font-size: 39px; font-weight: 700; letter-spacing: 3px; margin: 0 0 40px; text-align: center; }
+.logo .zor { color: var(--primary); } .logo .vi { color: var(--accent); }
 h1 { font-size: 28px; margin: 0 0 8px; }
 p { margin: 0 0 24px; color: var(--muted); }
-label { display: block; font-size: 14px; font-weight: 600; margin: 0 0 6px; }
+label { display: block; font-size: 14px; font-weight: 700; margin: 0 0 6px; color: var(--muted); }
 input { width: 100%; font: inherit; padding: 14px 16px; margin: 0 0 18px; border: 2px solid transparent;
   border-radius: 12px; background: var(--field); color: var(--fg); }
-input:focus { outline: none; border-color: var(--accent); }
-button { width: 100%; font: inherit; font-weight: 700; letter-spacing: .04em; padding: 15px; border: 0;
-  border-radius: 12px; background: var(--accent); color: #fff; cursor: pointer; }
+input:focus { outline: none; border-color: var(--primary); }
+button, .app-link { display: block; width: 100%; font: inherit; font-weight: 700; letter-spacing: .04em; padding: 15px; border: 0;
+  border-radius: 12px; background: var(--primary); color: #fff; cursor: pointer; text-align: center; text-decoration: none; }
 button:disabled { opacity: .6; cursor: default; }
+.app-link { margin-top: 24px; }
 .status { margin: 18px 0 0; min-height: 1.45em; }
-.status.error { color: #d93025; }
-.status.success { color: #1e8e3e; font-weight: 600; }
+.status.error { color: #f44336; }
+.status.success { color: #4caf50; font-weight: 700; }
 [hidden] { display: none !important; }
 `;
 
@@ -47,6 +54,7 @@ ${SHARED_RULES}
   var button = document.getElementById('save');
   var status = document.getElementById('status');
   var token = new URLSearchParams(window.location.search).get('token');
+  var back = document.getElementById('back');
   var busy = false;
 
   function show(kind, text) {
@@ -54,11 +62,35 @@ ${SHARED_RULES}
     status.textContent = text;
   }
 
-  if (!token) {
+  // The form stays hidden until the link is known to be good, so nobody types into a dead one.
+  function finish(kind, text) {
     form.hidden = true;
-    show('error', 'This link is incomplete. Please open the link from the mail again, or ask for a new one in the app.');
+    show(kind, text);
+    back.hidden = false;
+  }
+  var deadLink = 'This link has already been used or has expired. Ask for a new one in the app with "Forgot password".';
+
+  if (!token) {
+    finish('error', 'This link is incomplete. Please open the link from the mail again, or ask for a new one in the app.');
     return;
   }
+
+  // Looking the link up uses nothing up: mail scanners open links too.
+  fetch('v1/auth/password-reset/check', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token: token }),
+    cache: 'no-store',
+    credentials: 'omit',
+    referrerPolicy: 'no-referrer'
+  }).then(function (res) {
+    if (res.status === 204) { form.hidden = false; first.focus(); return; }
+    if (res.status === 400) { finish('error', deadLink); return; }
+    form.hidden = false;
+  }, function () {
+    // Unreachable now does not mean unusable later: let the person try.
+    form.hidden = false;
+  });
 
   form.addEventListener('submit', function (event) {
     event.preventDefault();
@@ -80,11 +112,12 @@ ${SHARED_RULES}
       referrerPolicy: 'no-referrer'
     }).then(function (res) {
       if (res.status === 204) {
-        form.hidden = true;
-        show('success', 'Your password has been changed. Go back to the Zorvi app and sign in with your new password.');
+        finish('success', 'Your password has been changed. Go back to the Zorvi app and sign in with your new password.');
         return;
       }
       return res.json().then(function (body) {
+        var code = body && body.error ? body.error.code : null;
+        if (code === 'invalid-reset-token') { finish('error', deadLink); return; }
         var message = body && body.error && typeof body.error.message === 'string' ? body.error.message : null;
         show('error', message || 'The password could not be changed. Please try again.');
       }, function () {
@@ -113,9 +146,10 @@ export const RESET_PAGE_HTML = `<!doctype html>
 </head>
 <body>
 <main>
+<div class="logo" aria-label="Zorvi"><span class="zor">Zor</span><span class="vi">vi</span></div>
 <h1>Reset Password</h1>
 <p>Choose a new password for your Zorvi account.</p>
-<form id="form" method="post" novalidate>
+<form id="form" method="post" novalidate hidden>
 <label for="password">New password</label>
 <input id="password" type="password" autocomplete="new-password" required>
 <label for="repeat">Repeat the new password</label>
@@ -123,6 +157,7 @@ export const RESET_PAGE_HTML = `<!doctype html>
 <button id="save" type="submit">SAVE PASSWORD</button>
 </form>
 <div id="status" class="status" role="status" aria-live="polite"></div>
+<a id="back" class="app-link" href="./" hidden>OPEN ZORVI</a>
 </main>
 <script>${SCRIPT}</script>
 </body>
@@ -137,6 +172,7 @@ export const RESET_PAGE_HEADERS: Record<string, string> = {
     `script-src ${sha256(SCRIPT)}`,
     `style-src ${sha256(STYLE)}`,
     "connect-src 'self'",
+    "font-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { ZorviError } from '@zorvi/protocol';
 import type { ServerContext } from '../context.ts';
@@ -15,6 +17,12 @@ import { AuthThrottle, DEFAULT_AUTH_LIMITS } from './throttle.ts';
 const AUTH_BODY_LIMIT = 16 * 1024;
 /** Longer than any token this server makes; longer ones are not looked up at all. */
 const MAX_TOKEN_LENGTH = 200;
+
+/** The reset page is drawn in the app's typeface, from the same package the app bundles. */
+const RESET_PAGE_FONTS: [number, Buffer][] = [400, 700].map((weight) => [
+  weight,
+  readFileSync(createRequire(import.meta.url).resolve(`@fontsource/rubik/files/rubik-latin-${weight}-normal.woff2`)),
+]);
 
 type Credentials = { email: string; password: string };
 const CREDENTIALS = textBody(['email', 'password']);
@@ -140,5 +148,18 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     return reply.code(204).send();
   });
 
+  // Lets the reset page say at once that a link is dead. Nothing is used up: mail scanners open links.
+  app.post<{ Body: { token: string } }>('/v1/auth/password-reset/check', { bodyLimit: AUTH_BODY_LIMIT, schema: { body: textBody(['token']) } }, async (request, reply) => {
+    const token = request.body.token;
+    if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) throw invalidResetToken();
+    if (!(await store.resetTokenIsLive(hashToken(token), Date.now()))) throw invalidResetToken();
+    return reply.code(204).send();
+  });
+
   app.get('/reset-password', async (_request, reply) => reply.headers(RESET_PAGE_HEADERS).send(RESET_PAGE_HTML));
+  for (const [weight, font] of RESET_PAGE_FONTS) {
+    app.get(`/reset-password/rubik-${weight}.woff2`, async (_request, reply) =>
+      reply.headers({ 'content-type': 'font/woff2', 'cache-control': 'public, max-age=604800' }).send(font),
+    );
+  }
 }

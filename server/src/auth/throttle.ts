@@ -1,6 +1,9 @@
 import { clientKey, minutes, SlidingWindowLimiter, TooManyRequests, type LimiterOptions, type WindowRule } from '../http/limits.ts';
 
 export interface AuthLimits {
+  /** The tight limit: one address guessed from one client. */
+  signInPerAddressClient: WindowRule;
+  /** A loose limit per address, so guessing from many clients is stopped too, later. */
   signInPerAddress: WindowRule;
   signInPerClient: WindowRule;
   resetPerAddress: WindowRule;
@@ -10,8 +13,13 @@ export interface AuthLimits {
 
 const MINUTE = 60_000;
 
+function addressClientKey(email: string, client: string): string {
+  return `${email}\u0000${client}`;
+}
+
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
-  signInPerAddress: { limit: 5, windowMs: 15 * MINUTE },
+  signInPerAddressClient: { limit: 5, windowMs: 15 * MINUTE },
+  signInPerAddress: { limit: 100, windowMs: 60 * MINUTE },
   signInPerClient: { limit: 20, windowMs: 15 * MINUTE },
   resetPerAddress: { limit: 3, windowMs: 60 * MINUTE },
   resetPerClient: { limit: 10, windowMs: 60 * MINUTE },
@@ -24,10 +32,13 @@ export interface SignInAttempt {
 }
 
 /**
- * Slows down guessing of passwords and flooding of mailboxes. Kept in memory behind this class so
+ * Slows down guessing of passwords and flooding of mailboxes. Failed sign-ins are counted per
+ * address and client, so a stranger's guesses do not lock the owner out on their own phone; the
+ * loose count per address bounds guessing spread over many clients. Kept in memory behind this class so
  * that it can move into the store when several server processes share one database.
  */
 export class AuthThrottle {
+  private readonly signInAddressClient: SlidingWindowLimiter;
   private readonly signInAddress: SlidingWindowLimiter;
   private readonly signInClient: SlidingWindowLimiter;
   private readonly resetAddress: SlidingWindowLimiter;
@@ -35,6 +46,7 @@ export class AuthThrottle {
   private readonly registerClient: SlidingWindowLimiter;
 
   constructor(limits: AuthLimits = DEFAULT_AUTH_LIMITS, options: LimiterOptions = {}) {
+    this.signInAddressClient = new SlidingWindowLimiter(limits.signInPerAddressClient, options);
     this.signInAddress = new SlidingWindowLimiter(limits.signInPerAddress, options);
     this.signInClient = new SlidingWindowLimiter(limits.signInPerClient, options);
     this.resetAddress = new SlidingWindowLimiter(limits.resetPerAddress, options);
@@ -63,7 +75,8 @@ export class AuthThrottle {
     if (clientWait > 0) {
       throw new TooManyRequests(`Too many failed sign-in attempts from this device. Please wait ${minutes(clientWait)} and try again.`, clientWait);
     }
-    const addressWait = this.signInAddress.waitMs(email);
+    const pair = addressClientKey(email, client);
+    const addressWait = Math.max(this.signInAddressClient.waitMs(pair), this.signInAddress.waitMs(email));
     if (addressWait > 0) {
       throw new TooManyRequests(
         `Too many failed sign-in attempts for this email address. Please wait ${minutes(addressWait)} and try again, or reset your password.`,
@@ -71,11 +84,14 @@ export class AuthThrottle {
       );
     }
     const at = this.signInClient.hit(client);
-    this.signInAddress.hit(email);
+    this.signInAddressClient.hit(pair);
+    const addressAt = this.signInAddress.hit(email);
     return {
+      // The owner's success forgives this client's failures only: others' guesses still count.
       succeeded: () => {
         this.signInClient.forget(client, at);
-        this.signInAddress.forget(email);
+        this.signInAddressClient.forget(pair);
+        this.signInAddress.forget(email, addressAt);
       },
     };
   }
@@ -83,6 +99,7 @@ export class AuthThrottle {
   /** The owner of the address proved it another way (a password reset): its failures are forgiven. */
   clearAddress(email: string): void {
     this.signInAddress.forget(email);
+    this.signInAddressClient.forgetPrefix(addressClientKey(email, ''));
   }
 
   /**

@@ -66,6 +66,12 @@ export class SlidingWindowLimiter {
     if (times.length === 0) this.events.delete(key);
   }
 
+  /** Forgets every key that starts with `prefix`. Walks all keys: for rare events only. */
+  forgetPrefix(prefix: string): void {
+    // Deleting the entry under the cursor is safe while iterating a Map.
+    for (const key of this.events.keys()) if (key.startsWith(prefix)) this.events.delete(key);
+  }
+
   private current(key: string, now: number): number[] {
     const times = this.events.get(key);
     if (!times) return [];

@@ -5,9 +5,10 @@
  * Each distinct frame of a change is encoded once and the same bytes go to every socket that gets it.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import type { Collection, PushMessage, ServerFrame, WireData, WireDocument, WireValue } from '@zorvi/protocol';
+import type { Collection, PushMessage, ServerFrame, WireData, WireValue } from '@zorvi/protocol';
 import { CLOSE_UNAUTHENTICATED } from '@zorvi/protocol';
-import { matchesFilter, valueKey } from '../store/match.ts';
+import { jsonOf } from '../store/encoded.ts';
+import { matchesFilter, valueKey, valuesEqual } from '../store/match.ts';
 import type { DocumentChange, Filter, Store, StoreEvent } from '../store/types.ts';
 import { visibleData } from '../rules/access.ts';
 import { toZorviError } from '../http/index.ts';
@@ -271,9 +272,11 @@ export class LiveHub {
     addAll(found, this.queryIndex.get(allKey(collection)));
     const fields = this.filteredFields.get(collection);
     if (fields) {
+      const { before, after } = change;
       for (const { op, field } of fields.values()) {
-        this.addFiltered(found, collection, op, field, change.before);
-        if (change.after) this.addFiltered(found, collection, op, field, change.after);
+        this.addFiltered(found, collection, op, field, before);
+        // Most updates leave the filtered value as it was: its listens are found already.
+        if (after && !(before && valuesEqual(before[field], after[field]))) this.addFiltered(found, collection, op, field, after);
       }
     }
     return found;
@@ -346,7 +349,8 @@ class ChangeFrames {
     if (!data) return null;
     let doc = this.documents.get(data);
     if (!doc) {
-      doc = { n: this.documents.size, json: JSON.stringify({ id: this.change.id, data } satisfies WireDocument) };
+      // The document as JSON.stringify({ id, data }) would write it, with the store's own text of the data.
+      doc = { n: this.documents.size, json: `{"id":${JSON.stringify(this.change.id)},"data":${jsonOf(data)}}` };
       this.documents.set(data, doc);
     }
     return doc;

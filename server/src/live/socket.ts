@@ -38,6 +38,11 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
   const { hub, sessions, store } = ctx;
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
+  ctx.metrics.gauge('zorvi_live_fanout_queue_bytes', 'Bytes of live frames queued for sockets and not yet sent.', () => {
+    let bytes = 0;
+    for (const ws of sockets) bytes += ws.bufferedAmount;
+    return bytes;
+  });
 
   const pinger = setInterval(() => {
     for (const ws of sockets) {

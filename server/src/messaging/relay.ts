@@ -12,6 +12,7 @@ import type { WebPushSubscription } from './subscription.ts';
 import type { VapidDetails } from './vapid.ts';
 import { sendWebPush, type WebPushOutcome } from './web-push.ts';
 import type { PushNetwork } from './push-network.ts';
+import type { DeliveryOutcome } from '../metrics.ts';
 
 export interface RelayLimits {
   perSender: WindowRule;
@@ -32,8 +33,8 @@ export interface RelayDeps {
   vapid: VapidDetails;
   network: PushNetwork;
   limits?: RelayLimits;
-  /** Told the outcome of every Web Push delivery attempt. */
-  onWebPush?: (outcome: WebPushOutcome['kind']) => void;
+  /** Told what became of every notification that passed the checks. */
+  onDelivery?: (outcome: DeliveryOutcome) => void;
   webPush?: WebPushSender;
   now?: () => number;
 }
@@ -75,7 +76,7 @@ export class PushRelay {
 
   /** Sends `request` from `senderUid`; answers whether some socket or push service took it. */
   async send(senderUid: string, request: PushRequest & { data: { id: PushKind } }): Promise<{ delivered: boolean }> {
-    const { store, hub } = this.deps;
+    const { store } = this.deps;
     // Counted before anything is looked up, so that refused attempts cost as much as good ones.
     this.take(this.perSender, senderUid, 'You are sending notifications too quickly. Please wait a moment.');
     if (request.data.extraData !== senderUid) {
@@ -89,28 +90,35 @@ export class PushRelay {
     }
     this.take(this.perPair, `${senderUid}>${receiver}`, 'You are sending this player notifications too quickly. Please wait a moment.');
     // A device whose user has signed out everywhere gets nothing, whoever still knows its token.
-    if (!(await store.hasLiveSession(receiver, this.now()))) return { delivered: false };
-    if (!(await this.switchedOn(receiver, request.data.id))) return { delivered: false };
+    const outcome = await this.deliver(device, request);
+    this.deps.onDelivery?.(outcome);
+    return { delivered: outcome === 'live' || outcome === 'web-push-sent' };
+  }
+
+  private async deliver(device: Device, request: PushRequest): Promise<DeliveryOutcome> {
+    const { store, hub } = this.deps;
+    const receiver = device.uid;
+    if (!(await store.hasLiveSession(receiver, this.now()))) return 'signed-out';
+    if (!(await this.switchedOn(receiver, request.data.id as PushKind))) return 'switched-off';
 
     const message: PushMessage = {
       notification: { body: request.notification.body, title: request.notification.title },
       data: { ...request.data, 'google.sent_time': String(this.now()) },
     };
-    if (hub.deliverToDevice(device.token, message) > 0) return { delivered: true };
+    if (hub.deliverToDevice(device.token, message) > 0) return 'live';
     const subscription = readSubscription(device);
-    if (!subscription) return { delivered: false };
+    if (!subscription) return 'no-subscription';
     const outcome = await this.webPush(subscription, message, this.deps.vapid);
-    this.deps.onWebPush?.(outcome.kind);
-    if (outcome.kind === 'sent') return { delivered: true };
+    if (outcome.kind === 'sent') return 'web-push-sent';
     if (outcome.kind === 'gone') {
       // Only the subscription that failed: the device may have sent a new one meanwhile.
       const current = await store.deviceByToken(device.token);
       if (current?.webPush === device.webPush) await store.setDeviceWebPush(device.token, null);
       this.deps.log.info({ status: outcome.status, pushService: origin(subscription.endpoint) }, 'a Web Push subscription has ended; it was removed');
-    } else {
-      this.deps.log.warn({ status: outcome.status, reason: outcome.reason, pushService: origin(subscription.endpoint) }, 'a Web Push message was not taken');
+      return 'web-push-gone';
     }
-    return { delivered: false };
+    this.deps.log.warn({ status: outcome.status, reason: outcome.reason, pushService: origin(subscription.endpoint) }, 'a Web Push message was not taken');
+    return 'web-push-failed';
   }
 
   private take(limiter: SlidingWindowLimiter, key: string, message: string): void {

@@ -31,7 +31,7 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
   const vapid = await loadVapidDetails(ctx.config, store);
   const network = new PushNetwork(ctx.config.push);
   app.addHook('onClose', async () => network.close());
-  const relay = new PushRelay({ store, hub, log: app.log, vapid, network, ...options });
+  const relay = new PushRelay({ store, hub, log: app.log, vapid, network, onDelivery: (outcome) => ctx.metrics.delivery(outcome), ...options });
 
   /** A new subscription must name a push service the relay may reach. */
   const checkEndpoint = async (endpoint: string): Promise<void> => {

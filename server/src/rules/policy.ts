@@ -114,7 +114,8 @@ export const POLICIES: Readonly<Record<Collection, CollectionPolicy>> = {
     values: { username, phone },
   },
   Invites: pair({ hasReceiver: true, receiverOnly: ['accepted', 'declined', 'seenByReceiver'] }),
-  Chats: pair({ hasReceiver: true, fixed: ['message', 'replyId', 'replyMessage', 'replySender'], receiverOnly: ['seenByReceiver'] }),
+  // A message's sender is fixed too: otherwise its receiver could claim the other's words as its own.
+  Chats: pair({ hasReceiver: true, fixed: ['message', 'replyId', 'replyMessage', 'replySender', 'sender'], receiverOnly: ['seenByReceiver'] }),
   AnagramGames: pair({ step: step({ context: loadAnagramContext, check: checkAnagram }) }),
   TictactoeGames: pair({ step: step({ context: loadPairContext, check: checkTictactoe }) }),
 };

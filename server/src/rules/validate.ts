@@ -4,6 +4,10 @@ import { policyOf } from './policy.ts';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
+const REQUIRED_KEYS = Object.fromEntries(
+  Object.entries(RECORD_FIELDS).map(([collection, fields]) => [collection, Object.keys(fields).filter((key) => fields[key]!.required)]),
+) as Record<Collection, string[]>;
+
 function bad(message: string): ZorviError {
   return new ZorviError('invalid-argument', message);
 }
@@ -60,7 +64,8 @@ export function validateData(collection: Collection, data: unknown, complete: bo
   if (!isMap(data) || looksLikeTimestamp(data)) throw bad('"data" must be a map of keys to values.');
   const fields = RECORD_FIELDS[collection];
   const { values } = policyOf(collection);
-  for (const [key, value] of Object.entries(data)) {
+  for (const key of Object.keys(data)) {
+    const value = data[key];
     const rule = Object.hasOwn(fields, key) ? fields[key] : undefined;
     if (!rule) throw bad(`"${key}" is not a key of ${collection} documents.`);
     if (value === null) {
@@ -72,11 +77,13 @@ export function validateData(collection: Collection, data: unknown, complete: bo
     checkType(key, rule.type, value);
   }
   if (complete) {
-    for (const [key, rule] of Object.entries(fields)) {
-      if (rule.required && (data[key] === undefined || data[key] === null)) throw bad(`"${key}" is required.`);
+    for (const key of REQUIRED_KEYS[collection]) {
+      if (data[key] === undefined || data[key] === null) throw bad(`"${key}" is required.`);
     }
   }
-  if (Buffer.byteLength(JSON.stringify(data), 'utf8') > MAX_DOCUMENT_BYTES) {
+  // A UTF-16 unit takes at most 3 bytes in UTF-8: most documents need no byte count.
+  const json = JSON.stringify(data);
+  if (json.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) {
     throw new ZorviError('payload-too-large', 'The document is larger than 1 MiB.');
   }
   return data as WireData;

@@ -28,13 +28,18 @@ const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i
 /** Temporary files start with a dot, which no key segment may. */
 const TEMP_PREFIX = '.tmp-';
 
-function segments(key: string, folder = false): string[] {
+/** The segments of a key (or of a folder, which ends with "/"); throws for anything else. */
+export function segments(key: string, folder = false): string[] {
   const parts = key.split('/');
   if (folder) {
     if (parts.pop() !== '') throw new Error(`an object folder must end with "/": ${key}`);
   }
   if (parts.length === 0 || !parts.every((p) => SEGMENT.test(p))) throw new Error(`not a valid object key: ${key}`);
   return parts;
+}
+
+export function checkContentType(contentType: string): void {
+  if (!CONTENT_TYPE.test(contentType) || contentType.length > 200) throw new Error(`not a valid content type: ${contentType}`);
 }
 
 /**
@@ -49,7 +54,7 @@ export class FileObjectStore implements ObjectStore {
   }
 
   async put(key: string, body: Buffer, contentType: string): Promise<void> {
-    if (!CONTENT_TYPE.test(contentType) || contentType.length > 200) throw new Error(`not a valid content type: ${contentType}`);
+    checkContentType(contentType);
     const target = this.file(key);
     const dir = path.dirname(target);
     await fs.mkdir(dir, { recursive: true });
@@ -94,7 +99,8 @@ export class FileObjectStore implements ObjectStore {
     const dir = path.join(this.root, ...segments(prefix, true));
     let names: string[];
     try {
-      names = await fs.readdir(dir);
+      // Only objects: a deeper folder is not a key of this one.
+      names = (await fs.readdir(dir, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;

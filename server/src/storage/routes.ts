@@ -5,6 +5,7 @@ import type { ServerContext } from '../context.ts';
 import { RetryLater, TooManyRequests } from '../http/index.ts';
 import { newSecretToken } from '../ids.ts';
 import { FileObjectStore, type ObjectStore } from './object-store.ts';
+import { S3ObjectStore } from './s3-object-store.ts';
 import { MAX_PICTURE_BYTES, reencodePicture } from './pictures.ts';
 
 const FOLDER = 'ProfileImages';
@@ -26,6 +27,10 @@ const nothingHere = () => new ZorviError('not-found', 'There is nothing at this 
 class UploadSlots {
   private total = 0;
   private readonly perUser = new Map<string, number>();
+
+  get inFlight(): number {
+    return this.total;
+  }
 
   constructor(private readonly maxTotal: number) {}
 
@@ -50,11 +55,17 @@ class UploadSlots {
   }
 }
 
-export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, objects: ObjectStore = new FileObjectStore(path.join(ctx.config.dataDir, 'objects'))): Promise<void> {
+/** The bucket of the settings, or else the data folder (on storage that every process shares). */
+function objectStoreOf(config: ServerContext['config']): ObjectStore {
+  return config.s3 ? new S3ObjectStore(config.s3) : new FileObjectStore(path.join(config.dataDir, 'objects'));
+}
+
+export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, objects: ObjectStore = objectStoreOf(ctx.config)): Promise<void> {
   const { sessions } = ctx;
   /** Uploads of one user run one after the other, so that exactly one picture is left. */
   const uploads = new Map<string, Promise<unknown>>();
   const slots = new UploadSlots(ctx.config.uploadsInFlight);
+  ctx.metrics.gauge('zorvi_uploads_in_flight', 'Picture uploads whose bodies may be in memory.', () => slots.inFlight);
 
   const serially = <T>(uid: string, work: () => Promise<T>): Promise<T> => {
     const run = (uploads.get(uid) ?? Promise.resolve()).then(work, work);

@@ -26,7 +26,7 @@ export function matchesFilter(data: WireData, filter: Filter): boolean {
 
 /** A stable text key for a scalar or composite value, used to index listens by filtered value. */
 export function valueKey(value: WireValue): string {
-  return JSON.stringify(canonical(value));
+  return typeof value === 'string' ? JSON.stringify(value) : JSON.stringify(canonical(value));
 }
 
 function canonical(value: WireValue): unknown {

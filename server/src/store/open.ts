@@ -2,6 +2,7 @@ import path from 'node:path';
 import { usernameKey } from '@zorvi/protocol';
 import type { Config } from '../config.ts';
 import { SqliteStore } from './sqlite.ts';
+import { PostgresStore, type PostgresOptions } from './postgres.ts';
 import { PEOPLE, type Store, type UniqueKey } from './types.ts';
 
 export { PEOPLE };
@@ -11,9 +12,10 @@ export const MEMBERSHIP_KEY = 'parties';
 /** The SQLite store's file in the data folder. */
 export const SQLITE_FILE = 'zorvi.sqlite';
 
-export async function openStore(config: Config): Promise<Store> {
+/** PostgreSQL when `ZORVI_DATABASE_URL` is set, otherwise the SQLite file in the data folder. */
+export async function openStore(config: Config, hooks: Pick<PostgresOptions, 'log' | 'onFatal'> = {}): Promise<Store> {
   if (config.databaseUrl) {
-    throw new Error('ZORVI_DATABASE_URL is set, but this build stores data only in SQLite; unset it to use the data folder.');
+    return PostgresStore.open({ url: config.databaseUrl, uniqueKeys: UNIQUE_KEYS, membershipKey: MEMBERSHIP_KEY, people: PEOPLE, poolSize: config.databasePoolSize, ...hooks });
   }
   return new SqliteStore({
     file: path.join(config.dataDir, SQLITE_FILE),

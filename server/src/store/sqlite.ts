@@ -7,6 +7,7 @@
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Collection, WireData } from '@zorvi/protocol';
+import { forgetJson, rememberJson } from './encoded.ts';
 import { matchesFilter, valuesEqual } from './match.ts';
 import {
   PEOPLE,
@@ -173,6 +174,7 @@ export class SqliteStore implements Store {
       createReset: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       useReset: db.prepare<[string, number], { uid: string }>('UPDATE reset_tokens SET used = 1 WHERE token_hash = ? AND used = 0 AND expires_at > ? RETURNING uid'),
       endResetsOf: db.prepare('UPDATE reset_tokens SET used = 1 WHERE uid = ? AND used = 0'),
+      liveReset: db.prepare<[string, number], { n: number }>('SELECT 1 AS n FROM reset_tokens WHERE token_hash = ? AND used = 0 AND expires_at > ?'),
       purgeResets: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ? OR used = 1'),
       createDevice: db.prepare('INSERT INTO devices (token, uid, web_push, created_at) VALUES (?, ?, ?, ?)'),
       deviceByToken: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE token = ?'),
@@ -350,6 +352,7 @@ export class SqliteStore implements Store {
     try {
       this.applyBatch.immediate(batch);
     } catch (error) {
+      forgetJson();
       // The engine failed (full disk, I/O error) and the whole transaction is gone. Nothing of the
       // batch is stored; apply each write alone, so that only the ones that fail again fail.
       if (batch.length === 1) {
@@ -378,6 +381,7 @@ export class SqliteStore implements Store {
         this.emit(outcome.change);
       }
     }
+    forgetJson();
     for (const w of batch) {
       const outcome = w.outcome!;
       w.outcome = null;
@@ -414,6 +418,7 @@ export class SqliteStore implements Store {
       this.st.delDoc.run(collection, id);
     } else {
       this.st.putDoc.run(collection, id, text);
+      rememberJson(after, text);
       const members = after[this.membershipKey];
       if (membersChanged && Array.isArray(members)) {
         for (const m of members) if (typeof m === 'string') this.st.addMember.run(collection, m, id);
@@ -481,7 +486,8 @@ export class SqliteStore implements Store {
 
   async usersByPhones(phones: readonly string[], excludeId: string): Promise<StoredDocument[]> {
     if (phones.length === 0) return [];
-    return this.st.byPhones.all(JSON.stringify(phones), this.people.collection, excludeId).map(toDoc);
+    // Each number once, so that a user listed twice is answered once.
+    return this.st.byPhones.all(JSON.stringify([...new Set(phones)]), this.people.collection, excludeId).map(toDoc);
   }
 
   async createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null> {
@@ -541,6 +547,10 @@ export class SqliteStore implements Store {
       if (uid !== null) this.st.endResetsOf.run(uid);
       return uid;
     }).immediate();
+  }
+
+  async resetTokenIsLive(tokenHash: string, now: number): Promise<boolean> {
+    return this.st.liveReset.get(tokenHash, now) !== undefined;
   }
 
   async createDevice(device: Device): Promise<void> {

@@ -151,6 +151,8 @@ export interface Store {
    * uid once for a valid token, null otherwise.
    */
   consumeResetToken(tokenHash: string, now: number): Promise<string | null>;
+  /** Whether the token would be accepted now; uses nothing up. */
+  resetTokenIsLive(tokenHash: string, now: number): Promise<boolean>;
 
   // Messaging devices
   createDevice(device: Device): Promise<void>;

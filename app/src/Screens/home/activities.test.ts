@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AnagramActivity, Invite, Message, TictactoeActivity, timestampFromMillis } from '../../Models/index.ts';
 import { buildActivity, buildOngoing, hasGameWith, openInvites, unseenInviteCount, type HomeLists } from './activities.ts';
+import { inviteTitle, newInvite } from './invites.ts';
 
 const ME = 'me';
 const t = (ms: number) => timestampFromMillis(ms);
@@ -116,4 +117,12 @@ describe('invites', () => {
       expect(hasGameWith(invites, user)).toBe(expected);
     });
   }
+});
+
+describe('invite records and texts', () => {
+  it('a new invite names both players, mine first, and leaves the answers unset', () => {
+    const made = newInvite(ME, 'op', 1, t(42));
+    expect(made.toJson()).toEqual({ id: null, sender: ME, receiver: 'op', parties: [ME, 'op'], gameType: 1, timestamp: t(42), accepted: null, declined: null, seenByReceiver: null });
+    expect([inviteTitle(0), inviteTitle(1), inviteTitle(7)]).toEqual(['TicTacToe Invite', 'Anagram Invite', 'TicTacToe Invite']);
+  });
 });

@@ -1,0 +1,44 @@
+/** One user in the player search: picture, "@name", the phone or "Unavailable", a check mark when selected. */
+import type { ReactNode } from 'react';
+import type { User } from '../../Models/index.ts';
+import { accentColor, toCss } from '../../Util/colors.ts';
+import { ProfileImage } from '../../Widgets/profile_image.tsx';
+import { TintedImage } from '../../Widgets/tinted_image.tsx';
+import { useToast } from '../../Widgets/toast.tsx';
+
+export interface UserWidgetProps {
+  user: User;
+  selected: boolean;
+  /** The contacts list shows numbers; search results never have them. */
+  showPhone: boolean;
+  onTap: (user: User) => void;
+}
+
+export function unavailableText(user: User): string {
+  return `@${user.username} is unavailable`;
+}
+
+export function UserWidget({ user, selected, showPhone, onTap }: UserWidgetProps): ReactNode {
+  const toast = useToast();
+  const unavailable = !user.availableForInvite;
+  const subtitle = showPhone ? `${user.phone}${unavailable ? 'Unavailable' : ''}` : unavailable ? 'Unavailable' : '';
+  return (
+    <button
+      type="button"
+      className="z-user-row"
+      aria-pressed={selected}
+      data-testid="user-row"
+      onClick={() => {
+        if (user.availableForInvite) onTap(user);
+        else toast(unavailableText(user));
+      }}
+    >
+      <ProfileImage photo={user.photo} size={44} alt="" />
+      <span className="z-user-row__text">
+        <span className="z-user-row__title">@{user.username}</span>
+        {subtitle !== '' && <span className={unavailable && !showPhone ? 'z-user-row__subtitle z-user-row__subtitle--faint' : 'z-user-row__subtitle'}>{subtitle}</span>}
+      </span>
+      {selected && <TintedImage src="assets/images/check.png" color={toCss(accentColor)} width={22} testId="user-selected" />}
+    </button>
+  );
+}

@@ -1,0 +1,961 @@
+/**
+ * The shared engine: PostgreSQL, for any number of server processes on one database.
+ *
+ * Writes are grouped: the writes that arrive while earlier groups are in flight go together, read
+ * their documents in one statement, run their mutators here, and are written in one statement that
+ * checks each document's version (a compare-and-set), so a group costs two round trips and holds no
+ * lock while this process thinks. A document that another process changed in between is a conflict:
+ * its writes run again on its fresh content.
+ *
+ * Every committed change is appended to the change log under one lock that orders commits, so the
+ * log's positions are the commit order with no gaps. That commit does not wait for the disk; a
+ * separate synchronous commit (shared by all the groups committed before it) makes them durable and
+ * raises the durable position, and only then are the writes acknowledged. Each process reads the log
+ * up to the durable position from the position it has reached, woken by LISTEN/NOTIFY (or a slow
+ * poll when notifications are lost), and hands every change to its subscribers exactly once, in
+ * order. Its own writes are handed on at once when nothing is missing before them.
+ */
+import { Client, Pool } from 'pg';
+import type { Collection, WireData } from '@zorvi/protocol';
+import { forgetJson, rememberJson } from './encoded.ts';
+import { matchesFilter, valuesEqual } from './match.ts';
+import { MIGRATION_LOCK, MIGRATIONS } from './postgres-schema.ts';
+import {
+  PEOPLE,
+  UniqueViolation,
+  searchForm,
+  type Account,
+  type Device,
+  type DocumentChange,
+  type Filter,
+  type GetResult,
+  type Mutator,
+  type PeopleIndex,
+  type QueryResult,
+  type Session,
+  type Store,
+  type StoreEvent,
+  type StoredDocument,
+  type UniqueKey,
+} from './types.ts';
+
+export interface PostgresOptions {
+  url: string;
+  uniqueKeys: UniqueKey[];
+  membershipKey: string;
+  /** The user documents that players are found by (default: PEOPLE). */
+  people?: PeopleIndex;
+  /** Names this process's connections in pg_stat_activity ("zorvi" by default). */
+  applicationName?: string;
+  /** Connections for reads and writes (the change reader has one more of its own). */
+  poolSize?: number;
+  /** How long the change log keeps entries for processes that lost their connection. */
+  retentionMs?: number;
+  /** Called when this process can no longer follow the log (it fell behind its retention). */
+  onFatal?: (error: Error) => void;
+  log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
+}
+
+interface PendingWrite {
+  collection: Collection;
+  id: string;
+  mutate: Mutator;
+  attempts: number;
+  resolve(change: DocumentChange | null): void;
+  reject(error: unknown): void;
+}
+
+interface LogRow {
+  pos: string;
+  kind: string;
+  collection: Collection | null;
+  id: string | null;
+  version: string | null;
+  before: string | null;
+  after: string | null;
+  session_ids: string[] | null;
+}
+
+const MAX_GROUP = 256;
+const MAX_GROUPS_IN_FLIGHT = 4;
+const MAX_ATTEMPTS = 50;
+const LOG_PAGE = 2000;
+const POLL_MS = 1000;
+const PRUNE_MS = 60_000;
+const CATCH_UP_MS = 15_000;
+/** Documents whose latest state is kept, so that most writes need not read before they write. */
+const CACHED_DOCS = 50_000;
+
+/** Errors worth running a group again for: serialisation failures and deadlocks. */
+const RETRYABLE = new Set(['40001', '40P01']);
+
+export class PostgresStore implements Store {
+  private readonly pool: Pool;
+  private readonly listeners = new Set<(event: StoreEvent) => void>();
+  private readonly uniqueFields: Map<Collection, string[]>;
+  private readonly membershipKey: string;
+  private readonly compareAs = new Map<string, (value: string) => string>();
+  private readonly people: PeopleIndex;
+  private readonly retentionMs: number;
+  private readonly log: NonNullable<PostgresOptions['log']>;
+  private readonly onFatal: (error: Error) => void;
+
+  private queue: PendingWrite[] = [];
+  private groupsInFlight = 0;
+  private readonly docsInFlight = new Set<string>();
+  private readonly docCache = new Map<string, Known>();
+  private scheduled = false;
+
+  /** The last position handed to subscribers. */
+  private cursor = 0;
+  /** Changes of our own that arrived before some position in front of them. */
+  private readonly ahead = new Map<number, StoreEvent>();
+  private fetching = false;
+  private durablePos = 0;
+  private raising = false;
+  private durableWaiters: Array<{ pos: number; resolve(): void; reject(e: Error): void }> = [];
+  private fetchAgain = false;
+  private readonly headSamples: Array<{ at: number; pos: number }> = [];
+  private waiters: Array<{ pos: number; resolve(): void; reject(e: Error): void; timer: NodeJS.Timeout }> = [];
+
+  private listenClient: Client | null = null;
+  private closed = false;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private pruneTimer: NodeJS.Timeout | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+
+  private constructor(private readonly options: PostgresOptions) {
+    this.pool = new Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: options.applicationName ?? 'zorvi' });
+    // A broken idle connection is replaced by the pool; the error must not end the process.
+    this.pool.on('error', (error) => this.log.warn({ err: error.message }, 'a PostgreSQL connection failed'));
+    this.membershipKey = options.membershipKey;
+    this.people = options.people ?? PEOPLE;
+    this.retentionMs = options.retentionMs ?? 15 * 60_000;
+    this.log = options.log ?? { warn: () => undefined, error: () => undefined };
+    this.onFatal = options.onFatal ?? ((error) => this.log.error({ err: error.message }, 'the change log cannot be followed'));
+    this.uniqueFields = new Map();
+    for (const key of options.uniqueKeys) {
+      this.uniqueFields.set(key.collection, [...(this.uniqueFields.get(key.collection) ?? []), key.field]);
+      if (key.compareAs) this.compareAs.set(`${key.collection}/${key.field}`, key.compareAs);
+    }
+  }
+
+  /** The value under which `field` is indexed; "" is never indexed. */
+  private indexed(collection: Collection, field: string, value: unknown): string {
+    if (typeof value !== 'string') return '';
+    const compare = this.compareAs.get(`${collection}/${field}`);
+    return compare ? compare(value) : value;
+  }
+
+  /** Connects, brings the schema up to date and starts following the change log from its head. */
+  static async open(options: PostgresOptions): Promise<PostgresStore> {
+    const store = new PostgresStore(options);
+    try {
+      await store.migrate();
+      // Whatever a process that ended left committed but not yet durable is made durable now.
+      store.durablePos = await store.barrier();
+      store.cursor = store.durablePos;
+      await store.purge();
+      await store.connectListener();
+      store.pollTimer = setInterval(() => {
+        // Also finishes what a process that ended between its two commits left behind.
+        store.raiseDurable();
+        store.fetch();
+      }, POLL_MS);
+      store.pollTimer.unref();
+      store.pruneTimer = setInterval(() => void store.prune().catch((e: Error) => store.log.warn({ err: e.message }, 'pruning the change log failed')), PRUNE_MS);
+      store.pruneTimer.unref();
+      return store;
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      // A session lock, so that processes starting at once run each migration exactly once.
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      try {
+        await client.query('CREATE TABLE IF NOT EXISTS zorvi_migrations (version int PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+        const done = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM zorvi_migrations');
+        const current = done.rows[0]?.v ?? 0;
+        if (current > MIGRATIONS.length) {
+          throw new Error(`The database's schema (version ${current}) is newer than this server (version ${MIGRATIONS.length}); run a newer server.`);
+        }
+        for (let v = current + 1; v <= MIGRATIONS.length; v++) {
+          await client.query('BEGIN');
+          try {
+            await client.query(MIGRATIONS[v - 1]!);
+            await client.query('INSERT INTO zorvi_migrations (version) VALUES ($1)', [v]);
+            await client.query('COMMIT');
+          } catch (error) {
+            await client.query('ROLLBACK');
+            throw error;
+          }
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  private async purge(): Promise<void> {
+    const now = Date.now();
+    await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1 OR revoked', [now]);
+    await this.pool.query('DELETE FROM reset_tokens WHERE expires_at <= $1 OR used', [now]);
+  }
+
+  /** Drops log entries older than the retention, judged by the heads this process has seen. */
+  private async prune(): Promise<void> {
+    const now = Date.now();
+    this.headSamples.push({ at: now, pos: this.cursor });
+    let cut = 0;
+    while (this.headSamples.length > 0 && this.headSamples[0]!.at <= now - this.retentionMs) cut = this.headSamples.shift()!.pos;
+    if (cut > 0) await this.pool.query('DELETE FROM changes WHERE pos <= $1', [cut]);
+  }
+
+  // ---- Following the change log -------------------------------------------------------------
+
+  private async connectListener(): Promise<void> {
+    const client = new Client({ connectionString: this.options.url, application_name: `${this.options.applicationName ?? 'zorvi'}-listen` });
+    client.on('notification', (msg) => {
+      if (Number(msg.payload) > this.cursor) this.fetch();
+    });
+    client.on('error', (error) => {
+      this.log.warn({ err: error.message }, 'the change listener lost its PostgreSQL connection; reconnecting');
+      this.listenerLost(client);
+    });
+    client.on('end', () => this.listenerLost(client));
+    await client.connect();
+    await client.query('LISTEN zorvi_changes');
+    this.listenClient = client;
+    // Whatever was committed while no one listened.
+    this.fetch();
+  }
+
+  private listenerLost(client: Client): void {
+    if (this.listenClient !== client) return;
+    this.listenClient = null;
+    client.removeAllListeners('notification');
+    void client.end().catch(() => undefined);
+    this.scheduleReconnect(250);
+  }
+
+  private scheduleReconnect(delay: number): void {
+    if (this.closed || this.reconnectTimer) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.closed) return;
+      this.connectListener().catch((error: Error) => {
+        this.log.warn({ err: error.message }, 'reconnecting the change listener failed; trying again');
+        this.scheduleReconnect(Math.min(delay * 2, 5000));
+      });
+    }, delay);
+  }
+
+  /**
+   * Resolves once every change up to `pos` is on disk. One synchronous commit at a time raises the
+   * durable position to the head it sees, which covers every commit before it; the groups that
+   * commit meanwhile wait for the next. Then the other processes are woken.
+   */
+  private durable(pos: number): Promise<void> {
+    if (pos <= this.durablePos) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.durableWaiters.push({ pos, resolve, reject });
+      this.raiseDurable();
+    });
+  }
+
+  /** Raises the durable position to the head; answers the durable position. */
+  private async barrier(): Promise<number> {
+    const { rows } = await this.pool.query<{ pos: string }>({
+      name: 'zorvi-durable',
+      // Without a change (everything is durable already) nothing is written and nothing waits for the
+      // disk. With one, the notification goes out with the commit that makes the changes readable.
+      text: `WITH h AS (SELECT pos FROM change_head),
+               raised AS (UPDATE change_durable d SET pos = h.pos FROM h WHERE d.pos < h.pos RETURNING d.pos)
+             SELECT greatest((SELECT pos FROM raised), (SELECT pos FROM change_durable)) AS pos,
+                    (SELECT pg_notify('zorvi_changes', pos::text) FROM raised) AS notified`,
+    });
+    return Number(rows[0]!.pos);
+  }
+
+  private raiseDurable(): void {
+    if (this.raising || this.closed) return;
+    this.raising = true;
+    const before = this.durablePos;
+    this.barrier().then(
+      (pos) => {
+        if (pos > this.durablePos) this.durablePos = pos;
+        const waiting = this.durableWaiters;
+        this.durableWaiters = [];
+        for (const w of waiting) {
+          if (w.pos <= this.durablePos) w.resolve();
+          else this.durableWaiters.push(w);
+        }
+        this.raising = false;
+        if (pos > before && pos > this.cursor) this.fetch();
+        if (this.durableWaiters.length > 0) this.raiseDurable();
+      },
+      (error: Error) => {
+        this.raising = false;
+        const waiting = this.durableWaiters;
+        this.durableWaiters = [];
+        for (const w of waiting) w.reject(error);
+      },
+    );
+  }
+
+  /** Reads the log past the cursor; calls while a read runs make it read once more. */
+  private fetch(): void {
+    if (this.closed) return;
+    if (this.fetching) {
+      this.fetchAgain = true;
+      return;
+    }
+    this.fetching = true;
+    void this.fetchLoop().finally(() => {
+      this.fetching = false;
+    });
+  }
+
+  private async fetchLoop(): Promise<void> {
+    try {
+      do {
+        this.fetchAgain = false;
+        for (;;) {
+          const from = this.cursor;
+          const { rows } = await this.pool.query<LogRow>({
+            name: 'zorvi-log-read',
+            text: 'SELECT pos, kind, collection, id, version, before, after, session_ids FROM changes WHERE pos > $1 AND pos <= (SELECT pos FROM change_durable) ORDER BY pos LIMIT $2',
+            values: [from, LOG_PAGE],
+          });
+          if (rows.length > 0 && Number(rows[0]!.pos) !== from + 1 && this.cursor === from) {
+            throw new LogGap(from, Number(rows[0]!.pos));
+          }
+          const events: StoreEvent[] = [];
+          for (const row of rows) {
+            // Already handed on (our own writes): not decoded again.
+            if (Number(row.pos) <= this.cursor) continue;
+            const event = toEvent(row);
+            events.push(event);
+            if (event.kind !== 'document') continue;
+            this.remember(docKey(event.collection, event.id), { data: event.after, version: Number(row.version ?? 0), seq: event.seq });
+            // The hub sends the text as it came, without encoding the document again.
+            if (event.after && row.after) rememberJson(event.after, row.after);
+          }
+          this.accept(events);
+          if (rows.length < LOG_PAGE) break;
+        }
+      } while (this.fetchAgain && !this.closed);
+    } catch (error) {
+      if (this.closed) return;
+      if (error instanceof LogGap) {
+        this.onFatal(error);
+        return;
+      }
+      // The poll and the listener's reconnect try again.
+      this.log.warn({ err: (error as Error).message }, 'reading the change log failed');
+    }
+  }
+
+  /** Hands on changes in position order, each once; those past a missing one wait for it. */
+  private accept(events: StoreEvent[]): void {
+    let gap = false;
+    for (const event of events) {
+      if (event.seq <= this.cursor) continue;
+      if (event.seq !== this.cursor + 1) {
+        this.ahead.set(event.seq, event);
+        gap = true;
+        continue;
+      }
+      this.emit(event);
+      for (let next = this.ahead.get(this.cursor + 1); next; next = this.ahead.get(this.cursor + 1)) {
+        this.ahead.delete(next.seq);
+        this.emit(next);
+      }
+    }
+    forgetJson();
+    if (gap && this.ahead.size > 0) this.fetch();
+    this.wakeWaiters();
+  }
+
+  private emit(event: StoreEvent): void {
+    this.cursor = event.seq;
+    for (const listener of this.listeners) {
+      try {
+        listener(event);
+      } catch {
+        // A failing listener must not stop the others or the writer.
+      }
+    }
+  }
+
+  private wakeWaiters(): void {
+    if (this.waiters.length === 0) return;
+    const still: typeof this.waiters = [];
+    for (const w of this.waiters) {
+      if (w.pos <= this.cursor) {
+        clearTimeout(w.timer);
+        w.resolve();
+      } else still.push(w);
+    }
+    this.waiters = still;
+  }
+
+  /**
+   * Resolves once every change up to `pos` has been handed to subscribers, so that a read's
+   * position divides the changes into those it saw and those still to come.
+   */
+  private caughtUp(pos: number): Promise<void> {
+    if (pos <= this.cursor || this.listeners.size === 0) return Promise.resolve();
+    this.fetch();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w.timer !== timer);
+        reject(new Error('the change log did not catch up in time'));
+      }, CATCH_UP_MS);
+      this.waiters.push({ pos, resolve, reject, timer });
+    });
+  }
+
+  // ---- Documents ----------------------------------------------------------------------------
+
+  async get(collection: Collection, id: string): Promise<GetResult> {
+    const { rows } = await this.pool.query<{ head: string; id: string | null; data: string | null }>({
+      name: 'zorvi-get',
+      text: 'SELECT h.pos AS head, d.id, d.data FROM change_head h LEFT JOIN documents d ON d.collection = $1 AND d.id = $2',
+      values: [collection, id],
+    });
+    const row = rows[0]!;
+    const seq = Number(row.head);
+    await this.caughtUp(seq);
+    return { document: row.id !== null && row.data !== null ? { id: row.id, data: JSON.parse(row.data) as WireData } : null, seq };
+  }
+
+  async query(collection: Collection, filter: Filter | null): Promise<QueryResult> {
+    // One statement, one snapshot: the head read with the documents is the position they show.
+    let rows: Array<{ head: string; id: string | null; data: string | null }>;
+    let filterHere = false;
+    if (filter && filter.op === 'array-contains' && filter.field === this.membershipKey && typeof filter.value === 'string') {
+      ({ rows } = await this.pool.query({
+        name: 'zorvi-by-member',
+        text: `SELECT h.pos AS head, x.id, x.data FROM change_head h LEFT JOIN LATERAL (
+                 SELECT d.id, d.data FROM memberships m JOIN documents d ON d.collection = m.collection AND d.id = m.id
+                 WHERE m.collection = $1 AND m.member = $2) x ON true ORDER BY x.id`,
+        values: [collection, filter.value],
+      }));
+    } else if (filter && filter.op === '==' && this.uniqueFields.get(collection)?.includes(filter.field) && this.indexed(collection, filter.field, filter.value) !== '') {
+      // The holder of the same compared form, as the unique index decides.
+      ({ rows } = await this.pool.query({
+        name: 'zorvi-by-unique',
+        text: `SELECT h.pos AS head, x.id, x.data FROM change_head h LEFT JOIN LATERAL (
+                 SELECT d.id, d.data FROM uniques u JOIN documents d ON d.collection = u.collection AND d.id = u.id
+                 WHERE u.collection = $1 AND u.field = $2 AND u.value = $3) x ON true ORDER BY x.id`,
+        values: [collection, filter.field, this.indexed(collection, filter.field, filter.value)],
+      }));
+    } else {
+      ({ rows } = await this.pool.query({
+        name: 'zorvi-all',
+        text: `SELECT h.pos AS head, d.id, d.data FROM change_head h LEFT JOIN documents d ON d.collection = $1 ORDER BY d.id`,
+        values: [collection],
+      }));
+      filterHere = filter !== null;
+    }
+    const seq = Number(rows[0]!.head);
+    let documents: StoredDocument[] = rows.filter((r) => r.id !== null && r.data !== null).map((r) => ({ id: r.id!, data: JSON.parse(r.data!) as WireData }));
+    if (filterHere && filter) documents = documents.filter((d) => matchesFilter(d.data, filter));
+    await this.caughtUp(seq);
+    return { documents, seq };
+  }
+
+  write(collection: Collection, id: string, mutate: Mutator): Promise<DocumentChange | null> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ collection, id, mutate, attempts: 0, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.queue.length === 0 || this.groupsInFlight >= MAX_GROUPS_IN_FLIGHT) return;
+    this.scheduled = true;
+    // One turn of the event loop gathers the writes that arrive together.
+    setImmediate(() => {
+      this.scheduled = false;
+      while (this.queue.length > 0 && this.groupsInFlight < MAX_GROUPS_IN_FLIGHT) {
+        const group = this.takeGroup();
+        this.groupsInFlight++;
+        void this.runGroup(group).finally(() => {
+          this.groupsInFlight--;
+          this.schedule();
+        });
+      }
+    });
+  }
+
+  /**
+   * The next writes to run together. A write that may set a unique value runs alone, so that its
+   * refusal aborts nothing else.
+   */
+  private takeGroup(): PendingWrite[] {
+    const group: PendingWrite[] = [];
+    const rest: PendingWrite[] = [];
+    // Writes to a document already in flight wait for it, so that they do not conflict with it.
+    const blocked = new Set(this.docsInFlight);
+    let full = false;
+    for (const w of this.queue) {
+      const key = docKey(w.collection, w.id);
+      const alone = this.uniqueFields.has(w.collection);
+      if (full || blocked.has(key) || (alone && group.length > 0)) {
+        rest.push(w);
+        blocked.add(key);
+        continue;
+      }
+      group.push(w);
+      full = alone || group.length >= MAX_GROUP;
+    }
+    this.queue = rest;
+    return group;
+  }
+
+  private async runGroup(group: PendingWrite[]): Promise<void> {
+    const mine = group.map((w) => docKey(w.collection, w.id));
+    for (const key of mine) this.docsInFlight.add(key);
+    try {
+      await this.runGroupOnce(group);
+    } finally {
+      for (const key of mine) this.docsInFlight.delete(key);
+    }
+  }
+
+  private async runGroupOnce(group: PendingWrite[]): Promise<void> {
+    // Documents in one order for every group, so that two groups never wait on each other in a circle.
+    const byDoc = new Map<string, PendingWrite[]>();
+    for (const w of group) {
+      const key = docKey(w.collection, w.id);
+      const list = byDoc.get(key);
+      if (list) list.push(w);
+      else byDoc.set(key, [w]);
+    }
+    const keys = [...byDoc.keys()].sort();
+    try {
+      const current = await this.current(keys, byDoc);
+      const plan = this.plan(keys, byDoc, current);
+      if (plan.docs.length === 0) {
+        for (const outcome of plan.outcomes) settle(outcome);
+        return;
+      }
+      const result = await this.pool.query<{ head: string; conflicts: number[]; versions: string[] }>({
+        name: 'zorvi-write',
+        text: 'SELECT head, conflicts, versions FROM zorvi_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
+        values: plan.params,
+      });
+      const head = Number(result.rows[0]!.head);
+      const conflicted = new Set(result.rows[0]!.conflicts.map((i) => plan.docs[i - 1]!));
+      const logged = plan.log.filter((l) => !conflicted.has(l.doc));
+      let seq = head - logged.length;
+      for (const l of logged) l.change.seq = ++seq;
+      for (const key of conflicted) this.docCache.delete(key);
+      const versions = result.rows[0]!.versions;
+      const indexOf = new Map(plan.docs.map((doc, i) => [doc, i]));
+      for (const l of logged) this.remember(l.doc, { data: l.change.after, version: Number(versions[indexOf.get(l.doc)!]), seq: l.change.seq });
+      const retry: PendingWrite[] = [];
+      const finished: Outcome[] = [];
+      for (const outcome of plan.outcomes) {
+        if (conflicted.has(docKey(outcome.write.collection, outcome.write.id))) retry.push(outcome.write);
+        else finished.push(outcome);
+      }
+      this.requeue(retry);
+      // The next group need not wait for this one to reach the disk.
+      const done = () => {
+        for (const l of logged) if (l.change.after && l.text) rememberJson(l.change.after, l.text);
+        this.accept(logged.map((l) => l.change));
+        for (const outcome of finished) settle(outcome);
+      };
+      if (logged.length === 0) done();
+      else {
+        this.durable(head).then(done, (error: unknown) => {
+          for (const outcome of finished) outcome.write.reject(error);
+        });
+      }
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'ZU001') {
+        const field = (error as { hint?: string }).hint ?? '';
+        for (const w of group) w.reject(new UniqueViolation(w.collection, field));
+      } else if (code && RETRYABLE.has(code)) {
+        this.requeue(group);
+      } else {
+        for (const w of group) w.reject(error);
+      }
+    }
+  }
+
+  private requeue(writes: PendingWrite[]): void {
+    const again: PendingWrite[] = [];
+    for (const w of writes) {
+      if (++w.attempts >= MAX_ATTEMPTS) w.reject(new Error('the document is changed too often to write; try again'));
+      else again.push(w);
+    }
+    // In front, keeping their order: they were first.
+    this.queue = [...again, ...this.queue];
+  }
+
+  /**
+   * The contents and versions the group's writes start from: what the change log last said of a
+   * document, or else what the database holds. A version that is out of date is caught as a
+   * conflict, and the retry reads the database.
+   */
+  private async current(keys: string[], byDoc: Map<string, PendingWrite[]>): Promise<Map<string, Known>> {
+    const found = new Map<string, Known>();
+    const missing: PendingWrite[] = [];
+    for (const key of keys) {
+      const first = byDoc.get(key)![0]!;
+      const known = first.attempts === 0 ? this.docCache.get(key) : undefined;
+      if (known) found.set(key, known);
+      else missing.push(first);
+    }
+    if (missing.length === 0) return found;
+    const { rows } = await this.pool.query<{ head: string; collection: string; id: string; data: string; version: string }>({
+      name: 'zorvi-read-for-write',
+      text: `SELECT h.pos AS head, d.collection, d.id, d.data, d.version FROM change_head h,
+               documents d JOIN unnest($1::text[], $2::text[]) k(c, i) ON d.collection = k.c AND d.id = k.i`,
+      values: [missing.map((w) => w.collection), missing.map((w) => w.id)],
+    });
+    for (const r of rows) {
+      const key = docKey(r.collection, r.id);
+      const known = { data: JSON.parse(r.data) as WireData, version: Number(r.version), seq: Number(r.head) };
+      found.set(key, known);
+      this.remember(key, known);
+    }
+    return found;
+  }
+
+  /** Keeps the latest known state of a document; older news never replaces newer. */
+  private remember(key: string, state: Known): void {
+    const known = this.docCache.get(key);
+    if (known && known.seq >= state.seq) return;
+    // Deleted and inserted again, so that the map's order is the order of last use.
+    this.docCache.delete(key);
+    this.docCache.set(key, state);
+    if (this.docCache.size > CACHED_DOCS) this.docCache.delete(this.docCache.keys().next().value!);
+  }
+
+  /** Runs the mutators on the current contents and turns the results into one statement's parameters. */
+  private plan(keys: string[], byDoc: Map<string, PendingWrite[]>, current: Map<string, Known>) {
+    const docs: string[] = [];
+    const wCollection: string[] = [];
+    const wId: string[] = [];
+    const wVersion: number[] = [];
+    const wData: Array<string | null> = [];
+    const memReset: number[] = [];
+    const memDoc: number[] = [];
+    const memMember: string[] = [];
+    const uqReset: number[] = [];
+    const uqDoc: number[] = [];
+    const uqField: string[] = [];
+    const uqValue: string[] = [];
+    const peDoc: number[] = [];
+    const peName: string[] = [];
+    const pePhone: string[] = [];
+    const log: Array<{ doc: string; change: DocumentChange; text: string | null }> = [];
+    const logDoc: number[] = [];
+    const logBefore: Array<string | null> = [];
+    const logAfter: Array<string | null> = [];
+    const outcomes: Outcome[] = [];
+
+    for (const key of keys) {
+      const writes = byDoc.get(key)!;
+      const { collection, id } = writes[0]!;
+      const stored = current.get(key) ?? null;
+      const original = stored?.data ?? null;
+      let data = original;
+      const changes: DocumentChange[] = [];
+      for (const write of writes) {
+        let after: WireData | null | undefined;
+        try {
+          after = write.mutate(data);
+        } catch (error) {
+          outcomes.push({ write, change: null, failed: { error } });
+          continue;
+        }
+        if (after === undefined || (after === null && data === null)) {
+          outcomes.push({ write, change: null });
+          continue;
+        }
+        const change: DocumentChange = { kind: 'document', seq: 0, collection, id, before: data, after };
+        changes.push(change);
+        outcomes.push({ write, change });
+        data = after;
+      }
+      if (changes.length === 0) continue;
+      const index = docs.push(key);
+      wCollection.push(collection);
+      wId.push(id);
+      // A document known to be deleted must not exist, like one never seen.
+      wVersion.push(stored?.data ? stored.version : 0);
+      const finalText = data === null ? null : JSON.stringify(data);
+      wData.push(finalText);
+      const members = (d: WireData | null) => d?.[this.membershipKey];
+      if (!original || !data || !valuesEqual(members(original), members(data))) {
+        memReset.push(index);
+        const list = members(data);
+        if (Array.isArray(list)) {
+          for (const m of new Set(list.filter((x): x is string => typeof x === 'string'))) {
+            memDoc.push(index);
+            memMember.push(m);
+          }
+        }
+      }
+      const uniques = this.uniqueFields.get(collection) ?? [];
+      if (uniques.length > 0 && (!original || !data || uniques.some((f) => this.indexed(collection, f, original[f]) !== this.indexed(collection, f, data[f])))) {
+        uqReset.push(index);
+        for (const field of uniques) {
+          const value = this.indexed(collection, field, data?.[field]);
+          if (value === '') continue;
+          uqDoc.push(index);
+          uqField.push(field);
+          uqValue.push(value);
+        }
+      }
+      if (collection === this.people.collection) {
+        const name = (d: WireData | null) => searchForm(textOf(d, this.people.nameField));
+        const phone = (d: WireData | null) => textOf(d, this.people.phoneField);
+        if (!original || name(original) !== name(data) || phone(original) !== phone(data)) {
+          peDoc.push(index);
+          peName.push(name(data));
+          pePhone.push(phone(data));
+        }
+      }
+      for (const change of changes) {
+        const text = change.after === data ? finalText : change.after === null ? null : JSON.stringify(change.after);
+        log.push({ doc: key, change, text });
+        logDoc.push(index);
+        logBefore.push(change.before === null ? null : JSON.stringify(change.before));
+        logAfter.push(text);
+      }
+    }
+    return {
+      docs,
+      log,
+      outcomes,
+      params: [wCollection, wId, wVersion, wData, memReset, memDoc, memMember, uqReset, uqDoc, uqField, uqValue, peDoc, peName, pePhone, logDoc, logBefore, logAfter],
+    };
+  }
+
+  // ---- Accounts, sessions, tokens, devices, settings ---------------------------------------
+
+  async searchUsers(text: string, excludeId: string, limit: number): Promise<StoredDocument[]> {
+    if (text === '' || limit <= 0) return [];
+    const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const { rows } = await this.pool.query<{ id: string; data: string }>({
+      name: 'zorvi-search-users',
+      text: `SELECT d.id, d.data FROM people p JOIN documents d ON d.collection = $4 AND d.id = p.id
+             WHERE p.name LIKE $1 AND p.id <> $2 ORDER BY p.name, p.id LIMIT $3`,
+      values: [pattern, excludeId, limit, this.people.collection],
+    });
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireData }));
+  }
+
+  async usersByPhones(phones: readonly string[], excludeId: string): Promise<StoredDocument[]> {
+    if (phones.length === 0) return [];
+    const { rows } = await this.pool.query<{ id: string; data: string }>({
+      name: 'zorvi-users-by-phones',
+      text: `SELECT d.id, d.data FROM people p JOIN documents d ON d.collection = $3 AND d.id = p.id
+             WHERE p.phone = ANY ($1::text[]) AND p.phone <> '' AND p.id <> $2 ORDER BY p.name, p.id`,
+      values: [[...new Set(phones)], excludeId, this.people.collection],
+    });
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireData }));
+  }
+
+  async createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null> {
+    const createdAt = Date.now();
+    const { rowCount } = await this.pool.query('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [uid, email, passwordHash, createdAt]);
+    return rowCount === 1 ? { uid, email, passwordHash, createdAt } : null;
+  }
+
+  async accountByEmail(email: string): Promise<Account | null> {
+    return toAccount((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE email = $1', [email])).rows[0]);
+  }
+
+  async accountById(uid: string): Promise<Account | null> {
+    return toAccount((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid])).rows[0]);
+  }
+
+  async setPassword(uid: string, passwordHash: string): Promise<void> {
+    await this.pool.query(
+      'WITH a AS (UPDATE accounts SET password_hash = $1 WHERE uid = $2) UPDATE reset_tokens SET used = true WHERE uid = $2 AND NOT used',
+      [passwordHash, uid],
+    );
+  }
+
+  async createSession(session: Session, tokenHash: string): Promise<void> {
+    await this.pool.query('INSERT INTO sessions (id, token_hash, uid, expires_at) VALUES ($1, $2, $3, $4)', [session.id, tokenHash, session.uid, session.expiresAt]);
+  }
+
+  async sessionByTokenHash(tokenHash: string, now: number): Promise<Session | null> {
+    const { rows } = await this.pool.query<{ id: string; uid: string; expires_at: string }>({
+      name: 'zorvi-session',
+      text: 'SELECT id, uid, expires_at FROM sessions WHERE token_hash = $1 AND NOT revoked AND expires_at > $2',
+      values: [tokenHash, now],
+    });
+    const row = rows[0];
+    return row ? { id: row.id, uid: row.uid, expiresAt: Number(row.expires_at) } : null;
+  }
+
+  async revokeSession(sessionId: string): Promise<string[]> {
+    return this.revoke(sessionId, null);
+  }
+
+  async revokeSessionsOf(uid: string): Promise<string[]> {
+    return this.revoke(null, uid);
+  }
+
+  private async revoke(byId: string | null, byUid: string | null): Promise<string[]> {
+    const { rows } = await this.pool.query<{ head: string; ids: string[] }>('SELECT head, ids FROM zorvi_revoke($1, $2)', [byId, byUid]);
+    const { head, ids } = rows[0]!;
+    if (ids.length > 0) {
+      await this.durable(Number(head));
+      this.accept([{ kind: 'sessions-revoked', seq: Number(head), sessionIds: ids }]);
+    }
+    return ids;
+  }
+
+  async hasLiveSession(uid: string, now: number): Promise<boolean> {
+    const { rows } = await this.pool.query('SELECT 1 FROM sessions WHERE uid = $1 AND NOT revoked AND expires_at > $2 LIMIT 1', [uid, now]);
+    return rows.length > 0;
+  }
+
+  async createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
+    await this.pool.query('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [tokenHash, uid, expiresAt]);
+  }
+
+  async resetTokenIsLive(tokenHash: string, now: number): Promise<boolean> {
+    const { rows } = await this.pool.query('SELECT 1 FROM reset_tokens WHERE token_hash = $1 AND NOT used AND expires_at > $2', [tokenHash, now]);
+    return rows.length > 0;
+  }
+
+  async consumeResetToken(tokenHash: string, now: number): Promise<string | null> {
+    const { rows } = await this.pool.query<{ uid: string }>(
+      `WITH t AS (UPDATE reset_tokens SET used = true WHERE token_hash = $1 AND NOT used AND expires_at > $2 RETURNING uid),
+            others AS (UPDATE reset_tokens r SET used = true FROM t WHERE r.uid = t.uid AND r.token_hash <> $1 AND NOT r.used)
+       SELECT uid FROM t`,
+      [tokenHash, now],
+    );
+    return rows[0]?.uid ?? null;
+  }
+
+  async createDevice(device: Device): Promise<void> {
+    await this.pool.query('INSERT INTO devices (token, uid, web_push, created_at) VALUES ($1, $2, $3, $4)', [device.token, device.uid, device.webPush, device.createdAt]);
+  }
+
+  async deviceByToken(token: string): Promise<Device | null> {
+    const { rows } = await this.pool.query<{ token: string; uid: string; web_push: string | null; created_at: string }>('SELECT * FROM devices WHERE token = $1', [token]);
+    const row = rows[0];
+    return row ? { token: row.token, uid: row.uid, webPush: row.web_push, createdAt: Number(row.created_at) } : null;
+  }
+
+  async setDeviceWebPush(token: string, webPush: string | null): Promise<void> {
+    await this.pool.query('UPDATE devices SET web_push = $1 WHERE token = $2', [webPush, token]);
+  }
+
+  async getSetting(key: string): Promise<string | null> {
+    return (await this.pool.query<{ value: string }>('SELECT value FROM settings WHERE key = $1', [key])).rows[0]?.value ?? null;
+  }
+
+  async setSettingIfAbsent(key: string, value: string): Promise<string> {
+    await this.pool.query('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [key, value]);
+    return (await this.getSetting(key)) ?? value;
+  }
+
+  subscribe(listener: (event: StoreEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    for (const timer of [this.pollTimer, this.pruneTimer, this.reconnectTimer]) if (timer) clearInterval(timer);
+    for (const w of this.waiters) {
+      clearTimeout(w.timer);
+      w.reject(new Error('the store is closed'));
+    }
+    this.waiters = [];
+    // Writes already taken finish; writes still queued are refused.
+    for (const w of this.queue) w.reject(new Error('the store is closed'));
+    this.queue = [];
+    while (this.groupsInFlight > 0) await new Promise((r) => setTimeout(r, 5));
+    const listen = this.listenClient;
+    this.listenClient = null;
+    if (listen) {
+      listen.removeAllListeners();
+      listen.on('error', () => undefined);
+      await listen.end().catch(() => undefined);
+    }
+    await this.pool.end().catch(() => undefined);
+  }
+}
+
+interface Outcome {
+  write: PendingWrite;
+  change: DocumentChange | null;
+  failed?: { error: unknown };
+}
+
+/** A text field's value, or "" when it is missing or not text. */
+function textOf(data: WireData | null, field: string): string {
+  const value = data?.[field];
+  return typeof value === 'string' ? value : '';
+}
+
+function settle(outcome: Outcome): void {
+  if (outcome.failed) outcome.write.reject(outcome.failed.error);
+  else outcome.write.resolve(outcome.change);
+}
+
+class LogGap extends Error {
+  constructor(from: number, next: number) {
+    super(`the change log no longer holds positions ${from + 1} to ${next - 1}: this process was cut off longer than the log keeps changes`);
+  }
+}
+
+interface Known {
+  data: WireData | null;
+  version: number;
+  /** The log position this state is as of. */
+  seq: number;
+}
+
+interface AccountRow { uid: string; email: string; password_hash: string; created_at: string }
+
+function docKey(collection: string, id: string): string {
+  return `${collection}\u0000${id}`;
+}
+
+function toAccount(row: AccountRow | undefined): Account | null {
+  return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: Number(row.created_at) } : null;
+}
+
+function toEvent(row: LogRow): StoreEvent {
+  const seq = Number(row.pos);
+  if (row.kind === 'sessions-revoked') return { kind: 'sessions-revoked', seq, sessionIds: row.session_ids ?? [] };
+  return {
+    kind: 'document',
+    seq,
+    collection: row.collection as Collection,
+    id: row.id!,
+    before: row.before === null ? null : (JSON.parse(row.before) as WireData),
+    after: row.after === null ? null : (JSON.parse(row.after) as WireData),
+  };
+}

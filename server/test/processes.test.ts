@@ -1,0 +1,140 @@
+/** Several server processes on one PostgreSQL database, as separate operating-system processes. */
+import fs from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, LiveClient, Mirror, registerUser, spawnServer, tempDir, type TestUser } from './harness.ts';
+import { startCluster, type TestCluster } from './postgres.ts';
+
+const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
+const invite = (from: TestUser, to: TestUser, gameType = 0) => ({
+  id: null, sender: from.uid, receiver: to.uid, parties: [from.uid, to.uid], gameType, timestamp: ts(1), accepted: null, declined: null, seenByReceiver: null,
+});
+const chat = (from: TestUser, to: TestUser, index: number) => ({
+  id: null, message: `m${index}`, receiver: to.uid, sender: from.uid, replyId: '', replyMessage: '', replySender: '', seenByReceiver: false, parties: [from.uid, to.uid], timestamp: ts(index), index,
+});
+const partiesOf = (u: TestUser) => ({ field: 'parties', op: 'array-contains', value: u.uid });
+
+let cluster: TestCluster;
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  cluster = await startCluster({ settings: { fsync: 'off' } });
+});
+afterAll(async () => {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+  }
+  cluster?.stop();
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 5));
+}
+
+async function serverOn(url: string): Promise<{ url: string; child: ChildProcess }> {
+  const dir = tempDir();
+  dirs.push(dir);
+  const srv = await spawnServer(dir, { ZORVI_DATABASE_URL: url });
+  children.push(srv.child);
+  return srv;
+}
+
+async function listen(base: string, u: TestUser): Promise<{ client: LiveClient; mirror: Mirror }> {
+  const client = await LiveClient.open(base, u.token);
+  const mirror = new Mirror(client, 'chats');
+  client.send({ type: 'listen', id: 'chats', collection: 'Chats', where: partiesOf(u) });
+  await client.next((f) => f.id === 'chats' && f.type === 'snapshot');
+  return { client, mirror };
+}
+
+describe('several processes on one database', () => {
+  it("shows a listener on one process the other's writes in order, and ends its session there too", async () => {
+    const db = await cluster.createDatabase('two_processes');
+    const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);
+    const [a, b] = await Promise.all([registerUser(one.url), registerUser(two.url)]);
+    const made = await call(two.url, 'POST', '/v1/documents/Invites', { token: b.token, body: { data: invite(b, a) } });
+    expect(made.status).toBe(201);
+
+    const live = await LiveClient.open(one.url, a.token);
+    live.send({ type: 'listen', id: 'q', collection: 'Invites', where: partiesOf(a) });
+    live.send({ type: 'listen', id: 'd', collection: 'Invites', doc: made.body.id });
+    await live.next((f) => f.id === 'q' && f.type === 'snapshot');
+    await live.next((f) => f.id === 'd' && f.type === 'snapshot');
+    const count = 40;
+    for (let i = 1; i <= count; i++) {
+      const res = await call(two.url, 'PATCH', `/v1/documents/Invites/${made.body.id}`, { token: i % 2 ? a.token : b.token, body: { data: { gameType: i } } });
+      expect(res.status).toBe(200);
+    }
+    await live.next((f) => f.id === 'd' && f.document?.data.gameType === count, 10_000);
+    await live.next((f) => f.id === 'q' && f.type === 'changes' && f.modified[0]?.data.gameType === count, 10_000);
+    const expected = Array.from({ length: count }, (_, i) => i + 1);
+    expect(live.frames.filter((f) => f.id === 'q' && f.type === 'changes').map((f) => f.modified[0].data.gameType)).toEqual(expected);
+    expect(live.frames.filter((f) => f.id === 'd').map((f) => f.document.data.gameType)).toEqual([0, ...expected]);
+
+    // Signing out on one process closes the session's sockets on the other.
+    expect((await call(two.url, 'POST', '/v1/auth/logout', { token: a.token })).status).toBe(204);
+    expect(await live.closed(10_000)).toBe(4401);
+    expect((await call(one.url, 'GET', '/v1/auth/session', { token: a.token })).status).toBe(401);
+  });
+
+  it('loses nothing for the listeners of a process killed under load once they reconnect to another', async () => {
+    const db = await cluster.createDatabase('killed_process');
+    const [doomed, survivor] = await Promise.all([serverOn(db), serverOn(db)]);
+    const pairs = 6;
+    const users = await Promise.all(Array.from({ length: pairs * 2 }, (_, i) => registerUser(i % 2 ? survivor.url : doomed.url)));
+    const partner = (i: number) => users[i % 2 ? i - 1 : i + 1]!;
+
+    const before = await Promise.all(users.map((u) => listen(doomed.url, u)));
+
+    // Writers on both processes; those on the doomed one stop when it dies.
+    const acknowledged: string[][] = users.map(() => []);
+    const state = { stop: false, index: 0 };
+    const writer = (base: string, i: number) => async () => {
+      const from = users[i]!;
+      const to = partner(i);
+      while (!state.stop) {
+        try {
+          const res = await call(base, 'POST', '/v1/documents/Chats', { token: from.token, body: { data: chat(from, to, ++state.index) } });
+          if (res.status !== 201) throw new Error(`write refused: ${res.status}`);
+          acknowledged[i]!.push(res.body.id);
+          acknowledged[users.indexOf(to)]!.push(res.body.id);
+        } catch (error) {
+          if (base === doomed.url) return;
+          throw error;
+        }
+      }
+    };
+    const writing = Promise.all(users.flatMap((_, i) => [writer(doomed.url, i)(), writer(survivor.url, i)()]));
+    await waitFor(() => state.index >= 300);
+    doomed.child.kill('SIGKILL');
+    await new Promise((r) => doomed.child.once('exit', r));
+    for (const b of before) {
+      expect(b.mirror.problems).toEqual([]);
+      await b.client.closed(10_000).catch(() => b.client.ws.terminate());
+    }
+
+    // Reconnected to the survivor while writes go on.
+    const after = await Promise.all(users.map((u) => listen(survivor.url, u)));
+    const target = state.index + 300;
+    await waitFor(() => state.index >= target);
+    state.stop = true;
+    await writing;
+
+    for (const [i, { client, mirror }] of after.entries()) {
+      const want = acknowledged[i]!;
+      const deadline = Date.now() + 15_000;
+      while (want.some((id) => !mirror.docs.has(id)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(want.filter((id) => !mirror.docs.has(id))).toEqual([]);
+      expect(mirror.problems).toEqual([]);
+      // What the listener holds is what a fresh query gives (a write cut off by the kill may be in both).
+      const fresh = await call(survivor.url, 'GET', `/v1/documents/Chats?field=parties&op=array-contains&value=${encodeURIComponent(JSON.stringify(users[i]!.uid))}`, { token: users[i]!.token });
+      expect(mirror.sorted().map(([id]) => id)).toEqual(fresh.body.documents.map((d: { id: string }) => d.id).sort((x: string, y: string) => x.localeCompare(y)));
+      client.close();
+    }
+  });
+});
