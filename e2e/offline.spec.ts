@@ -77,7 +77,7 @@ test('a waiting write kept from an earlier run that the server refuses is droppe
   await page.reload();
   await expect(screen(page, 'dash-page')).toBeVisible();
   const toast = page.getByTestId('write-refused-toast');
-  await expect(toast.getByText(/^Your move could not be sent: /)).toBeVisible();
+  await expect(toast.getByText(/^That move was not accepted: /)).toBeVisible();
   await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.zorvi.outbox'))).toBe('[]');
   // Dropped for good: the next start does not try it again.
   await page.reload();

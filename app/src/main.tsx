@@ -77,7 +77,10 @@ function useRefusedWrites(): void {
   useEffect(() => {
     const stop = new UserController(scope.cloud).onWriteRefused((write, error, awaited) => {
       if (awaited) return;
-      void import('./Widgets/write_refused_toast.ts').then(({ showWriteRefused }) => showWriteRefused(write, error.message));
+      // Not over the splash, where nobody would read it: once the first screen is up.
+      void firstScreenUp
+        .then(() => import('./Widgets/write_refused_toast.ts'))
+        .then(({ showWriteRefused }) => showWriteRefused(write, error.message));
     });
     return () => void stop();
   }, [scope]);
@@ -102,8 +105,14 @@ export function MyApp(): ReactNode {
   );
 }
 
+let firstScreenShown = (): void => {};
+const firstScreenUp = new Promise<void>((resolve) => {
+  firstScreenShown = resolve;
+});
+
 /** Once the first screen after the splash is up, the rest of the app loads in the background. */
 function afterFirstScreen(signedIn: boolean): void {
+  firstScreenShown();
   preloadScreensWhenIdle(signedIn);
   registerServiceWorkerWhenIdle();
 }

@@ -147,6 +147,9 @@ describe('writes made while the connection is down', () => {
     const again = await restarted(link, file);
     await eventually(() => expect(again.outbox.pending()).toEqual([]), 10_000);
     const refused: [string, boolean][] = [];
+    // A listener that leaves at once (as a screen mounted twice does) does not take them away.
+    const early = new UserController(again).onWriteRefused(() => refused.push(['heard by a listener that left', false]));
+    early();
     new UserController(again).onWriteRefused((write, error, awaited) => refused.push([(error as CloudError).code, awaited]));
     await eventually(() => expect(refused).toEqual([['not-found', false]]));
     await link.close();

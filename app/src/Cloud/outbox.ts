@@ -196,14 +196,26 @@ export class Outbox {
   /** Refusals that came before anyone listened (at start-up) go to the first handler that comes. */
   onRefused(handler: (write: PendingWrite, error: CloudError, awaited: boolean) => void): Unsubscribe {
     this.refusedHandlers.add(handler);
-    if (this.unheardRefusals.length > 0) {
-      const unheard = this.unheardRefusals;
-      this.unheardRefusals = [];
-      queueMicrotask(() => {
-        for (const [write, error, awaited] of unheard) if (this.refusedHandlers.has(handler)) handler(write, error, awaited);
-      });
-    }
+    // Told a moment later, to whoever listens then (a listener that left at once hears nothing).
+    if (this.unheardRefusals.length > 0) queueMicrotask(() => this.tellUnheard());
     return () => this.refusedHandlers.delete(handler);
+  }
+
+  private tellUnheard(): void {
+    if (this.refusedHandlers.size === 0 || this.unheardRefusals.length === 0) return;
+    const unheard = this.unheardRefusals;
+    this.unheardRefusals = [];
+    for (const [write, error, awaited] of unheard) this.tellRefused(write, error, awaited);
+  }
+
+  private tellRefused(write: PendingWrite, error: CloudError, awaited: boolean): void {
+    for (const handler of this.refusedHandlers) {
+      try {
+        handler(write, error, awaited);
+      } catch {
+        // one handler's fault does not stop the others
+      }
+    }
   }
 
   /** Tries the waiting writes now (the network came back, or the account signed in). */
@@ -276,13 +288,7 @@ export class Outbox {
       return;
     }
     if (this.refusedHandlers.size === 0) this.unheardRefusals.push([write, refusal, waiter !== undefined]);
-    for (const handler of this.refusedHandlers) {
-      try {
-        handler(write, refusal, waiter !== undefined);
-      } catch {
-        // one handler's fault does not stop the others
-      }
-    }
+    else this.tellRefused(write, refusal, waiter !== undefined);
     waiter?.reject(refusal);
   }
 
