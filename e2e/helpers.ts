@@ -139,3 +139,50 @@ export async function expectNamedButtons(page: Page): Promise<void> {
 export async function settled(page: Page, testId: string): Promise<void> {
   await expect.poll(async () => (await screen(page, testId).boundingBox())?.x).toBe(0);
 }
+
+/** A request to Zorvi Cloud's documents as the player signed in on this page. */
+export async function documentRequest(page: Page, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', address: string, data?: Record<string, unknown>): Promise<unknown> {
+  const session = await storedSession(page);
+  if (!session) throw new Error('nobody is signed in on this page');
+  const answer = await page.request.fetch(`/v1/documents/${address}`, {
+    method,
+    headers: { authorization: `Bearer ${session.token}` },
+    data: data === undefined ? undefined : { data },
+  });
+  expect(answer.ok(), `${method} ${address}: ${answer.status()} ${await answer.text()}`).toBe(true);
+  return answer.status() === 204 ? null : answer.json();
+}
+
+export interface Pair {
+  inviteId: string;
+  inviterId: string;
+  inviteeId: string;
+}
+
+/** An invite from the player on `inviter` to the one on `invitee`, accepted, made through the protocol. */
+export async function acceptedPair(inviter: Page, invitee: Page, gameType = 0): Promise<Pair> {
+  const [from, to] = [await storedSession(inviter), await storedSession(invitee)];
+  if (!from || !to) throw new Error('both players must be signed in');
+  const seconds = Math.floor(Date.now() / 1000);
+  const created = (await documentRequest(inviter, 'POST', 'Invites', {
+    id: null,
+    sender: from.uid,
+    receiver: to.uid,
+    parties: [from.uid, to.uid],
+    gameType,
+    timestamp: { $timestamp: { seconds, nanoseconds: 0 } },
+    accepted: null,
+    declined: null,
+    seenByReceiver: null,
+  })) as { id: string };
+  await documentRequest(invitee, 'PATCH', `Invites/${created.id}`, { accepted: true, seenByReceiver: true });
+  return { inviteId: created.id, inviterId: from.uid, inviteeId: to.uid };
+}
+
+/** Opens the play area with this opponent by its address, as a link or a reload would. */
+export async function openPlayArea(page: Page, opponentId: string): Promise<Locator> {
+  await page.goto(`/playArea/${opponentId}`);
+  const area = screen(page, 'play-area-page');
+  await expect(area.getByTestId('play-area')).toBeVisible({ timeout: 20_000 });
+  return area;
+}

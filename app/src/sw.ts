@@ -11,6 +11,8 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { SKIP_WAITING } from './worker_messages.ts';
+import { CLICK_ACTION, NOTIFICATION_URL_PARAM } from './Cloud/push_constants.ts';
+import { notificationDisplay } from './Cloud/push_display.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -55,7 +57,45 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
 });
 
 // ---------------------------------------------------------------------------------------------
-// Push notifications: the `push` handler (show the notification) and the `notificationclick`
-// handler (focus an open window and post `{ type: CLICK_ACTION, data }` to it, or open
-// `/?notification=<JSON of data>`; see Cloud/push_constants.ts) go here.
-// ---------------------------------------------------------------------------------------------
+// Push notifications: Zorvi Cloud sends by Web Push only while no window of the app holds a live
+// connection, so every push is shown.
+
+self.addEventListener('push', (event: PushEvent) => {
+  let message: unknown = null;
+  try {
+    message = event.data?.json() ?? null;
+  } catch {
+    // Not JSON: shown with the app's name only.
+  }
+  const shown = notificationDisplay(message);
+  event.waitUntil(
+    self.registration.showNotification(shown.title, {
+      body: shown.body,
+      icon: '/icons/icon-192.png',
+      badge: '/icons/icon-192.png',
+      // One notification per sender and kind: a busy chat replaces its notification instead of stacking.
+      tag: shown.tag,
+      renotify: true,
+      data: shown.data,
+    } as NotificationOptions),
+  );
+});
+
+self.addEventListener('notificationclick', (event: NotificationEvent) => {
+  event.notification.close();
+  const data = (event.notification.data ?? {}) as Record<string, string>;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) {
+        await open.focus().catch(() => open);
+        // A window client's postMessage takes no target origin: the client is this origin's by the check above.
+        // oxlint-disable-next-line unicorn/require-post-message-target-origin
+        open.postMessage({ type: CLICK_ACTION, data });
+        return;
+      }
+      await self.clients.openWindow(`/?${NOTIFICATION_URL_PARAM}=${encodeURIComponent(JSON.stringify(data))}`);
+    })(),
+  );
+});

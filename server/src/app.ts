@@ -135,6 +135,8 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
       if (config.metrics.enabled && config.metrics.address) apart = await metrics.listenApart(config.metrics.address);
       const address = await app.listen({ port: config.port, host: config.host });
       const port = (app.server.address() as { port: number }).port;
+      // "Any free port" has no address until now: the default public URL names the port taken.
+      if (config.port === 0 && config.publicUrl === 'http://localhost:0') config.publicUrl = `http://localhost:${port}`;
       return address.includes('0.0.0.0') || address.includes('[::]') ? `http://127.0.0.1:${port}` : address;
     },
     close(options = {}) {

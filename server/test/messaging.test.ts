@@ -464,6 +464,26 @@ describe('the relay: Web Push', () => {
     expect(push.requestsTo(sub).map((r) => JSON.parse(sub.decrypt(r.body)).notification.title)).toEqual(['closed']);
   });
 
+  it('sends a test notification to the caller\'s own device only, by Web Push even while a socket is open', async () => {
+    const sub = push.subscribe();
+    const device = await registerDevice(bob, sub.toJSON());
+    const socket = await openDevice(bob, device);
+    const test = (user: TestUser, token: string) => call(srv.url, 'POST', '/v1/messaging/devices/test', { token: user.token, body: { token } });
+    expect(await test(bob, device)).toMatchObject({ status: 200, body: { delivered: true } });
+    const [request] = push.requestsTo(sub);
+    const message = JSON.parse(sub.decrypt(request!.body));
+    expect(message).toEqual({ notification: { title: 'Zorvi', body: 'Notifications reach this device.' }, data: { id: 'test', 'google.sent_time': expect.stringMatching(/^\d+$/) } });
+    expect(messagesOf(socket)).toEqual([]);
+    socket.close();
+
+    expect((await test(alice, device)).status).toBe(403);
+    expect((await test(bob, 'nonexistent-token')).status).toBe(404);
+    expect((await call(srv.url, 'POST', '/v1/messaging/devices/test', { body: { token: device } })).status).toBe(401);
+    expect(push.requestsTo(sub)).toHaveLength(1);
+    const bare = await registerDevice(bob);
+    expect((await test(bob, bare)).body).toEqual({ delivered: false });
+  });
+
   it('sends to the subscription that replaced the old one', async () => {
     const [first, second] = [push.subscribe(), push.subscribe()];
     const device = await registerDevice(bob, first.toJSON());

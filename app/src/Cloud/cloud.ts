@@ -13,7 +13,7 @@ import {
 import { CloudError, errorFromAnswer, networkError, signedOutError } from './errors.ts';
 import { LiveChannel, type ReconnectDelay, type WebSocketConstructor } from './live.ts';
 import { liveSequence, type CloudDocument, type DocumentSnapshot, type LiveSequence, type Unsubscribe } from './live_sequence.ts';
-import { Messaging, type NotificationData, type NotificationPermissionState } from './messaging.ts';
+import { Messaging, type NotificationData, type NotificationHealth, type NotificationPermissionState } from './messaging.ts';
 import { newDocumentId, Outbox, type OutboxCollection } from './outbox.ts';
 import { CapacitorPreferenceStore, type PreferenceStore } from './preferences.ts';
 
@@ -373,6 +373,14 @@ export class Cloud {
 
   requestNotificationPermission(): Promise<NotificationPermissionState> {
     return this.messaging.requestPermission();
+  }
+
+  notificationHealth(): Promise<NotificationHealth> {
+    return this.messaging.health();
+  }
+
+  sendTestNotification(): Promise<boolean> {
+    return this.messaging.sendTestNotification();
   }
 
   onMessage(handler: (message: PushMessage) => void): Unsubscribe {

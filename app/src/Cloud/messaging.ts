@@ -6,6 +6,12 @@ import type { PreferenceStore } from './preferences.ts';
 import { CLICK_ACTION, NOTIFICATION_URL_PARAM } from './push_constants.ts';
 
 export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
+export interface NotificationHealth {
+  permission: NotificationPermissionState;
+  /** A push subscription of this browser is registered with the server for the signed-in account. */
+  registered: boolean;
+}
+
 /** The "data" map of a push message: texts under text keys. */
 export type NotificationData = Record<string, string>;
 
@@ -124,6 +130,32 @@ export class Messaging {
       }
     }
     return result;
+  }
+
+  /**
+   * Whether this device can receive notifications with the app closed: the browser's permission,
+   * and whether a push subscription of this browser is registered with the server for this account.
+   */
+  async health(): Promise<NotificationHealth> {
+    if (!webPushSupported()) return { permission: 'unsupported', registered: false };
+    const permission = Notification.permission as NotificationPermissionState;
+    const uid = this.host.sessionUid();
+    const stored = await this.loadDevice();
+    if (permission !== 'granted' || uid === null || !stored || stored.uid !== uid || stored.endpoint === null) return { permission, registered: false };
+    try {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const subscription = await registration?.pushManager.getSubscription();
+      return { permission, registered: subscription?.endpoint === stored.endpoint };
+    } catch {
+      return { permission, registered: false };
+    }
+  }
+
+  /** Asks the server to send a notification to this device only, by Web Push; answers whether the push service took it. */
+  async sendTestNotification(): Promise<boolean> {
+    const token = await this.getToken();
+    const answer = await this.host.requestJson<{ delivered: boolean }>('POST', '/v1/messaging/devices/test', { token });
+    return answer.delivered;
   }
 
   /** This device's push token for the signed-in account; registers the device when needed. */

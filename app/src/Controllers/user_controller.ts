@@ -1,5 +1,5 @@
 import type { DocumentData, PushMessage, PushRequest } from '@zorvi/protocol';
-import type { Cloud, NotificationData, NotificationPermissionState, OutboxCollection } from '../Cloud/index.ts';
+import type { Cloud, NotificationData, NotificationHealth, NotificationPermissionState, OutboxCollection } from '../Cloud/index.ts';
 import { CLICK_ACTION } from '../Cloud/push_constants.ts';
 import { User, type AnagramActivity, type Invite, type Message, type TictactoeActivity } from '../Models/index.ts';
 import { Repo, type CloudDocument, type DocumentSnapshot, type LiveSequence, type PendingWrite, type SignInResult, type Unsubscribe } from '../Repos/repo.ts';
@@ -232,6 +232,16 @@ export class UserController {
   /** Asks to show notifications; "unsupported" where the platform has no Web Push. */
   requestNotificationPermission(): Promise<NotificationPermissionState> {
     return this.repo.requestNotificationPermission();
+  }
+
+  /** Whether notifications can reach this device with the app closed. */
+  notificationHealth(): Promise<NotificationHealth> {
+    return this.repo.notificationHealth();
+  }
+
+  /** A notification to this device only, by the push service; answers whether the service took it. */
+  sendTestNotification(): Promise<boolean> {
+    return this.repo.sendTestNotification();
   }
 
   /** A push message that arrives while the app is open. */

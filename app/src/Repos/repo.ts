@@ -8,6 +8,7 @@ import {
   type DocumentSnapshot,
   type LiveSequence,
   type NotificationData,
+  type NotificationHealth,
   type NotificationPermissionState,
   type OutboxCollection,
   type PendingWrite,
@@ -150,6 +151,14 @@ export class Repo {
 
   requestNotificationPermission(): Promise<NotificationPermissionState> {
     return this.cloud.requestNotificationPermission();
+  }
+
+  notificationHealth(): Promise<NotificationHealth> {
+    return this.cloud.notificationHealth();
+  }
+
+  sendTestNotification(): Promise<boolean> {
+    return this.cloud.sendTestNotification();
   }
 
   sendPush(request: PushRequest): Promise<RelayAnswer> {

@@ -13,7 +13,7 @@ import { ScreenPage } from '../Widgets/screen_page.tsx';
 import { BottomSheet } from './home/bottom_sheet.tsx';
 import { CustomBottomBar, DASH_SELECTED, DASH_UNSELECTED, MIDDLE_HIGHLIGHT_MS, type CustomBottomBarItem } from './home/custom_bottom_bar.tsx';
 import { Home } from './home/home.tsx';
-import { ProfileRows } from './home/profile_rows.tsx';
+import { Profile } from './profile.tsx';
 import { SendInvite } from './home/send_invite.tsx';
 
 const ITEMS: CustomBottomBarItem[] = [
@@ -77,7 +77,7 @@ export function Dashboard(): ReactNode {
   return (
     <ScreenPage testId="dash-page" className="z-dash">
       <ConnectionNotice status={status} />
-      <div className="z-dash__body">{body === 'home' ? <Home key={homeKey} onStartGame={openSheet} /> : <ProfileRows />}</div>
+      <div className="z-dash__body">{body === 'home' ? <Home key={homeKey} onStartGame={openSheet} /> : <Profile />}</div>
       <CustomBottomBar items={ITEMS} unselectedColor={DASH_UNSELECTED} selectedColor={DASH_SELECTED} onSelected={onSelected} />
       {sheet && (
         <BottomSheet label="Start a game" onClose={closeSheet}>

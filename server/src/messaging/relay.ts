@@ -121,6 +121,33 @@ export class PushRelay {
     return 'web-push-failed';
   }
 
+  /**
+   * A test notification to one device of the caller's own, by Web Push only: it shows whether a
+   * notification reaches this device with the app closed. It leaves every open socket alone.
+   */
+  async sendTest(uid: string, token: string): Promise<{ delivered: boolean }> {
+    this.take(this.perSender, uid, 'You are sending notifications too quickly. Please wait a moment.');
+    const device = await this.deps.store.deviceByToken(token);
+    if (!device) throw notRegistered();
+    if (device.uid !== uid) throw new ZorviError('permission-denied', 'This device belongs to another account.');
+    const subscription = readSubscription(device);
+    if (!subscription) {
+      this.deps.onDelivery?.('no-subscription');
+      return { delivered: false };
+    }
+    const message: PushMessage = {
+      notification: { title: 'Zorvi', body: 'Notifications reach this device.' },
+      data: { id: 'test', 'google.sent_time': String(this.now()) },
+    };
+    const outcome = await this.webPush(subscription, message, this.deps.vapid);
+    this.deps.onDelivery?.(outcome.kind === 'sent' ? 'web-push-sent' : outcome.kind === 'gone' ? 'web-push-gone' : 'web-push-failed');
+    if (outcome.kind === 'gone') {
+      const current = await this.deps.store.deviceByToken(device.token);
+      if (current?.webPush === device.webPush) await this.deps.store.setDeviceWebPush(device.token, null);
+    }
+    return { delivered: outcome.kind === 'sent' };
+  }
+
   private take(limiter: SlidingWindowLimiter, key: string, message: string): void {
     const wait = limiter.waitMs(key);
     if (wait > 0) throw new TooManyRequests(message, wait);

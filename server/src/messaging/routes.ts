@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ZorviError } from '@zorvi/protocol';
 import type { ServerContext } from '../context.ts';
 import { newSecretToken } from '../ids.ts';
-import { SlidingWindowLimiter, TooManyRequests } from '../http/index.ts';
+import { SlidingWindowLimiter, TooManyRequests, textBody } from '../http/index.ts';
 import { parsePushRequest } from './push-request.ts';
 import { notRegistered, PushRelay, type RelayDeps } from './relay.ts';
 import { parseSubscription } from './subscription.ts';
@@ -81,6 +81,18 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
     await store.createDevice({ token, uid: session.uid, webPush, createdAt: Date.now() });
     return { token };
   });
+
+  app.post<{ Body: { token: string } }>(
+    '/v1/messaging/devices/test',
+    { bodyLimit: DEVICE_BODY_LIMIT, schema: { body: textBody(['token']) } },
+    async (request, reply) => {
+      const session = await sessions.fromHeader(request.headers.authorization);
+      const token = request.body.token;
+      if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) throw invalid('"token" must be a device token.');
+      void reply.header('cache-control', 'no-store');
+      return relay.sendTest(session.uid, token);
+    },
+  );
 
   app.post('/fcm/send', { bodyLimit: SEND_BODY_LIMIT }, async (request, reply) => {
     const session = await sessions.fromHeader(request.headers.authorization);

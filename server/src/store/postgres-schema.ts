@@ -52,8 +52,9 @@ CREATE INDEX people_trigrams ON people USING gin (name gin_trgm_ops);
 CREATE TABLE change_head (one boolean PRIMARY KEY DEFAULT true CHECK (one), pos bigint NOT NULL);
 INSERT INTO change_head (pos) VALUES (0);
 -- Writes commit without waiting for the disk, so that the lock above is held only briefly; a second,
--- synchronous commit on change_durable then makes them durable (its flush covers every commit before
--- it, in log order) and raises this position. Readers follow the log only up to it.
+-- synchronous commit then makes them durable (its flush covers every commit before it, in log order)
+-- and raises the durable position, which readers follow the log up to. (Migration 2 moves it from
+-- this one row to a mark per process.)
 CREATE TABLE change_durable (one boolean PRIMARY KEY DEFAULT true CHECK (one), pos bigint NOT NULL);
 INSERT INTO change_durable (pos) VALUES (0);
 CREATE TABLE changes (
@@ -180,5 +181,12 @@ BEGIN
   INSERT INTO changes (pos, kind, session_ids) VALUES (head, 'sessions-revoked', ids);
 END
 $fn$;
+`,
+  // 2: a durable mark per process, so that processes make their commits durable side by side
+  // instead of one after another on one row. The durable position is the highest mark: each mark's
+  // synchronous commit covered every commit before it.
+  `
+CREATE TABLE durable_marks (process text COLLATE "C" PRIMARY KEY, pos bigint NOT NULL);
+INSERT INTO durable_marks (process, pos) SELECT 'before-marks', pos FROM change_durable;
 `,
 ];

@@ -15,6 +15,7 @@
  * poll when notifications are lost), and hands every change to its subscribers exactly once, in
  * order. Its own writes are handed on at once when nothing is missing before them.
  */
+import { randomBytes } from 'node:crypto';
 import { Client, Pool } from 'pg';
 import type { Collection, WireData } from '@zorvi/protocol';
 import { forgetJson, rememberJson } from './encoded.ts';
@@ -104,6 +105,8 @@ export class PostgresStore implements Store {
   private groupsInFlight = 0;
   private readonly docsInFlight = new Set<string>();
   private readonly docCache = new Map<string, Known>();
+  /** Names this process's durable mark. */
+  private readonly processId = randomBytes(9).toString('base64url');
   private scheduled = false;
 
   /** The last position handed to subscribers. */
@@ -216,6 +219,8 @@ export class PostgresStore implements Store {
     let cut = 0;
     while (this.headSamples.length > 0 && this.headSamples[0]!.at <= now - this.retentionMs) cut = this.headSamples.shift()!.pos;
     if (cut > 0) await this.pool.query('DELETE FROM changes WHERE pos <= $1', [cut]);
+    // Marks of processes that ended; a live process writes its mark again with its next commit.
+    await this.pool.query('DELETE FROM durable_marks WHERE pos < (SELECT max(pos) FROM durable_marks)');
   }
 
   // ---- Following the change log -------------------------------------------------------------
@@ -277,9 +282,13 @@ export class PostgresStore implements Store {
       // Without a change (everything is durable already) nothing is written and nothing waits for the
       // disk. With one, the notification goes out with the commit that makes the changes readable.
       text: `WITH h AS (SELECT pos FROM change_head),
-               raised AS (UPDATE change_durable d SET pos = h.pos FROM h WHERE d.pos < h.pos RETURNING d.pos)
-             SELECT greatest((SELECT pos FROM raised), (SELECT pos FROM change_durable)) AS pos,
+               known AS (SELECT coalesce(max(pos), 0) AS pos FROM durable_marks),
+               raised AS (
+                 INSERT INTO durable_marks (process, pos) SELECT $1, h.pos FROM h, known WHERE h.pos > known.pos
+                 ON CONFLICT (process) DO UPDATE SET pos = excluded.pos RETURNING pos)
+             SELECT greatest((SELECT pos FROM raised), (SELECT pos FROM known)) AS pos,
                     (SELECT pg_notify('zorvi_changes', pos::text) FROM raised) AS notified`,
+      values: [this.processId],
     });
     return Number(rows[0]!.pos);
   }
@@ -331,7 +340,7 @@ export class PostgresStore implements Store {
           const from = this.cursor;
           const { rows } = await this.pool.query<LogRow>({
             name: 'zorvi-log-read',
-            text: 'SELECT pos, kind, collection, id, version, before, after, session_ids FROM changes WHERE pos > $1 AND pos <= (SELECT pos FROM change_durable) ORDER BY pos LIMIT $2',
+            text: 'SELECT pos, kind, collection, id, version, before, after, session_ids FROM changes WHERE pos > $1 AND pos <= (SELECT max(pos) FROM durable_marks) ORDER BY pos LIMIT $2',
             values: [from, LOG_PAGE],
           });
           if (rows.length > 0 && Number(rows[0]!.pos) !== from + 1 && this.cursor === from) {

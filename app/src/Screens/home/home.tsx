@@ -2,7 +2,7 @@
  * "Games": the tabs "Ongoing" (one card per opponent) and "Invites" (those not accepted yet),
  * each with a count badge, both rebuilt from the live lists whenever they change.
  */
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { userProvider } from '../../Controllers/current_user_controller.ts';
 import { useProviderState, useScope } from '../../Controllers/provider.ts';
@@ -16,6 +16,8 @@ import { ProfileImage } from '../../Widgets/profile_image.tsx';
 import { buildOngoing, openInvites } from './activities.ts';
 import { FIND_AN_OPPONENT } from './send_invite.tsx';
 import { TabBody } from './tab_body.tsx';
+import { configureFirebase } from '../../Controllers/push_handling.ts';
+import { NotificationHealthBanner } from './health_banner.tsx';
 
 export interface HomeProps {
   /** Opens the invite sheet for the users picked in the player search. */
@@ -40,8 +42,9 @@ export function Home({ onStartGame }: HomeProps): ReactNode {
   const lists = useProviderState(userStreamsProvider);
   const me = useProviderState(userProvider);
   const myId = me?.id || new UserController(scope.cloud).currentUserId() || '';
-  // Set by a tapped "chat" or "game" notification; empty until push handling sets them.
-  const [notification] = useState({ opponentId: '', sentTime: '' });
+  // Set by a tapped "chat" or "game" notification (at launch or while the app runs).
+  const [notification, setNotification] = useState({ opponentId: '', sentTime: '' });
+  useEffect(() => configureFirebase(scope.cloud, setNotification), [scope]);
   const [currentTab, setCurrentTab] = useState(0);
   const [invitesBuilt, setInvitesBuilt] = useState(false);
   const pager = useRef<HTMLDivElement>(null);
@@ -75,6 +78,7 @@ export function Home({ onStartGame }: HomeProps): ReactNode {
           </button>
         </div>
       </header>
+      <NotificationHealthBanner />
       <div className="z-tabs" role="tablist" aria-label="Games">
         {TABS.map((label, index) => (
           <button
@@ -105,7 +109,14 @@ export function Home({ onStartGame }: HomeProps): ReactNode {
           }}
         >
           <section className="z-pager__page" id="home-page-0" role="tabpanel" aria-labelledby="home-tab-0" data-testid="ongoing-page">
-            <TabBody kind="activities" items={ongoing.activities} notificationOpponentId={notification.opponentId} notificationSentTime={notification.sentTime} />
+            {/* A new tap makes the cards anew, so each checks it at once rather than at its opponent's next change. */}
+            <TabBody
+              key={notification.sentTime}
+              kind="activities"
+              items={ongoing.activities}
+              notificationOpponentId={notification.opponentId}
+              notificationSentTime={notification.sentTime}
+            />
           </section>
           <section className="z-pager__page" id="home-page-1" role="tabpanel" aria-labelledby="home-tab-1" data-testid="invites-page">
             {/* Built once shown, as a card's first view marks its invite seen. */}
