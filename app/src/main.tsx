@@ -12,7 +12,7 @@ import { initCloud } from './Cloud/cloud.ts';
 import { ScopeProvider, getGlobalScope, useScope } from './Controllers/provider.ts';
 import { UserController } from './Controllers/user_controller.ts';
 import { themeBarColor, themeCssVariables, themeProvider, useDarkMode } from './Controllers/theme_controller.ts';
-import { startAddress, startHistoryAt, useNavigator } from './navigation.ts';
+import { isStartingUp, startAddress, startHistoryAt, useNavigator } from './navigation.ts';
 import { AppRoutes } from './routes.tsx';
 import { registerServiceWorkerWhenIdle, takeWaitingUpdate } from './app_update.ts';
 import { loadScreen, preloadScreensWhenIdle } from './lazy_screens.tsx';
@@ -57,7 +57,11 @@ function applyTheme(darkMode: boolean): void {
 function SignInAgainWhenSessionEnds(): null {
   const cloud = useScope().cloud;
   const nav = useNavigator();
-  const signInAgain = useEffectEvent(() => nav.replaceAllNamed('auth', SESSION_ENDED_MESSAGE));
+  const signInAgain = useEffectEvent(() => {
+    // During start-up the first-screen decision sees the refusal itself and shows the onboarding.
+    if (isStartingUp()) return;
+    nav.replaceAllNamed('auth', SESSION_ENDED_MESSAGE);
+  });
   useEffect(
     () =>
       cloud.onSessionChange((change) => {

@@ -257,3 +257,15 @@ export function startHistoryAt(address: string): void {
     window.history.go(1);
   });
 }
+
+let firstScreenDecided = false;
+
+/** Told by the first-screen decision once it has chosen (a refused session included). */
+export function firstScreenChosen(): void {
+  firstScreenDecided = true;
+}
+
+/** Until the first screen is chosen, a refused session is the first-screen decision's to handle. */
+export function isStartingUp(): boolean {
+  return !firstScreenDecided;
+}

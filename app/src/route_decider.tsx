@@ -13,6 +13,7 @@ import { primary, toCss } from './Util/colors.ts';
 import { ChooseUsername, Dashboard, loadScreen } from './lazy_screens.tsx';
 import { Onboarding } from './Screens/onboarding.tsx';
 import { decisionAfterFailedRead, retryReadMs, type FirstScreen } from './Screens/account_forms.ts';
+import { firstScreenChosen } from './navigation.ts';
 import { ProgressRing } from './Widgets/progress_ring.tsx';
 import { ScreenPage, ShownInPlace } from './Widgets/screen_page.tsx';
 
@@ -42,7 +43,10 @@ export function RouteDecider(): ReactNode {
   const [decision, setDecision] = useState<FirstScreen>(() => (signedInUserId(new UserController(scope.cloud)) === null ? 'onboarding' : 'waiting'));
 
   useEffect(() => {
-    if (decision !== 'waiting') return;
+    if (decision !== 'waiting') {
+      firstScreenChosen();
+      return;
+    }
     let cancelled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const attempt = () => {

@@ -4,7 +4,7 @@
  * second, write-to-delivery latency, lost or duplicated deliveries, the server's CPU seconds per 1,000
  * writes and its memory per client.
  *
- *   npm run bench:live -- --clients 1000 --rate 2000 --seconds 20 [--warmup 2] [--profile DIR]
+ *   npm run bench:live -- --clients 1000 --rate 2000 --seconds 20 [--warmup 2] [--readers 4] [--profile DIR]
  *   npm run bench:live -- --processes 4 --database postgres://user@host/db [--writers 4 --connections 256]
  *
  * With --database the run gets a database of its own on that PostgreSQL server (the user must be
@@ -19,7 +19,7 @@ import { parseArgs } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import http from 'node:http';
 import { Worker } from 'node:worker_threads';
-import { WebSocket } from 'ws';
+import { jsonClient } from './http.ts';
 import { spawnServer } from '../test/harness.ts';
 import { createBenchDatabase } from './database.ts';
 
@@ -37,6 +37,8 @@ const { values: args } = parseArgs({
     database: { type: 'string' },
     writers: { type: 'string', default: '1' },
     connections: { type: 'string', default: '64' },
+    // Threads that hold the live clients and read their deliveries.
+    readers: { type: 'string', default: '4' },
   },
 });
 const CLIENTS = Math.max(2, Number(args.clients) & ~1);
@@ -46,6 +48,7 @@ const WARMUP = Number(args.warmup);
 const PROCESSES = Math.max(1, Number(args.processes) || 1);
 const WRITERS = Math.max(1, Number(args.writers) || 1);
 const CONNECTIONS = Math.max(WRITERS, Number(args.connections) || 64);
+const READERS = Math.min(CLIENTS, Math.max(1, Number(args.readers) || 4));
 if (PROCESSES > 1 && !args.database) throw new Error('--processes above 1 needs --database postgres://…');
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-'));
@@ -60,23 +63,7 @@ const { url, child } = await spawnServer(dataDir, {
 }, nodeArgs);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function send(method: string, route: string, token: string | null, body?: unknown): Promise<{ status: number; body: any }> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(url + route, {
-      method,
-      agent,
-      headers: { ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const send = jsonClient(url, agent);
 
 const ts = (ms: number) => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } });
 
@@ -116,21 +103,16 @@ function rssKiB(pid: number): number {
   return own + children.reduce((sum, c) => sum + rssKiB(c), 0);
 }
 
-interface Client {
-  uid: string;
-  token: string;
-  ws: WebSocket;
-}
-
-// Flat tables indexed by write number and side of the pair, so that tracing 10,000 deliveries a
-// second costs the benchmark itself next to nothing (no map to grow, no garbage to collect).
 const MEASURED = RATE * SECONDS;
 const PAIRS = CLIENTS / 2;
-const times = new Uint8Array(2 * (MEASURED + 1)); // [2 × write number + side] → times delivered
-const latencies = new Float64Array(2 * (MEASURED + 1));
-let received = 0;
-let misdelivered = 0;
 
+interface ReaderReport {
+  times: Uint8Array;
+  latencies: Float64Array;
+  misdirected: number;
+}
+
+let readers: Worker[] = [];
 try {
   process.stdout.write(`registering ${CLIENTS} users… `);
   const users: Array<{ uid: string; token: string }> = [];
@@ -160,47 +142,25 @@ try {
 
   await sleep(500);
   const rssBefore = rssKiB(child.pid!);
-  process.stdout.write(`connecting ${CLIENTS} live clients… `);
-  const clients: Client[] = [];
-  for (let i = 0; i < CLIENTS; i += 100) {
-    const batch = await Promise.all(
-      users.slice(i, i + 100).map(
-        (u, k) =>
-          new Promise<Client>((resolve, reject) => {
-            const ws = new WebSocket(url.replace('http', 'ws') + '/v1/live', { perMessageDeflate: false });
-            const index = i + k;
-            ws.once('error', reject);
-            ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', token: u.token })));
-            ws.on('message', (raw) => {
-              const f = JSON.parse(String(raw));
-              if (f.type === 'ready') ws.send(JSON.stringify({ type: 'listen', id: 1, collection: 'Invites', where: { field: 'parties', op: 'array-contains', value: u.uid } }));
-              else if (f.type === 'snapshot') resolve({ ...u, ws });
-              else if (f.type === 'changes') {
-                const now = Date.now();
-                for (const d of f.modified) {
-                  const writeNo = d.data.gameType as number;
-                  if (writeNo < 1) continue;
-                  if (writeNo > MEASURED || writeNo % PAIRS !== index >> 1) {
-                    misdelivered++;
-                    continue;
-                  }
-                  const slot = 2 * writeNo + (index & 1);
-                  if (times[slot]!++ > 0) continue;
-                  const t = d.data.timestamp.$timestamp;
-                  latencies[received++] = now - (t.seconds * 1000 + t.nanoseconds / 1e6);
-                }
-              }
-            });
-          }),
-      ),
-    );
-    clients.push(...batch);
-  }
+  process.stdout.write(`connecting ${CLIENTS} live clients on ${READERS} threads… `);
+  // Reading 10,000 frames a second is work: the clients are spread over threads of their own, so
+  // that the benchmark's reading never holds the deliveries up.
+  readers = Array.from({ length: READERS }, (_, r) => new Worker(new URL('./reader.mjs', import.meta.url), {
+    workerData: {
+      url, measured: MEASURED, pairs: PAIRS,
+      clients: users.flatMap((u, index) => (index % READERS === r ? [{ index, uid: u.uid, token: u.token }] : [])),
+    },
+  }));
+  const fromReaders = <T>() => Promise.all(readers.map((reader) => new Promise<T>((resolve, reject) => {
+    reader.once('message', resolve);
+    reader.once('error', reject);
+  })));
+  await fromReaders();
   console.log('done');
   await sleep(2000);
   const rssIdle = rssKiB(child.pid!);
 
-  // The writers run on their own threads, so that reading 1,000 sockets does not delay the sends.
+  // The writers run on threads of their own too, so that nothing else delays the sends.
   const write = async (seconds: number, warmup: boolean) => {
     const workers = Array.from({ length: WRITERS }, (_, thread) => new Worker(new URL('./writer.mjs', import.meta.url), {
       workerData: {
@@ -234,6 +194,19 @@ try {
   const cpuSystem = cpuAfter.system - cpuBefore.system;
   const cpuUsed = cpuUser + cpuSystem;
 
+  const reported = fromReaders<ReaderReport>();
+  // A worker port takes no target origin.
+  // oxlint-disable-next-line unicorn/require-post-message-target-origin
+  for (const reader of readers) reader.postMessage('report');
+  const reports = await reported;
+  // Each slot belongs to one client, and so to one reader.
+  const times = new Uint8Array(2 * (MEASURED + 1));
+  for (const r of reports) for (let i = 0; i < times.length; i++) times[i]! += r.times[i]!;
+  const received = reports.reduce((n, r) => n + r.latencies.length, 0);
+  const misdelivered = reports.reduce((n, r) => n + r.misdirected, 0);
+  const latencies = new Float64Array(received);
+  reports.reduce((at, r) => (latencies.set(r.latencies, at), at + r.latencies.length), 0);
+
   let lost = 0;
   let duplicated = 0;
   for (const n of acked) {
@@ -242,7 +215,7 @@ try {
       if (times[slot]! > 1) duplicated += times[slot]! - 1;
     }
   }
-  const sorted = latencies.subarray(0, received).sort();
+  const sorted = latencies.sort();
   const pct = (p: number) => sorted[Math.min(received - 1, Math.floor((p / 100) * received))] ?? NaN;
   const perClient = ((rssIdle - rssBefore) * 1024) / CLIENTS;
   console.log('');
@@ -257,8 +230,8 @@ try {
   console.log(`server CPU              ${((cpuUsed * 1000) / Math.max(1, acked.length)).toFixed(3)} s per 1,000 writes (${cpuUsed.toFixed(1)} s: user ${cpuUser.toFixed(1)}, system ${cpuSystem.toFixed(1)})`);
   console.log(`machine load average    ${os.loadavg()[0]!.toFixed(1)} over the last minute, ${os.cpus().length} CPUs`);
   console.log(`server memory / client  ${(perClient / 1024).toFixed(1)} KiB (RSS ${rssBefore} KiB idle before clients, ${rssIdle} KiB with them)`);
-  for (const c of clients) c.ws.terminate();
 } finally {
+  await Promise.all(readers.map((reader) => reader.terminate()));
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   agent.destroy();

@@ -12,6 +12,7 @@ import { loadConfig } from '../src/config.ts';
 import { openStore } from '../src/store/open.ts';
 import { searchForm } from '../src/store/types.ts';
 import { startServer, tempDir } from '../test/harness.ts';
+import { jsonClient } from './http.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -100,22 +101,7 @@ try {
   // within the per-user limits.
   const srv = await startServer({ dataDir });
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const send = (method: string, route: string, token: string | null, body?: unknown) =>
-    new Promise<{ status: number; body: any }>((resolve, reject) => {
-      const payload = body === undefined ? undefined : JSON.stringify(body);
-      const req = http.request(srv.url + route, {
-        method,
-        agent,
-        headers: { ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
-      });
-      req.on('error', reject);
-      req.end(payload);
-    });
+  const send = jsonClient(srv.url, agent);
   const callers: string[] = [];
   for (let i = 0; i < Math.ceil(Math.max(SEARCHES / 250, MATCHES / 9)) + 1; i++) {
     const res = await send('POST', '/v1/auth/register', null, { email: `bench${i}@example.com`, password: 'bench password 1' });

@@ -43,6 +43,21 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n;
 }
 
+/** A PostgreSQL URL, checked without ever putting it (it may hold a password) into a message. */
+function databaseUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('ZORVI_DATABASE_URL is not a URL; it takes the form postgres://user:password@host:port/database.');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error('ZORVI_DATABASE_URL must start with postgres:// (PostgreSQL is the only shared database).');
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env.ZORVI_PORT, 8080, 'ZORVI_PORT');
   const dataDir = path.resolve(env.ZORVI_DATA_DIR || './data');
@@ -53,7 +68,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.ZORVI_HOST || '0.0.0.0',
     publicUrl,
     dataDir,
-    databaseUrl: env.ZORVI_DATABASE_URL || null,
+    databaseUrl: databaseUrl(env.ZORVI_DATABASE_URL),
     databasePoolSize: Math.max(1, int(env.ZORVI_DATABASE_POOL, 10, 'ZORVI_DATABASE_POOL')),
     processes: Math.max(1, int(env.ZORVI_PROCESSES, 1, 'ZORVI_PROCESSES')),
     s3: s3SettingsFrom(env),

@@ -5,17 +5,27 @@ import { createServer } from './app.ts';
 /** A stop that takes longer than this is cut short: the process exits anyway. */
 const STOP_DEADLINE_MS = 9_000;
 
-const config = loadConfig();
+/** A start that cannot succeed (a setting, the database unreachable) ends with one plain line. */
+function refuse(error: unknown): never {
+  process.stderr.write(`Zorvi Cloud did not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
+
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (error) {
+  refuse(error);
+}
 
 if (config.processes > 1 && !config.databaseUrl) {
-  process.stderr.write('ZORVI_PROCESSES above 1 needs ZORVI_DATABASE_URL: one SQLite data folder belongs to one process.\n');
-  process.exit(1);
+  refuse(new Error('ZORVI_PROCESSES above 1 needs ZORVI_DATABASE_URL: one SQLite data folder belongs to one process.'));
 }
 
 if (config.processes > 1 && cluster.isPrimary) {
   await runPrimary(config.processes);
 } else {
-  await runServer();
+  await runServer().catch(refuse);
 }
 
 /** The line for the person who started it, and the one tests and tools read to learn the port. */

@@ -53,6 +53,25 @@ async function listen(base: string, u: TestUser): Promise<{ client: LiveClient; 
 }
 
 describe('several processes on one database', () => {
+  it('refuses to start without a shared database, or with a database URL it cannot use, without showing the password', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const refusals: Array<[NodeJS.ProcessEnv, RegExp]> = [
+      [{ ZORVI_PROCESSES: '2' }, /ZORVI_PROCESSES above 1 needs ZORVI_DATABASE_URL/],
+      [{ ZORVI_DATABASE_URL: 'mysql://zorvi:hunter2-secret@db/zorvi' }, /must start with postgres:\/\//],
+      [{ ZORVI_DATABASE_URL: 'postgres://zorvi:hunter2-secret@[db/zorvi' }, /is not a URL/],
+    ];
+    for (const [env, reason] of refusals) {
+      const failure = await spawnServer(dir, env).then(
+        () => new Error('it started'),
+        (error: Error) => error,
+      );
+      expect(failure.message).toMatch(reason);
+      expect(failure.message).toMatch(/Zorvi Cloud did not start/);
+      expect(failure.message).not.toMatch(/hunter2/);
+    }
+  });
+
   it("shows a listener on one process the other's writes in order, and ends its session there too", async () => {
     const db = await cluster.createDatabase('two_processes');
     const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);

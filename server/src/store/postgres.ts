@@ -1,11 +1,11 @@
 /**
  * The shared engine: PostgreSQL, for any number of server processes on one database.
  *
- * Writes are grouped: the writes that arrive while earlier groups are in flight go together, read
- * their documents in one statement, run their mutators here, and are written in one statement that
- * checks each document's version (a compare-and-set), so a group costs two round trips and holds no
- * lock while this process thinks. A document that another process changed in between is a conflict:
- * its writes run again on its fresh content.
+ * Writes are grouped: the writes that arrive while earlier groups are in flight go together, start
+ * from their documents' latest state (known from the change log, or else read in one statement),
+ * run their mutators here, and are written in one statement that checks each document's version (a
+ * compare-and-set), so a group holds no lock while this process thinks. A document that another
+ * process changed in between is a conflict: its writes run again on its fresh content.
  *
  * Every committed change is appended to the change log under one lock that orders commits, so the
  * log's positions are the commit order with no gaps. That commit does not wait for the disk; a

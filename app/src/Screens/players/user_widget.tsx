@@ -26,7 +26,7 @@ export function UserWidget({ user, selected, showPhone, onTap }: UserWidgetProps
     <button
       type="button"
       className="z-user-row"
-      aria-pressed={selected}
+      aria-pressed={selected || undefined}
       data-testid="user-row"
       onClick={() => {
         if (user.availableForInvite) onTap(user);
