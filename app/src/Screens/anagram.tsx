@@ -25,7 +25,6 @@ export interface AnagramProps {
   onRestart: () => void;
 }
 
-
 export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: AnagramProps): ReactNode {
   const scope = useScope();
   const user = useProviderState(userProvider);

@@ -10,11 +10,10 @@ import type { PendingWrite } from '../Cloud/index.ts';
 
 /** What the refused write was, in the user's words, and why it was refused. */
 export function refusedWriteText(write: Pick<PendingWrite, 'collection' | 'op'>, reason: string): string {
-  // The board says it in its own words; the game's rule tells why.
+  // The games say it in their own words; the game's rule tells why.
   if (write.collection === 'TictactoeGames') return `That move was not accepted: ${reason}`;
-  const what =
-    write.collection === 'Chats' ? 'Your message' : write.op === 'create' ? 'Your word' : 'Your answer';
-  return `${what} could not be sent: ${reason}`;
+  if (write.collection === 'AnagramGames') return `${write.op === 'create' ? 'That word' : 'That answer'} was not accepted: ${reason}`;
+  return `Your message could not be sent: ${reason}`;
 }
 
 export async function showWriteRefused(write: Pick<PendingWrite, 'collection' | 'op'>, reason: string): Promise<void> {
