@@ -6,13 +6,23 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { spawnServer } from '../server/test/spawn.ts';
 import { expect, test } from './fixtures.ts';
-import { newPlayer, openProfile, screen } from './helpers.ts';
+import { newPlayer, openProfile, screen, storedSession } from './helpers.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
 /** Waits until the service worker runs the page (it registers once the first screen is up). */
 async function controlled(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+}
+
+async function tookNewBuild(page: Page): Promise<boolean> {
+  return expect
+    .poll(() => buildId(page), { timeout: 20_000 })
+    .toBe('e2e-next-build')
+    .then(
+      () => true,
+      () => false,
+    );
 }
 
 function buildId(page: Page): Promise<string | null> {
@@ -56,6 +66,25 @@ test('signed in, a start without a network shows "Games" and says where live dat
   await expect(dash.getByTestId('offline-notice')).toBeHidden({ timeout: 20_000 });
 });
 
+test('a waiting write kept from an earlier run that the server refuses is dropped with a toast', async ({ page }) => {
+  await newPlayer(page);
+  const session = await storedSession(page);
+  // A turn left on the device by an earlier run, for a game that has been deleted since.
+  await page.evaluate((uid) => {
+    const write = { key: 'k1', uid, collection: 'TictactoeGames', docId: 'GoneGame000000000001', op: 'update', data: { seenByReceiver: true }, queuedAt: Date.now() };
+    localStorage.setItem('CapacitorStorage.zorvi.outbox', JSON.stringify([write]));
+  }, session!.uid);
+  await page.reload();
+  await expect(screen(page, 'dash-page')).toBeVisible();
+  const toast = page.getByTestId('write-refused-toast');
+  await expect(toast.getByText(/^That move was not accepted: /)).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.zorvi.outbox'))).toBe('[]');
+  // Dropped for good: the next start does not try it again.
+  await page.reload();
+  await expect(screen(page, 'dash-page')).toBeVisible();
+  await expect(page.getByTestId('write-refused-toast')).toHaveCount(0);
+});
+
 test('a new build is taken at the next start, not while the app runs', async ({ browser }) => {
   test.setTimeout(120_000);
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-deploy-'));
@@ -93,12 +122,14 @@ test('a new build is taken at the next start, not while the app runs', async ({ 
     await expect(screen(page, 'onboarding-page').getByRole('button', { name: 'CONTINUE' })).toBeVisible();
     expect(await buildId(page)).toBe(first);
 
-    // The start after that runs the new build.
-    log.push(`before: ${await page.evaluate(async () => { const r = await navigator.serviceWorker.getRegistration(); return JSON.stringify({ w: r?.waiting?.state, a: r?.active?.state, i: r?.installing?.state }); })}`);
-    await page.reload();
-    await expect.poll(() => buildId(page), { timeout: 30_000, message: log.join('\n') }).toBe('e2e-next-build');
-    await expect(screen(page, 'onboarding-page')).toBeVisible();
-    await controlled(page);
+    // The app is closed and started again: it runs the new build.
+    await page.close();
+    const next = await context.newPage();
+    next.on('console', (m) => log.push(`${m.type()}: ${m.text()}`));
+    await next.goto('/');
+    expect(await tookNewBuild(next), log.join('\n')).toBe(true);
+    await expect(screen(next, 'onboarding-page')).toBeVisible();
+    await controlled(next);
   } finally {
     await context.close();
     child.kill('SIGTERM');

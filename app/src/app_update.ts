@@ -5,7 +5,9 @@
  * A new build is found by the browser at any start (it checks the worker script) and installed in
  * the background, where it waits. The page never switches to it while it runs, so nobody is
  * pulled out of a game; the next start sees the waiting build, makes it the active one and
- * reloads into it before the first screen is shown.
+ * reloads into it before the first screen is shown. The browser lets it take over only once the
+ * old worker has nothing left in hand; when that takes too long, the start goes on with the build
+ * it has, and the new one is active from the start after.
  */
 import { SKIP_WAITING } from './worker_messages.ts';
 
@@ -40,7 +42,7 @@ export async function takeWaitingUpdate(): Promise<boolean> {
   // oxlint-disable-next-line unicorn/require-post-message-target-origin
   waiting.postMessage({ type: SKIP_WAITING });
   if (!(await tookOver)) {
-    console.warn('The new build did not take over in time; this start runs the one it has.');
+    console.warn(`The new build did not take over in time (${waiting.state}); this start runs the one it has.`);
     return false;
   }
   window.location.reload();

@@ -13,9 +13,12 @@ function readFadeStart(): number | null {
   if (typeof document === 'undefined') return null;
   const column = document.getElementById(BOOT_SPLASH_ID)?.firstElementChild;
   const animation = column?.getAnimations?.()[0];
+  // The start on the document's timeline, which is the clock of performance.now(). (The current
+  // time stops at the end of a finished fade, so it cannot tell how long ago that was.)
+  const start = animation?.startTime;
+  if (typeof start === 'number') return start;
   const current = animation?.currentTime;
-  if (typeof current !== 'number') return null;
-  return performance.now() - current;
+  return typeof current === 'number' ? performance.now() - current : null;
 }
 
 /** How long the splash has been showing, in ms (0 when the page drew none). */

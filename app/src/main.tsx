@@ -17,6 +17,8 @@ import { AppRoutes } from './routes.tsx';
 import { registerServiceWorkerWhenIdle, takeWaitingUpdate } from './app_update.ts';
 import { loadScreen, preloadScreensWhenIdle } from './lazy_screens.tsx';
 import { splashFadeMs, splashHoldMs } from './Screens/splash.tsx';
+import { onboardingPages } from './Screens/onboarding_pages.ts';
+import { asset } from './Widgets/asset.ts';
 
 /** A lock request that never answers must not hold up the start. */
 const orientationLockTimeoutMs = 1000;
@@ -70,12 +72,19 @@ function SignInAgainWhenSessionEnds(): null {
   return null;
 }
 
-/** Writes that waited on the device and were refused once sent: a toast says so for each. */
+/**
+ * Writes kept on the device from an earlier run and refused once sent: a toast says so for each.
+ * A refused write that a screen of this run still awaits is that screen's to tell.
+ */
 function useRefusedWrites(): void {
   const scope = useScope();
   useEffect(() => {
-    const stop = new UserController(scope.cloud).onWriteRefused((write, error) => {
-      void import('./Widgets/write_refused_toast.ts').then(({ showWriteRefused }) => showWriteRefused(write, error.message));
+    const stop = new UserController(scope.cloud).onWriteRefused((write, error, awaited) => {
+      if (awaited) return;
+      // Not over the splash, where nobody would read it: once the first screen is up.
+      void firstScreenUp
+        .then(() => import('./Widgets/write_refused_toast.ts'))
+        .then(({ showWriteRefused }) => showWriteRefused(write, error.message));
     });
     return () => void stop();
   }, [scope]);
@@ -100,8 +109,14 @@ export function MyApp(): ReactNode {
   );
 }
 
+let firstScreenShown = (): void => {};
+const firstScreenUp = new Promise<void>((resolve) => {
+  firstScreenShown = resolve;
+});
+
 /** Once the first screen after the splash is up, the rest of the app loads in the background. */
 function afterFirstScreen(signedIn: boolean): void {
+  firstScreenShown();
   preloadScreensWhenIdle(signedIn);
   registerServiceWorkerWhenIdle();
 }
@@ -124,6 +139,8 @@ async function start(): Promise<void> {
     return null;
   });
   const signedIn = ready !== null && ready.currentUserId() !== null;
+  // The onboarding's first picture, so that it is here when the splash hands over.
+  if (!signedIn) new Image().src = asset(onboardingPages[0]!.image);
   // A signed-in start goes to the dashboard: its code loads during the splash.
   if (signedIn) void loadScreen('dash');
   setTimeout(() => afterFirstScreen(signedIn), splashFadeMs + splashHoldMs + 500);

@@ -9,7 +9,6 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { ExpirationPlugin } from 'workbox-expiration';
 import { SKIP_WAITING } from './worker_messages.ts';
 import { CLICK_ACTION, NOTIFICATION_URL_PARAM } from './Cloud/push_constants.ts';
 import { notificationDisplay } from './Cloud/push_display.ts';
@@ -30,22 +29,11 @@ registerRoute(
 );
 
 // Files named by their content that the shell does not keep (the font's other scripts): kept on
-// first use, as they never change.
+// first use, as they never change. (No expiry bookkeeping: it would hold each answer open on the
+// worker's database, and a worker with work in hand keeps a new build waiting.)
 registerRoute(
   ({ url, request }) => url.origin === self.location.origin && request.method === 'GET' && /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(url.pathname),
-  new CacheFirst({
-    cacheName: 'zorvi-assets',
-    plugins: [new ExpirationPlugin({ maxEntries: 100, purgeOnQuotaError: true })],
-  }),
-);
-
-// Profile pictures: each address names one upload and never changes, so a kept copy stays right.
-registerRoute(
-  ({ url, request }) => url.origin === self.location.origin && request.method === 'GET' && url.pathname.startsWith('/v1/storage/ProfileImages/'),
-  new CacheFirst({
-    cacheName: 'zorvi-pictures',
-    plugins: [new ExpirationPlugin({ maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true })],
-  }),
+  new CacheFirst({ cacheName: 'zorvi-assets' }),
 );
 
 // The first install takes the open page at once (it runs the same build); later builds wait for

@@ -99,8 +99,8 @@ describe('writes made while the connection is down', () => {
   it('drop a write the server refuses by then, report it, and send the ones after it', async () => {
     const { link, alice, bob } = await pair();
     const controller = new UserController(alice.cloud);
-    const refused: [PendingWrite, Error][] = [];
-    controller.onWriteRefused((write, error) => refused.push([write, error]));
+    const refused: [PendingWrite, Error, boolean][] = [];
+    controller.onWriteRefused((write, error, awaited) => refused.push([write, error, awaited]));
     const game = newTttGame(alice.uid, bob.uid);
     await controller.addTttGame(game);
     const [stored] = await bob.cloud.listDocuments('TictactoeGames', { field: 'parties', op: 'array-contains', value: bob.uid });
@@ -122,8 +122,36 @@ describe('writes made while the connection is down', () => {
     expect(refused).toHaveLength(1);
     expect(refused[0]![0]).toMatchObject({ collection: 'TictactoeGames', docId: game.id, op: 'update' });
     expect(refused[0]![1]).toBe(error);
+    // This run still awaited it: the screen that made it tells the user.
+    expect(refused[0]![2]).toBe(true);
     expect(alice.cloud.outbox.pending()).toEqual([]);
     expect(await chatsOf(bob.cloud, bob.uid)).toEqual(['after']);
+    await link.close();
+  });
+
+  it('report a refused write kept from an earlier run as awaited by nobody', async () => {
+    const { link, file, alice, bob } = await pair();
+    const game = newTttGame(alice.uid, bob.uid);
+    await new UserController(alice.cloud).addTttGame(game);
+    const [stored] = await bob.cloud.listDocuments('TictactoeGames', { field: 'parties', op: 'array-contains', value: bob.uid });
+    game.id = stored!.id;
+    offline(link);
+    game.seenByReceiver = true;
+    void settle(new UserController(alice.cloud).editTttGame(game));
+    await eventually(() => expect(alice.cloud.outbox.pending()).toHaveLength(1));
+    alice.cloud.dispose();
+    await bob.cloud.deleteDocument('TictactoeGames', game.id);
+
+    // The network is back before the app listens for refusals, as at a start: none is missed.
+    link.down = false;
+    const again = await restarted(link, file);
+    await eventually(() => expect(again.outbox.pending()).toEqual([]), 10_000);
+    const refused: [string, boolean][] = [];
+    // A listener that leaves at once (as a screen mounted twice does) does not take them away.
+    const early = new UserController(again).onWriteRefused(() => refused.push(['heard by a listener that left', false]));
+    early();
+    new UserController(again).onWriteRefused((write, error, awaited) => refused.push([(error as CloudError).code, awaited]));
+    await eventually(() => expect(refused).toEqual([['not-found', false]]));
     await link.close();
   });
 

@@ -16,8 +16,9 @@
  *   shows such a message as "waiting", a board can show its own move before it has left;
  * - `isPending(collection, docId)`: whether a document has a write still waiting;
  * - `onChange(handler)`: called whenever that list changes (a write queued, sent or dropped);
- * - `onRefused(handler)`: called with each dropped write and the server's error (the app shows a
- *   toast);
+ * - `onRefused(handler)`: called with each dropped write, the server's error, and whether a caller
+ *   of this run still awaits its promise (that caller shows its own message; for a write kept from
+ *   an earlier run nobody does, and the app shows a toast);
  * - the promise of `enqueue` (what `sendMessage`, `editTttGame`, ... return) settles when the
  *   server has answered: fulfilled once stored, rejected with the server's error when refused;
  *   while the network is down it waits.
@@ -121,7 +122,8 @@ export class Outbox {
   private writes: PendingWrite[] = [];
   private readonly waiting = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
   private readonly changeHandlers = new Set<() => void>();
-  private readonly refusedHandlers = new Set<(write: PendingWrite, error: CloudError) => void>();
+  private readonly refusedHandlers = new Set<(write: PendingWrite, error: CloudError, awaited: boolean) => void>();
+  private unheardRefusals: [PendingWrite, CloudError, boolean][] = [];
   private loading: Promise<void> | null = null;
   private flushing = false;
   private flushAgain = false;
@@ -191,9 +193,29 @@ export class Outbox {
     return () => this.changeHandlers.delete(handler);
   }
 
-  onRefused(handler: (write: PendingWrite, error: CloudError) => void): Unsubscribe {
+  /** Refusals that came before anyone listened (at start-up) go to the first handler that comes. */
+  onRefused(handler: (write: PendingWrite, error: CloudError, awaited: boolean) => void): Unsubscribe {
     this.refusedHandlers.add(handler);
+    // Told a moment later, to whoever listens then (a listener that left at once hears nothing).
+    if (this.unheardRefusals.length > 0) queueMicrotask(() => this.tellUnheard());
     return () => this.refusedHandlers.delete(handler);
+  }
+
+  private tellUnheard(): void {
+    if (this.refusedHandlers.size === 0 || this.unheardRefusals.length === 0) return;
+    const unheard = this.unheardRefusals;
+    this.unheardRefusals = [];
+    for (const [write, error, awaited] of unheard) this.tellRefused(write, error, awaited);
+  }
+
+  private tellRefused(write: PendingWrite, error: CloudError, awaited: boolean): void {
+    for (const handler of this.refusedHandlers) {
+      try {
+        handler(write, error, awaited);
+      } catch {
+        // one handler's fault does not stop the others
+      }
+    }
   }
 
   /** Tries the waiting writes now (the network came back, or the account signed in). */
@@ -265,13 +287,8 @@ export class Outbox {
       waiter?.resolve();
       return;
     }
-    for (const handler of this.refusedHandlers) {
-      try {
-        handler(write, refusal);
-      } catch {
-        // one handler's fault does not stop the others
-      }
-    }
+    if (this.refusedHandlers.size === 0) this.unheardRefusals.push([write, refusal, waiter !== undefined]);
+    else this.tellRefused(write, refusal, waiter !== undefined);
     waiter?.reject(refusal);
   }
 

@@ -197,8 +197,11 @@ export class UserController {
     return this.repo.onPendingChange(handler);
   }
 
-  /** Called with each waiting write that the server refused by the time it was sent; it is dropped. */
-  onWriteRefused(handler: (write: PendingWrite, error: Error) => void): Unsubscribe {
+  /**
+   * Called with each waiting write that the server refused by the time it was sent, its error, and
+   * whether a caller of this run still awaits it (then that caller tells the user); it is dropped.
+   */
+  onWriteRefused(handler: (write: PendingWrite, error: Error, awaited: boolean) => void): Unsubscribe {
     return this.repo.onWriteRefused(handler);
   }
 

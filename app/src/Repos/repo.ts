@@ -185,8 +185,11 @@ export class Repo {
     return this.cloud.outbox.onChange(handler);
   }
 
-  /** Called with each waiting write that the server refused, and its error; the write is dropped. */
-  onWriteRefused(handler: (write: PendingWrite, error: Error) => void): Unsubscribe {
+  /**
+   * Called with each waiting write that the server refused, its error, and whether a caller of
+   * this run still awaits it (then that caller tells the user); the write is dropped.
+   */
+  onWriteRefused(handler: (write: PendingWrite, error: Error, awaited: boolean) => void): Unsubscribe {
     return this.cloud.outbox.onRefused(handler);
   }
 

@@ -20,7 +20,7 @@ export async function showWriteRefused(write: Pick<PendingWrite, 'collection' | 
   defineCustomElement();
   const toast = await toastController.create({
     message: refusedWriteText(write, reason),
-    duration: 4000,
+    duration: 5000,
     position: 'bottom',
     htmlAttributes: { 'data-testid': 'write-refused-toast' },
   });
