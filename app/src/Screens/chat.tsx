@@ -5,10 +5,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { userProvider } from '../Controllers/current_user_controller.ts';
 import { useProviderState, useScope } from '../Controllers/provider.ts';
-import { UserController } from '../Controllers/user_controller.ts';
+import { errorText, UserController } from '../Controllers/user_controller.ts';
 import { timestampNow, type Message, type User } from '../Models/index.ts';
 import { accentColor, primary, toCss } from '../Util/colors.ts';
 import { ChatLayout } from './chat_layout.tsx';
+import { presentToast } from '../Widgets/overlays.tsx';
 import { TintedImage } from '../Widgets/tinted_image.tsx';
 import { buildMessage, continuesRun, replyLabel, startsDay } from './play_area_rules.ts';
 
@@ -116,9 +117,10 @@ export function Chat({ opponent, messages, active, waitingIds }: ChatProps): Rea
     setReplyTo(null);
     try {
       await write;
-    } catch {
-      // Refused (told by the app's toast for refused writes) or not signed in: the text and the
-      // reply come back, so nothing typed is lost.
+    } catch (error) {
+      // Refused, or not signed in: the user hears why, and the text and the reply come back, so
+      // nothing typed is lost.
+      void presentToast(`Your message could not be sent: ${errorText(error)}`, 4000);
       setReplyTo((now) => now ?? quoted);
       return false;
     }
