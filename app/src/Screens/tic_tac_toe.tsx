@@ -67,6 +67,9 @@ export interface TicTacToeProps {
 
 const TOAST_MS = 2000;
 const WAIT_NOTE_MS = 1500;
+const REFUSED_TOAST_MS = 4000;
+/** The start of the toast of a turn Zorvi Cloud refused; the broken rule follows. */
+const MOVE_REFUSED = 'That move was not accepted';
 const PIECE_COLOR = toCss(primary);
 const WIN_FILL = toCss(withOpacityPercent(successGreen, 80));
 const BUBBLE_FILL = toCss(withOpacityPercent(lightGrey, 15));
@@ -181,9 +184,13 @@ function Board({
       else await controller.addTttGame(record);
     } catch (error) {
       setUpload('idle');
-      // Refused by the server (the app's toast says so, with the reason): the board goes back to the
-      // stored game. Any other failure keeps the move on the board, so PLAY can send it again.
-      if (error instanceof ZorviError && error.status >= 400 && error.status < 500) setBoardPlays([...(game?.plays ?? [])]);
+      // Refused by the server: said with the rule, and the board goes back to the stored game (this
+      // board may already have been rebuilt from it). Any other failure keeps the move on the board,
+      // so PLAY can send it again.
+      if (error instanceof ZorviError && error.status >= 400 && error.status < 500) {
+        void presentToast(`${MOVE_REFUSED}: ${error.message}`, REFUSED_TOAST_MS);
+        setBoardPlays([...(game?.plays ?? [])]);
+      }
       return;
     }
     setUpload('sent');
