@@ -356,3 +356,28 @@ test('a tic-tac-toe turn made in the play area reaches the other player and wait
   await openChat(bobArea);
   await expect(bobArea.getByTestId('game-badge')).toBeHidden();
 });
+
+test('messages and a move made offline arrive once the network is back, in order and once', async ({ browser }) => {
+  const { alice, bob, pair } = await twoPlayers(browser);
+  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  const bobArea = await openPlayArea(bob, pair.inviterId);
+  await alice.context().setOffline(true);
+  // A move first (Alice sent the invite, so she plays X and moves first), then two messages.
+  await aliceArea.getByRole('button', { name: 'Your piece' }).first().tap();
+  await aliceArea.getByRole('button', { name: /^Cell 5/ }).tap();
+  await aliceArea.getByRole('button', { name: 'PLAY' }).tap();
+  await openChat(aliceArea);
+  await send(aliceArea, 'first from the tunnel');
+  await send(aliceArea, 'second from the tunnel');
+  await expect(bubble(aliceArea, 'second from the tunnel')).toHaveAttribute('data-waiting', 'true');
+  await expect(bobArea.getByRole('button', { name: /^Cell 5, / })).toHaveCount(0);
+
+  await alice.context().setOffline(false);
+  await openChat(bobArea);
+  await expect.poll(() => chatTexts(bobArea), { timeout: 30_000 }).toEqual(['first from the tunnel', 'second from the tunnel']);
+  await tab(bobArea, 'Game').tap();
+  await expect(bobArea.getByRole('button', { name: 'Cell 5, X' })).toBeVisible({ timeout: 30_000 });
+  // Each was stored once (Bob's chat above shows them in the order they were written).
+  expect((await messagesInStore(bob)).map((m) => m.message).sort()).toEqual(['first from the tunnel', 'second from the tunnel']);
+  await expect(bubble(aliceArea, 'second from the tunnel')).not.toHaveAttribute('data-waiting', 'true', { timeout: 30_000 });
+});

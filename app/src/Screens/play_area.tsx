@@ -340,7 +340,6 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
     };
   }, [isFullScreen]);
 
-  const toast = (message: string) => void presentToast(message);
 
   // One flow at a time: a second tap while one runs would write against a stale invite.
   const runFlow = async (flow: () => Promise<void>) => {
@@ -361,7 +360,7 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
       if (chosen === null) return;
       const plan = newGamePlan(inv, chosen, current, user, opponent);
       if (plan.kind === 'same') {
-        toast('Select a different game from your current');
+        void presentToast('Select a different game from your current');
         return;
       }
       const controller = new UserController(scope.cloud);
@@ -392,7 +391,7 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
         await controller.editInvite(next);
       }
       await notify(controller, plan.notification);
-      toast('Game restarted');
+      void presentToast('Game restarted');
     });
 
   const closeMenu = useCallback(() => setMenuOpen(false), []);

@@ -89,6 +89,10 @@ export function TicTacToe(props: TicTacToeProps): ReactNode {
   return <Board key={waiting ? `waiting:${millisOf(waiting.timestamp)}` : 'stored'} {...props} shownGame={waiting ?? game} waiting={waiting !== null} />;
 }
 
+function showBoardToast(message: string): void {
+  void presentToast(message, TOAST_MS);
+}
+
 function Board({
   invite,
   game,
@@ -149,12 +153,11 @@ function Board({
   };
   const positionIsUsed = (position: number) => rulePositionIsUsed(boardPlays, position);
 
-  const toast = (message: string) => void presentToast(message, TOAST_MS);
 
   function userPlayIsValid(): boolean {
     const test = ruleUserPlayIsValid(playsRef.current, storedPlays, userId);
     if (test.valid) return true;
-    toast(test.message);
+    showBoardToast(test.message);
     if (test.reset) {
       setTapLift(null);
       setBoardPlays([...storedPlays]);
