@@ -5,6 +5,7 @@
  * the user's own writes is on its way, PLAY or ANSWER is not offered a second time.
  */
 import { useState, type ReactNode } from 'react';
+import { ZorviError } from '@zorvi/protocol';
 import { PROMPT_TYPE, anagramPrompt, nextRoundIndex, sameRun, showsDayChip, waitingText } from '@zorvi/games';
 import { userProvider } from '../Controllers/current_user_controller.ts';
 import { pendingWritesProvider } from '../Controllers/pending_controller.ts';
@@ -12,6 +13,7 @@ import { useProviderState, useScope } from '../Controllers/provider.ts';
 import { UserController } from '../Controllers/user_controller.ts';
 import { AnagramActivity, type Invite, type User } from '../Models/index.ts';
 import { GameBar } from '../Widgets/game_bar.tsx';
+import { presentToast } from '../Widgets/overlays.tsx';
 import { AnagramLayout, promptEntry } from './anagram_layout.tsx';
 import { PROMPT_DAY, roundsWithPending } from './anagram_rules.ts';
 
@@ -24,6 +26,8 @@ export interface AnagramProps {
   onFullScreen: () => void;
   onRestart: () => void;
 }
+
+const TOAST_MS = 4000;
 
 export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: AnagramProps): ReactNode {
   const scope = useScope();
@@ -49,8 +53,11 @@ export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: A
   const answered = shown.filter((round) => round.answered === true && round.id !== null && answering.has(round.id));
   if (answered.length > 0) setAnswering(new Set([...answering].filter((id) => !answered.some((round) => round.id === id))));
 
-  // A write Zorvi Cloud refuses is dropped; the app's toast for refused writes gives the reason,
-  // and the page goes on showing what the store holds.
+  // A write Zorvi Cloud refuses is dropped: a toast gives the rule, and the page goes on showing
+  // what the store holds.
+  const refused = (what: string, error: unknown) => {
+    if (error instanceof ZorviError && error.status >= 400 && error.status < 500) void presentToast(`${what} was not accepted: ${error.message}`, TOAST_MS);
+  };
   async function onScrambleWord(round: AnagramActivity): Promise<void> {
     if (sentIndex !== null) return;
     const index = nextRoundIndex(shown);
@@ -61,8 +68,9 @@ export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: A
     setSentIndex(index);
     try {
       await controller.addAnagramGame(round);
-    } catch {
+    } catch (error) {
       setSentIndex(null);
+      refused('That word', error);
       return;
     }
     if (opponent.receiveGameNotifications === true && opponent.token) {
@@ -83,8 +91,9 @@ export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: A
     setAnswering((now) => new Set(now).add(roundId));
     try {
       await new UserController(scope.cloud).editAnagramGame(next);
-    } catch {
+    } catch (error) {
       setAnswering((now) => new Set([...now].filter((id) => id !== roundId)));
+      refused('That answer', error);
     }
   }
 

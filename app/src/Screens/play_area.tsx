@@ -266,7 +266,7 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
     hideKeyboard();
     setPage(next);
     if (!el) return;
-    scrollTarget.current = { page: next, until: Date.now() + 800 };
+    scrollTarget.current = { page: next, until: Date.now() + 1500 };
     el.scrollTo({ left: next * el.clientWidth, behavior: 'smooth' });
   }, []);
 
@@ -290,12 +290,16 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
     return () => el.removeEventListener('scroll', onScroll);
   }, []);
 
-  // Keeps the page in place when the width changes (rotation, keyboard, a wider window).
+  // Keeps the page in place when the width changes (rotation, a wider window); only then, since a
+  // scroll still under way must not be cut short.
   useEffect(() => {
     const el = pager.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
+    let width = el.clientWidth;
     const observer = new ResizeObserver(() => {
-      if (!scrollTarget.current) el.scrollTo({ left: page * el.clientWidth, behavior: 'instant' });
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      if (!scrollTarget.current) el.scrollTo({ left: page * width, behavior: 'instant' });
     });
     observer.observe(el);
     return () => observer.disconnect();
