@@ -3,7 +3,8 @@
  * what it is about), and a tapped "chat" or "game" notification leads to the sender's play area by
  * way of the home screen's activity cards.
  */
-import type { Cloud, NotificationData, Unsubscribe } from '../Cloud/index.ts';
+import { Capacitor } from '@capacitor/core';
+import { toNotificationData, type Cloud, type NotificationData, type Unsubscribe } from '../Cloud/index.ts';
 import { UserController } from './user_controller.ts';
 
 /** The sender and the identity of a tapped notification that should open a play area. */
@@ -40,11 +41,45 @@ export function cardOpensForNotification(state: CardNotificationState): boolean 
 }
 
 /**
+ * On a phone build the handlers come from the Capacitor push plugin: its foreground message and its
+ * tapped notification (at launch and at resume alike). Answers the function that removes them.
+ */
+async function listenNatively(onTarget: (target: NotificationTarget) => void): Promise<() => void> {
+  const { PushNotifications } = await import('@capacitor/push-notifications');
+  await PushNotifications.requestPermissions();
+  const received = await PushNotifications.addListener('pushNotificationReceived', (message) => console.log(JSON.stringify(message)));
+  const tapped = await PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+    const target = notificationTarget(toNotificationData(action.notification.data));
+    if (target) onTarget(target);
+  });
+  return () => {
+    void received.remove();
+    void tapped.remove();
+  };
+}
+
+/**
  * Registers the foreground handler and the tap handler (the same for a tap that launched the app
  * and one that brought it back). Each home screen registers them anew; the returned function
  * takes them away again.
  */
 export function configureFirebase(cloud: Cloud, onTarget: (target: NotificationTarget) => void): Unsubscribe {
+  if (Capacitor.isNativePlatform()) {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    listenNatively(onTarget).then(
+      (remove) => {
+        console.log('configured messaging successfully');
+        if (stopped) remove();
+        else stop = remove;
+      },
+      (error: unknown) => console.log(`could not configure firebase messaging: ${String(error)}`),
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
   const controller = new UserController(cloud);
   try {
     const stopMessages = controller.onMessage((message) => console.log(JSON.stringify(message)));

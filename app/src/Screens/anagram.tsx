@@ -29,6 +29,12 @@ export interface AnagramProps {
 
 const TOAST_MS = 4000;
 
+// A write Zorvi Cloud refuses is dropped: a toast gives the rule, and the page goes on showing
+// what the store holds.
+function refused(what: string, error: unknown): void {
+  if (error instanceof ZorviError && error.status >= 400 && error.status < 500) void presentToast(`${what} was not accepted: ${error.message}`, TOAST_MS);
+}
+
 export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: AnagramProps): ReactNode {
   const scope = useScope();
   const user = useProviderState(userProvider);
@@ -53,11 +59,6 @@ export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: A
   const answered = shown.filter((round) => round.answered === true && round.id !== null && answering.has(round.id));
   if (answered.length > 0) setAnswering(new Set([...answering].filter((id) => !answered.some((round) => round.id === id))));
 
-  // A write Zorvi Cloud refuses is dropped: a toast gives the rule, and the page goes on showing
-  // what the store holds.
-  const refused = (what: string, error: unknown) => {
-    if (error instanceof ZorviError && error.status >= 400 && error.status < 500) void presentToast(`${what} was not accepted: ${error.message}`, TOAST_MS);
-  };
   async function onScrambleWord(round: AnagramActivity): Promise<void> {
     if (sentIndex !== null) return;
     const index = nextRoundIndex(shown);
