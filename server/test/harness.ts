@@ -101,6 +101,21 @@ export async function registerUser(base: string, name?: string): Promise<TestUse
 }
 
 /** A live-socket client that records every frame. */
+/** A timestamp value of the wire format. */
+export const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
+
+/** An invite from `from` to `to` for `gameType`, accepted by `to` when `accept`; answers its id. */
+export async function makeInvite(base: string, from: TestUser, to: TestUser, gameType: number, accept: boolean): Promise<string> {
+  const data = { id: null, sender: from.uid, receiver: to.uid, parties: [from.uid, to.uid], gameType, timestamp: ts(1), accepted: null, declined: null, seenByReceiver: null };
+  const made = await call(base, 'POST', '/v1/documents/Invites', { token: from.token, body: { data } });
+  if (made.status !== 201) throw new Error(`the invite was not made: ${made.status}`);
+  if (accept) {
+    const accepted = await call(base, 'PATCH', `/v1/documents/Invites/${made.body.id}`, { token: to.token, body: { data: { accepted: true } } });
+    if (accepted.status !== 200) throw new Error(`the invite was not accepted: ${accepted.status}`);
+  }
+  return made.body.id as string;
+}
+
 export class LiveClient {
   readonly frames: any[] = [];
   closeCode: number | null = null;

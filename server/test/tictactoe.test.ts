@@ -2,21 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TICTACTOE_RULES } from '@zorvi/games';
 import type { WireData } from '@zorvi/protocol';
-import { call, registerUser, startServer, type TestServer, type TestUser } from './harness.ts';
-
-const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
+import { call, makeInvite, registerUser, startServer, ts, type TestServer, type TestUser } from './harness.ts';
 
 let srv: TestServer;
 // X sent the invite that O accepted; S is a third player; N has no accepted invite with X.
 let X: TestUser, O: TestUser, S: TestUser, N: TestUser;
 
-async function invite(from: TestUser, to: TestUser, accept: boolean): Promise<string> {
-  const data = { id: null, sender: from.uid, receiver: to.uid, parties: [from.uid, to.uid], gameType: 0, timestamp: ts(1), accepted: null, declined: null, seenByReceiver: null };
-  const made = await call(srv.url, 'POST', '/v1/documents/Invites', { token: from.token, body: { data } });
-  expect(made.status).toBe(201);
-  if (accept) expect((await call(srv.url, 'PATCH', `/v1/documents/Invites/${made.body.id}`, { token: to.token, body: { data: { accepted: true } } })).status).toBe(200);
-  return made.body.id;
-}
+const invite = (from: TestUser, to: TestUser, accept: boolean) => makeInvite(srv.url, from, to, 0, accept);
 
 beforeAll(async () => {
   srv = await startServer();
