@@ -17,7 +17,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { Client, Pool } from 'pg';
-import type { Collection, WireData } from '@zorvi/protocol';
+import type { Collection, WireData, WireValue } from '@zorvi/protocol';
 import { forgetJson, rememberJson } from './encoded.ts';
 import { matchesFilter, valuesEqual } from './match.ts';
 import { MIGRATION_LOCK, MIGRATIONS } from './postgres-schema.ts';
@@ -66,16 +66,8 @@ interface PendingWrite {
   reject(error: unknown): void;
 }
 
-interface LogRow {
-  pos: string;
-  kind: string;
-  collection: Collection | null;
-  id: string | null;
-  version: string | null;
-  before: string | null;
-  after: string | null;
-  session_ids: string[] | null;
-}
+/** A row of the change log as read: pos, kind, collection, id, version, before, after, session_ids, keys. */
+type LogRow = [string, string, Collection | null, string | null, string | null, string | null, string | null, string[] | null, string | null];
 
 const MAX_GROUP = 256;
 const MAX_GROUPS_IN_FLIGHT = 4;
@@ -96,6 +88,8 @@ export class PostgresStore implements Store {
   private readonly uniqueFields: Map<Collection, string[]>;
   private readonly membershipKey: string;
   private readonly compareAs = new Map<string, (value: string) => string>();
+  /** The fields whose values before and after each change the log records beside it (`keys`). */
+  private readonly keyFields: string[];
   private readonly people: PeopleIndex;
   private readonly retentionMs: number;
   private readonly log: NonNullable<PostgresOptions['log']>;
@@ -141,6 +135,8 @@ export class PostgresStore implements Store {
       this.uniqueFields.set(key.collection, [...(this.uniqueFields.get(key.collection) ?? []), key.field]);
       if (key.compareAs) this.compareAs.set(`${key.collection}/${key.field}`, key.compareAs);
     }
+    // The fields live queries are filtered by: the membership key and the unique ones.
+    this.keyFields = [...new Set([this.membershipKey, ...options.uniqueKeys.map((k) => k.field)])];
   }
 
   /** The value under which `field` is indexed; "" is never indexed. */
@@ -340,22 +336,26 @@ export class PostgresStore implements Store {
           const from = this.cursor;
           const { rows } = await this.pool.query<LogRow>({
             name: 'zorvi-log-read',
-            text: 'SELECT pos, kind, collection, id, version, before, after, session_ids FROM changes WHERE pos > $1 AND pos <= (SELECT max(pos) FROM durable_marks) ORDER BY pos LIMIT $2',
+            text: 'SELECT pos, kind, collection, id, version, before, after, session_ids, keys FROM changes WHERE pos > $1 AND pos <= (SELECT max(pos) FROM durable_marks) ORDER BY pos LIMIT $2',
             values: [from, LOG_PAGE],
+            rowMode: 'array',
           });
-          if (rows.length > 0 && Number(rows[0]!.pos) !== from + 1 && this.cursor === from) {
-            throw new LogGap(from, Number(rows[0]!.pos));
+          if (rows.length > 0 && Number(rows[0]![0]) !== from + 1 && this.cursor === from) {
+            throw new LogGap(from, Number(rows[0]![0]));
           }
           const events: StoreEvent[] = [];
-          for (const row of rows) {
-            // Already handed on (our own writes): not decoded again.
-            if (Number(row.pos) <= this.cursor) continue;
-            const event = toEvent(row);
+          for (const [pos, kind, collection, id, version, before, after, sessionIds, keys] of rows) {
+            const seq = Number(pos);
+            // Already handed on (our own writes).
+            if (seq <= this.cursor) continue;
+            if (kind === 'sessions-revoked') {
+              events.push({ kind: 'sessions-revoked', seq, sessionIds: sessionIds ?? [] });
+              continue;
+            }
+            // Decoded only when a listener or a write asks for the data: most changes concern no one here.
+            const event = new LoggedChange(seq, collection!, id!, before, after, keys);
             events.push(event);
-            if (event.kind !== 'document') continue;
-            this.remember(docKey(event.collection, event.id), { data: event.after, version: Number(row.version ?? 0), seq: event.seq });
-            // The hub sends the text as it came, without encoding the document again.
-            if (event.after && row.after) rememberJson(event.after, row.after);
+            this.remember(docKey(collection!, id!), { get data() { return event.after; }, version: Number(version ?? 0), seq });
           }
           this.accept(events);
           if (rows.length < LOG_PAGE) break;
@@ -560,8 +560,8 @@ export class PostgresStore implements Store {
         return;
       }
       const result = await this.pool.query<{ head: string; conflicts: number[]; versions: string[] }>({
-        name: 'zorvi-write',
-        text: 'SELECT head, conflicts, versions FROM zorvi_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
+        name: 'zorvi-commit',
+        text: 'SELECT head, conflicts, versions FROM zorvi_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
         values: plan.params,
       });
       const head = Number(result.rows[0]!.head);
@@ -661,7 +661,8 @@ export class PostgresStore implements Store {
     const wCollection: string[] = [];
     const wId: string[] = [];
     const wVersion: number[] = [];
-    const wData: Array<string | null> = [];
+    // JSON texts, sent as one JSON array: no escaping for a text array.
+    const wData: string[] = [];
     const memReset: number[] = [];
     const memDoc: number[] = [];
     const memMember: string[] = [];
@@ -674,8 +675,8 @@ export class PostgresStore implements Store {
     const pePhone: string[] = [];
     const log: Array<{ doc: string; change: DocumentChange; text: string | null }> = [];
     const logDoc: number[] = [];
-    const logBefore: Array<string | null> = [];
-    const logAfter: Array<string | null> = [];
+    // The data after each change; 0 for a document's last, which is the document's own.
+    const logAfter: string[] = [];
     const outcomes: Outcome[] = [];
 
     for (const key of keys) {
@@ -709,7 +710,7 @@ export class PostgresStore implements Store {
       // A document known to be deleted must not exist, like one never seen.
       wVersion.push(stored?.data ? stored.version : 0);
       const finalText = data === null ? null : JSON.stringify(data);
-      wData.push(finalText);
+      wData.push(finalText ?? 'null');
       const members = (d: WireData | null) => d?.[this.membershipKey];
       if (!original || !data || !valuesEqual(members(original), members(data))) {
         memReset.push(index);
@@ -741,19 +742,23 @@ export class PostgresStore implements Store {
           pePhone.push(phone(data));
         }
       }
-      for (const change of changes) {
-        const text = change.after === data ? finalText : change.after === null ? null : JSON.stringify(change.after);
+      for (const [i, change] of changes.entries()) {
+        const last = i === changes.length - 1;
+        const text = last ? finalText : change.after === null ? null : JSON.stringify(change.after);
         log.push({ doc: key, change, text });
         logDoc.push(index);
-        logBefore.push(change.before === null ? null : JSON.stringify(change.before));
-        logAfter.push(text);
+        // The log's "before" of each change is the database's to fill in: the row it replaces, or the change before.
+        logAfter.push(last ? '0' : (text ?? 'null'));
       }
     }
     return {
       docs,
       log,
       outcomes,
-      params: [wCollection, wId, wVersion, wData, memReset, memDoc, memMember, uqReset, uqDoc, uqField, uqValue, peDoc, peName, pePhone, logDoc, logBefore, logAfter],
+      params: [
+        wCollection, wId, wVersion, `[${wData.join(',')}]`, memReset, memDoc, memMember, uqReset, uqDoc, uqField, uqValue,
+        peDoc, peName, pePhone, logDoc, `[${logAfter.join(',')}]`, this.keyFields,
+      ],
     };
   }
 
@@ -956,15 +961,43 @@ function toAccount(row: AccountRow | undefined): Account | null {
   return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: Number(row.created_at) } : null;
 }
 
-function toEvent(row: LogRow): StoreEvent {
-  const seq = Number(row.pos);
-  if (row.kind === 'sessions-revoked') return { kind: 'sessions-revoked', seq, sessionIds: row.session_ids ?? [] };
-  return {
-    kind: 'document',
-    seq,
-    collection: row.collection as Collection,
-    id: row.id!,
-    before: row.before === null ? null : (JSON.parse(row.before) as WireData),
-    after: row.after === null ? null : (JSON.parse(row.after) as WireData),
-  };
+/**
+ * A change read from the log, its documents decoded on first use. The values of the indexed fields
+ * (`keys`, written with the entry) let the hub find the listens it touches without decoding.
+ */
+class LoggedChange implements DocumentChange {
+  readonly kind = 'document';
+  private decodedBefore: WireData | null | undefined;
+  private decodedAfter: WireData | null | undefined;
+  private keyValues: Record<string, [WireValue, WireValue]> | undefined;
+
+  constructor(
+    readonly seq: number,
+    readonly collection: Collection,
+    readonly id: string,
+    private readonly beforeText: string | null,
+    private readonly afterText: string | null,
+    private readonly keysText: string | null,
+  ) {}
+
+  get before(): WireData | null {
+    if (this.decodedBefore === undefined) this.decodedBefore = this.beforeText === null ? null : (JSON.parse(this.beforeText) as WireData);
+    return this.decodedBefore;
+  }
+
+  get after(): WireData | null {
+    if (this.decodedAfter === undefined) {
+      this.decodedAfter = this.afterText === null ? null : (JSON.parse(this.afterText) as WireData);
+      // The hub sends the text as it came, without encoding the document again.
+      if (this.decodedAfter) rememberJson(this.decodedAfter, this.afterText!);
+    }
+    return this.decodedAfter;
+  }
+
+  valuesOf(field: string): readonly [WireValue, WireValue] | undefined {
+    // Entries written by a server from before keys were recorded have none.
+    if (this.keysText === null) return undefined;
+    this.keyValues ??= JSON.parse(this.keysText) as Record<string, [WireValue, WireValue]>;
+    return Object.hasOwn(this.keyValues, field) ? this.keyValues[field] : undefined;
+  }
 }
