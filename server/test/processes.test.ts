@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, LiveClient, Mirror, registerUser, spawnServer, tempDir, type TestUser } from './harness.ts';
+import { call, checkRandomLiveRun, LiveClient, Mirror, registerUser, spawnServer, tempDir, type TestUser } from './harness.ts';
 import { startCluster, type TestCluster } from './postgres.ts';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
@@ -99,6 +99,14 @@ describe('several processes on one database', () => {
     expect((await call(two.url, 'POST', '/v1/auth/logout', { token: a.token })).status).toBe(204);
     expect(await live.closed(10_000)).toBe(4401);
     expect((await call(one.url, 'GET', '/v1/auth/session', { token: a.token })).status).toBe(401);
+  });
+
+  it('hands every listener on either process each change that touches it, wherever it was written', async () => {
+    const db = await cluster.createDatabase('random_run');
+    const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);
+    // Most changes a process reads concern none of its own listeners and are passed over without
+    // being decoded: a listener that is passed over wrongly misses a frame here.
+    await checkRandomLiveRun([one.url, two.url], [one.url, two.url], 40);
   });
 
   it('loses nothing for the listeners of a process killed under load once they reconnect to another', async () => {

@@ -209,7 +209,10 @@ CREATE FUNCTION zorvi_commit(
   uq_reset int[], uq_doc int[], uq_field text[], uq_value text[],
   pe_doc int[], pe_name text[], pe_phone text[],
   log_doc int[], log_after json, key_fields text[],
-  OUT head bigint, OUT conflicts int[], OUT versions bigint[]) LANGUAGE plpgsql AS $fn$
+  OUT head bigint, OUT conflicts int[], OUT versions bigint[]) LANGUAGE plpgsql
+  -- A group touches a few rows by key: always through the primary key. Left to itself the planner
+  -- scans small or freshly vacuumed tables whole, which costs more at every write than it saves.
+  SET enable_hashjoin = off SET enable_mergejoin = off SET jit = off AS $fn$
 DECLARE
   base bigint;
   n int;
