@@ -33,6 +33,8 @@ const { values: args } = parseArgs({
     warmup: { type: 'string', default: '2' },
     // Writes a V8 CPU profile of the server into this folder (open it in Chrome's DevTools).
     profile: { type: 'string' },
+    // More node options for the server process (for example --perf-basic-prof for perf).
+    'node-arg': { type: 'string', multiple: true, default: [] },
     processes: { type: 'string', default: '1' },
     database: { type: 'string' },
     writers: { type: 'string', default: '1' },
@@ -52,7 +54,7 @@ const READERS = Math.min(CLIENTS, Math.max(1, Number(args.readers) || 4));
 if (PROCESSES > 1 && !args.database) throw new Error('--processes above 1 needs --database postgres://…');
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-'));
-const nodeArgs = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args.profile)}`] : [];
+const nodeArgs = [...(args.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args.profile)}`] : []), ...args['node-arg']];
 // The benchmark registers all its users from one address: lift any per-client registration limit.
 const database = args.database ? await createBenchDatabase(args.database) : null;
 const { url, child } = await spawnServer(dataDir, {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import { WebSocket } from 'ws';
 import { call, LiveClient, Mirror, registerUser, spawnServer, startServer, tempDir, type TestServer, type TestUser } from './harness.ts';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
@@ -252,6 +253,41 @@ describe('live bounds', () => {
       expect((await call(brief.url, 'GET', '/v1/auth/session', { token: user.token })).status).toBe(401);
     } finally {
       await brief.close();
+    }
+  });
+
+  it('pings every socket once an interval, spread over the interval, and drops those that stop answering', async () => {
+    const interval = 1000;
+    const quick = await startServer({ livePingIntervalMs: interval });
+    const sockets: WebSocket[] = [];
+    try {
+      // A session holds at most 10 sockets.
+      const [user, other] = await Promise.all([registerUser(quick.url), registerUser(quick.url)]);
+      const pings: number[][] = [];
+      const open = (autoPong: boolean, { token } = user) => new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(quick.url.replace('http', 'ws') + '/v1/live', { autoPong });
+        const times: number[] = [];
+        pings.push(times);
+        ws.on('ping', () => times.push(Date.now()));
+        ws.once('error', reject);
+        ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
+        ws.once('message', () => resolve(ws));
+        sockets.push(ws);
+      });
+      const answering = await Promise.all(Array.from({ length: 10 }, () => open(true)));
+      const silent = await open(false, other);
+      const silentClosed = new Promise<number>((resolve) => silent.once('close', (code) => resolve(code)));
+      // The silent socket is dropped at its second ping turn; the others stay open.
+      expect(await silentClosed).toBe(1006);
+      await expect.poll(() => pings.slice(0, 10).every((t) => t.length >= 2), { timeout: 10_000 }).toBe(true);
+      expect(answering.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
+      // Each socket about once an interval, and not all at the same moment.
+      const first = pings.slice(0, 10).map((t) => t[0]!);
+      expect(Math.max(...first) - Math.min(...first)).toBeGreaterThan(interval / 10);
+      for (const t of pings.slice(0, 10)) expect(t[1]! - t[0]!).toBeGreaterThan(interval / 2);
+    } finally {
+      for (const ws of sockets) ws.terminate();
+      await quick.close();
     }
   });
 

@@ -12,6 +12,8 @@ const AUTH_TIMEOUT_MS = 10_000;
 /** A socket that lets this much pile up unread is dropped; its client reconnects and reads afresh. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const CLOSE_POLICY = 1008;
+/** Pings go out in this many groups over each ping interval. */
+const PING_SLOTS = 25;
 /** How long closing sockets may take to answer the closing handshake when the server stops. */
 const CLOSE_GRACE_MS = 2000;
 /** Timers hold at most about 24.8 days; a later expiry is reached in steps. */
@@ -44,8 +46,14 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
     return bytes;
   });
 
+  // Each socket is pinged once per interval, but not all in the same moment: the sockets are
+  // spread over slots, one slot a tick, so that a thousand pings never stall the event loop at once.
+  const pingSlots = Array.from({ length: PING_SLOTS }, () => new Set<WebSocket>());
+  let nextSlot = 0;
+  let tick = 0;
   const pinger = setInterval(() => {
-    for (const ws of sockets) {
+    const slot = pingSlots[tick++ % PING_SLOTS]!;
+    for (const ws of slot) {
       if (alive.get(ws) === false) {
         ws.terminate();
         continue;
@@ -53,7 +61,7 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
       alive.set(ws, false);
       ws.ping();
     }
-  }, PING_INTERVAL_MS);
+  }, (ctx.config.livePingIntervalMs ?? PING_INTERVAL_MS) / PING_SLOTS);
   pinger.unref();
   // Before the server stops listening: every socket is told why (the hub's code), and those that do
   // not finish the closing handshake in a moment are cut, so that shutting down never waits on them.
@@ -68,6 +76,8 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
 
   app.get('/v1/live', { websocket: true }, (ws, request) => {
     sockets.add(ws);
+    const pingSlot = pingSlots[nextSlot++ % PING_SLOTS]!;
+    pingSlot.add(ws);
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
     let conn: LiveConnection | null = null;
@@ -102,6 +112,7 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
       clearTimeout(authTimer);
       if (expiryTimer) clearTimeout(expiryTimer);
       sockets.delete(ws);
+      pingSlot.delete(ws);
       if (conn) hub.remove(conn);
     });
 
