@@ -95,6 +95,28 @@ describe('live queries', () => {
     expect(await c.closed()).toBe(4401);
   });
 
+  it('delivers frames of every length class the socket frames (short, 16-bit and 64-bit lengths) intact to both players', async () => {
+    const [a, b] = await Promise.all([registerUser(srv.url), registerUser(srv.url)]);
+    const [la, lb] = await Promise.all([LiveClient.open(srv.url, a.token), LiveClient.open(srv.url, b.token)]);
+    for (const l of [la, lb]) l.send({ type: 'listen', id: 'chats', collection: 'Chats', where: partiesOf(l === la ? a : b) });
+    await Promise.all([la.next((f) => f.id === 'chats'), lb.next((f) => f.id === 'chats')]);
+    const chat = (message: string, index: number) => ({
+      id: null, message, receiver: b.uid, sender: a.uid, replyId: '', replyMessage: '', replySender: '', seenByReceiver: false, parties: [a.uid, b.uid], timestamp: ts(1), index,
+    });
+    // Whole frames of about 150 bytes, 300 bytes and 70 KiB; the last with text of several bytes a character.
+    const messages = ['', 'x'.repeat(150), 'é€'.repeat(24_000)];
+    for (const [index, message] of messages.entries()) {
+      const made = await call(srv.url, 'POST', '/v1/documents/Chats', { token: a.token, body: { data: chat(message, index) } });
+      expect(made.status).toBe(201);
+      for (const l of [la, lb]) {
+        const frame = await l.next((f) => f.type === 'changes' && f.added[0]?.data.index === index);
+        expect(frame.added).toEqual([{ id: made.body.id, data: chat(message, index) }]);
+      }
+    }
+    la.close();
+    lb.close();
+  });
+
   it('takes listens sent right behind the auth frame', async () => {
     const a = await registerUser(srv.url);
     const c = await LiveClient.open(srv.url);

@@ -36,6 +36,54 @@ export function liveSocketErrorHandler(error: Error & { code?: string }, socket:
 /** Frames are JSON text, also when they come encoded as bytes. */
 const TEXT_FRAME = { binary: false } as const;
 
+/**
+ * The wire bytes of a text message as a server sends it (one unmasked final frame), made once per
+ * payload: a change's frame goes to many sockets, and one buffer is one plain socket write each.
+ */
+const framed = new WeakMap<Buffer, Buffer>();
+function textFrame(payload: Buffer): Buffer {
+  let wire = framed.get(payload);
+  if (wire) return wire;
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  wire = Buffer.allocUnsafe(head + n);
+  wire[0] = 0x81; // FIN, text
+  if (n < 126) {
+    wire[1] = n;
+  } else if (n < 65536) {
+    wire[1] = 126;
+    wire.writeUInt16BE(n, 2);
+  } else {
+    wire[1] = 127;
+    wire.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+    wire.writeUInt32BE(n >>> 0, 6);
+  }
+  payload.copy(wire, head);
+  framed.set(payload, wire);
+  return wire;
+}
+
+/* oxlint-disable no-underscore-dangle -- ws's own fields, read as ws 8 names them */
+/** What ws keeps of an open socket (ws 8): its TCP socket, and its sender's queue for compressed or blob data. */
+interface WsInternals {
+  _socket?: { write(chunk: Buffer): boolean };
+  _sender?: { _state: number; _queue: unknown[] };
+  _extensions?: Record<string, unknown>;
+}
+
+/**
+ * Writes a ready frame straight to the socket when nothing of ws's own can be queued before it
+ * (no compression, no blob being read: its sender is idle); answers false to let ws send it.
+ */
+function writeFramed(ws: WebSocket, payload: Buffer): boolean {
+  const inner = ws as unknown as WsInternals;
+  const sender = inner._sender;
+  if (!inner._socket || !sender || sender._state !== 0 || sender._queue.length > 0 || inner._extensions?.['permessage-deflate']) return false;
+  inner._socket.write(textFrame(payload));
+  return true;
+}
+/* oxlint-enable no-underscore-dangle */
+
 export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { hub, sessions, store } = ctx;
   const alive = new WeakMap<WebSocket, boolean>();
@@ -104,7 +152,7 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
         ws.terminate();
         return;
       }
-      ws.send(frame, TEXT_FRAME);
+      if (typeof frame === 'string' || !writeFramed(ws, frame)) ws.send(frame, TEXT_FRAME);
     };
     const send = (frame: ServerFrame) => sendEncoded(JSON.stringify(frame));
 
