@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, LiveClient, Mirror, registerUser, spawnServer, tempDir, type TestUser } from './harness.ts';
+import { call, LiveClient, makeInvite, Mirror, registerUser, spawnServer, tempDir, type TestUser } from './harness.ts';
 import { startCluster, type TestCluster } from './postgres.ts';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
@@ -99,6 +99,28 @@ describe('several processes on one database', () => {
     expect((await call(two.url, 'POST', '/v1/auth/logout', { token: a.token })).status).toBe(204);
     expect(await live.closed(10_000)).toBe(4401);
     expect((await call(one.url, 'GET', '/v1/auth/session', { token: a.token })).status).toBe(401);
+  });
+
+  it('judges racing new rounds of one pair on two processes against each other: exactly one is stored', async () => {
+    const db = await cluster.createDatabase('racing_rounds');
+    const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);
+    const [x, o] = await Promise.all([registerUser(one.url), registerUser(two.url)]);
+    await makeInvite(one.url, x, o, 1, true);
+    const round = (word: string) => ({
+      id: null, word, scrambledWord: [...word].toReversed().join(''), opponentAnswer: '', hint: '', answered: false, timestamp: ts(2),
+      sender: x.uid, parties: [x.uid, o.uid], seenByReceiver: false, index: 1, type: '1',
+    });
+    const rounds = async () => (await call(one.url, 'GET', `/v1/documents/AnagramGames?field=parties&op=array-contains&value=${encodeURIComponent(JSON.stringify(x.uid))}`, { token: x.token })).body.documents as Array<{ id: string }>;
+    for (let attempt = 0; attempt < 8; attempt++) {
+      for (const { id } of await rounds()) expect((await call(two.url, 'DELETE', `/v1/documents/AnagramGames/${id}`, { token: o.token })).status).toBe(204);
+      // Two devices of one player set the first word at once, each through another process.
+      const answers = await Promise.all([
+        call(one.url, 'POST', '/v1/documents/AnagramGames', { token: x.token, body: { data: round('Zorvi') } }),
+        call(two.url, 'POST', '/v1/documents/AnagramGames', { token: x.token, body: { data: round('Vizor') } }),
+      ]);
+      expect(answers.map((a) => a.status).sort()).toEqual([201, 409]);
+      expect(await rounds()).toHaveLength(1);
+    }
   });
 
   it('loses nothing for the listeners of a process killed under load once they reconnect to another', async () => {

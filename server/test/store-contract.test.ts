@@ -265,6 +265,39 @@ describe.each(engines)('store contract: $name', (engine) => {
     }
   });
 
+  it('runs the exclusive tasks of one key one at a time, in order, releasing the key when a task fails', async () => {
+    await open();
+    try {
+      await store.write('Invites', 'k', set(invite('a', 'b', { gameType: 0 })));
+      const order: string[] = [];
+      // Read, pause, write: without the key held, the tasks would overwrite each other.
+      const bump = (name: string, fail = false) => store.exclusive('pair', async () => {
+        order.push(name);
+        const { document } = await store.get('Invites', 'k');
+        await sleep(15);
+        if (fail) throw new Error(`${name} failed`);
+        await store.write('Invites', 'k', () => ({ ...document!.data, gameType: (document!.data.gameType as number) + 1 }));
+        return name;
+      });
+      const other = deferred();
+      const results = await Promise.allSettled([
+        bump('1'),
+        bump('2', true),
+        bump('3'),
+        // Another key is not held up by this one's queue.
+        store.exclusive('other', async () => other.promise),
+        Promise.resolve().then(() => {
+          other.resolve();
+        }),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+      expect(order).toEqual(['1', '2', '3']);
+      expect((await store.get('Invites', 'k')).document!.data.gameType).toBe(2);
+    } finally {
+      await done();
+    }
+  });
+
   it("gives a read's seq so that changes after it are exactly those with a higher seq", async () => {
     await open();
     const rec = recorder(store);
@@ -445,6 +478,94 @@ describe('PostgreSQL engine across processes', () => {
     }
   });
 });
+
+/** Read, pause, write, under the lock of `key`: without it, racing tasks lose each other's updates. */
+const bump = (store: Store, key: string, doc: string) => store.exclusive(key, async () => {
+  const { document } = await store.get('Invites', doc);
+  await sleep(5);
+  const count = (document?.data.gameType as number | undefined) ?? 0;
+  await store.write('Invites', doc, () => ({ ...invite('a', 'b'), gameType: count + 1 }));
+});
+
+describe('PostgreSQL locks across processes', () => {
+  it('keeps the tasks of one key on two processes apart, and waiting ones take no pool connections', async () => {
+    const url = await cluster.createDatabase(`locks_${process.pid}`);
+    // A pool of one connection: tasks that hold or wait for locks must not need it to be free.
+    const [one, two] = await Promise.all([PostgresStore.open({ url, ...options, poolSize: 1 }), PostgresStore.open({ url, ...options, poolSize: 1 })]);
+    try {
+      const rounds = 15;
+      await Promise.all(Array.from({ length: rounds * 2 }, (_, i) => bump(i % 2 ? one : two, 'pair', 'shared')));
+      expect((await one.get('Invites', 'shared')).document!.data.gameType).toBe(rounds * 2);
+      // Many keys at once, more than either pool has connections.
+      await Promise.all(Array.from({ length: 40 }, (_, i) => bump(i % 2 ? one : two, `pair${i % 20}`, `d${i % 20}`)));
+      for (let i = 0; i < 20; i++) expect((await two.get('Invites', `d${i}`)).document!.data.gameType).toBe(2);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+
+  it('releases a lock when its task fails, and when the connection that holds it is lost', async () => {
+    const url = await cluster.createDatabase(`lock_release_${process.pid}`);
+    const [one, two] = await Promise.all([PostgresStore.open({ url, ...options, applicationName: 'one' }), PostgresStore.open({ url, ...options })]);
+    try {
+      await expect(one.exclusive('k', async () => {
+        throw new Error('refused');
+      })).rejects.toThrow('refused');
+      expect(await within(1000, two.exclusive('k', async () => 'free'))).toBe('free');
+
+      // One holds the lock and never lets go, until its lock connection is cut.
+      const hold = deferred();
+      const holding = one.exclusive('k', () => hold.promise);
+      await waitForAsync(async () => (await lockHolders(url)).includes('one-locks'));
+      let taken = false;
+      const waiting = two.exclusive('k', async () => {
+        taken = true;
+      });
+      await sleep(200);
+      expect(taken).toBe(false);
+      await withClient(url, (c) => c.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'one-locks' AND datname = current_database()"));
+      await within(5000, waiting);
+      expect(taken).toBe(true);
+      hold.resolve();
+      await holding;
+      // The process that lost its connection takes locks again on a new one.
+      expect(await within(5000, one.exclusive('k', async () => 'again'))).toBe('again');
+      expect(await lockHolders(url)).toEqual([]);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+});
+
+/** The application names of the sessions that hold advisory locks of two keys (ours). */
+async function lockHolders(url: string): Promise<string[]> {
+  const { rows } = await withClient(url, (c) =>
+    c.query<{ name: string }>("SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid WHERE l.locktype = 'advisory' AND l.objsubid = 2 AND l.granted"),
+  );
+  return rows.map((r) => r.name);
+}
+
+function deferred(): { promise: Promise<void>; resolve(): void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+function within<T>(ms: number, promise: Promise<T>): Promise<T> {
+  return Promise.race([promise, sleep(ms).then(() => Promise.reject(new Error(`not settled within ${ms} ms`)))]);
+}
+
+async function waitForAsync(condition: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('the condition did not come true');
+    await sleep(10);
+  }
+}
 
 function ids(docs: Array<{ id: string }>): string[] {
   return docs.map((d) => d.id);

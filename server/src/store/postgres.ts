@@ -20,6 +20,7 @@ import { Client, Pool } from 'pg';
 import type { Collection, WireData } from '@zorvi/protocol';
 import { forgetJson, rememberJson } from './encoded.ts';
 import { matchesFilter, valuesEqual } from './match.ts';
+import { AdvisoryLocks } from './postgres-locks.ts';
 import { MIGRATION_LOCK, MIGRATIONS } from './postgres-schema.ts';
 import {
   PEOPLE,
@@ -126,6 +127,7 @@ export class PostgresStore implements Store {
   private pollTimer: NodeJS.Timeout | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
+  private readonly locks: AdvisoryLocks;
 
   private constructor(private readonly options: PostgresOptions) {
     this.pool = new Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: options.applicationName ?? 'zorvi' });
@@ -136,6 +138,7 @@ export class PostgresStore implements Store {
     this.retentionMs = options.retentionMs ?? 15 * 60_000;
     this.log = options.log ?? { warn: () => undefined, error: () => undefined };
     this.onFatal = options.onFatal ?? ((error) => this.log.error({ err: error.message }, 'the change log cannot be followed'));
+    this.locks = new AdvisoryLocks({ url: options.url, applicationName: `${options.applicationName ?? 'zorvi'}-locks`, log: this.log });
     this.uniqueFields = new Map();
     for (const key of options.uniqueKeys) {
       this.uniqueFields.set(key.collection, [...(this.uniqueFields.get(key.collection) ?? []), key.field]);
@@ -882,6 +885,10 @@ export class PostgresStore implements Store {
     return (await this.getSetting(key)) ?? value;
   }
 
+  exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {
+    return this.locks.run(key, task);
+  }
+
   subscribe(listener: (event: StoreEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -912,6 +919,7 @@ export class PostgresStore implements Store {
       listen.on('error', () => undefined);
       await listen.end().catch(() => undefined);
     }
+    await this.locks.close();
     await this.pool.end().catch(() => undefined);
   }
 }

@@ -163,6 +163,14 @@ export interface Store {
   getSetting(key: string): Promise<string | null>;
   setSettingIfAbsent(key: string, value: string): Promise<string>;
 
+  /**
+   * Runs `task` while no other task of the same key runs, here or in any other process of the
+   * store (one process owns an SQLite file; PostgreSQL takes a lock of the database). Tasks of one
+   * key run in the order they came, within a process; the key is released when `task` settles,
+   * also when it fails.
+   */
+  exclusive<T>(key: string, task: () => Promise<T>): Promise<T>;
+
   /** Every committed change, in seq order, from this and (for shared engines) other processes. */
   subscribe(listener: (event: StoreEvent) => void): () => void;
 
