@@ -106,8 +106,8 @@ describe('several processes on one database', () => {
     const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);
     const [x, o] = await Promise.all([registerUser(one.url), registerUser(two.url)]);
     await makeInvite(one.url, x, o, 1, true);
-    const round = (word: string) => ({
-      id: null, word, scrambledWord: [...word].toReversed().join(''), opponentAnswer: '', hint: '', answered: false, timestamp: ts(2),
+    const round = (word: string, scrambledWord: string) => ({
+      id: null, word, scrambledWord, opponentAnswer: '', hint: '', answered: false, timestamp: ts(2),
       sender: x.uid, parties: [x.uid, o.uid], seenByReceiver: false, index: 1, type: '1',
     });
     const rounds = async () => (await call(one.url, 'GET', `/v1/documents/AnagramGames?field=parties&op=array-contains&value=${encodeURIComponent(JSON.stringify(x.uid))}`, { token: x.token })).body.documents as Array<{ id: string }>;
@@ -115,8 +115,8 @@ describe('several processes on one database', () => {
       for (const { id } of await rounds()) expect((await call(two.url, 'DELETE', `/v1/documents/AnagramGames/${id}`, { token: o.token })).status).toBe(204);
       // Two devices of one player set the first word at once, each through another process.
       const answers = await Promise.all([
-        call(one.url, 'POST', '/v1/documents/AnagramGames', { token: x.token, body: { data: round('Zorvi') } }),
-        call(two.url, 'POST', '/v1/documents/AnagramGames', { token: x.token, body: { data: round('Vizor') } }),
+        call(one.url, 'POST', '/v1/documents/AnagramGames', { token: x.token, body: { data: round('Zorvi', 'ivroZ') } }),
+        call(two.url, 'POST', '/v1/documents/AnagramGames', { token: x.token, body: { data: round('Vizor', 'roziV') } }),
       ]);
       expect(answers.map((a) => a.status).sort()).toEqual([201, 409]);
       expect(await rounds()).toHaveLength(1);
