@@ -189,4 +189,13 @@ $fn$;
 CREATE TABLE durable_marks (process text COLLATE "C" PRIMARY KEY, pos bigint NOT NULL);
 INSERT INTO durable_marks (process, pos) SELECT 'before-marks', pos FROM change_durable;
 `,
+  // 3: push messages for open apps on other processes. `push_presence` names, by the server
+  // process id of its hand-off connection, each process that holds a socket of a device;
+  // `push_handoffs` holds a message while its sender waits for a taker, `takers` counting the
+  // processes that delivered it. Unlogged: after a crash there is nothing to take.
+  `
+CREATE UNLOGGED TABLE push_presence (token text COLLATE "C" NOT NULL, pid int NOT NULL, PRIMARY KEY (token, pid));
+CREATE UNLOGGED TABLE push_handoffs (id text COLLATE "C" PRIMARY KEY, message text NOT NULL, takers int NOT NULL DEFAULT 0,
+  created_at timestamptz NOT NULL DEFAULT clock_timestamp());
+`,
 ];
