@@ -210,7 +210,6 @@ describe('several processes on one database', () => {
         body: { notification: { body: 'Your turn!', title }, priority: 'high', data: { click_action: 'ZORVI_NOTIFICATION_CLICK', id: 'game', extraData: alice.uid, status: 'done' }, to: device },
       });
     const registerDevice = async (base: string, webPush: unknown) => (await call(base, 'POST', '/v1/messaging/devices', { token: bob.token, body: { webPush } })).body.token as string;
-    const titles = (client: LiveClient) => client.frames.filter((f) => f.type === 'message').map((f) => f.message.notification.title as string);
     const presence = async (device: string) => {
       const { rows } = await withClient(db, (c) => c.query<{ n: number }>('SELECT count(*)::int AS n FROM push_presence WHERE token = $1', [device]));
       return rows[0]!.n;
@@ -273,6 +272,9 @@ describe('several processes on one database', () => {
     });
   });
 });
+
+/** The titles of the push messages a socket got, in order. */
+const titles = (client: LiveClient) => client.frames.filter((f) => f.type === 'message').map((f) => f.message.notification.title as string);
 
 async function withClient<T>(url: string, work: (client: Client) => Promise<T>): Promise<T> {
   const client = new Client({ connectionString: url });
