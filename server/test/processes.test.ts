@@ -181,6 +181,38 @@ describe('several processes on one database', () => {
     }
   });
 
+  it('ends a process that was cut off for longer than the log keeps changes, so that its listeners read afresh elsewhere', async () => {
+    const db = await cluster.createDatabase('fell_behind');
+    const [keeper, sleeper] = await Promise.all([serverOn(db, { ZORVI_LOG_RETENTION_SECONDS: '1' }), serverOn(db)]);
+    const [a, b] = await Promise.all([registerUser(keeper.url), registerUser(sleeper.url)]);
+    const id = await makeInvite(keeper.url, a, b, 0, false);
+    const live = await LiveClient.open(sleeper.url, a.token);
+    live.send({ type: 'listen', id: 'd', collection: 'Invites', doc: id });
+    await live.next((f) => f.id === 'd' && f.type === 'snapshot');
+
+    sleeper.child.kill('SIGSTOP');
+    const exited = new Promise<number | null>((resolve) => sleeper.child.once('exit', (code) => resolve(code)));
+    try {
+      for (let i = 1; i <= 5; i++) expect((await call(keeper.url, 'PATCH', `/v1/documents/Invites/${id}`, { token: a.token, body: { data: { gameType: i } } })).status).toBe(200);
+      // Everything the sleeping process has not read is pruned away.
+      for (;;) {
+        const { rows } = await withClient(db, (c) => c.query<{ n: number }>('SELECT count(*)::int AS n FROM changes'));
+        if (rows[0]!.n === 0) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } finally {
+      sleeper.child.kill('SIGCONT');
+    }
+    expect(await exited).toBe(1);
+    await live.closed(10_000);
+    // What it holds was never changed by a guess; the listener reconnects and reads the current state.
+    expect(live.frames.filter((f) => f.id === 'd').map((f) => f.document.data.gameType)).toEqual([0]);
+    const again = await LiveClient.open(keeper.url, a.token);
+    again.send({ type: 'listen', id: 'd', collection: 'Invites', doc: id });
+    expect((await again.next((f) => f.id === 'd' && f.type === 'snapshot')).document.data.gameType).toBe(5);
+    again.close();
+  });
+
   describe('push messages to an open app on another process', () => {
     let cert: Certificate;
     let push: PushEndpoint;

@@ -479,6 +479,73 @@ describe('PostgreSQL engine across processes', () => {
   });
 });
 
+describe('PostgreSQL change log retention', () => {
+  const count = async (url: string, sql: string) => (await withClient(url, (c) => c.query<{ n: number }>(sql))).rows[0]!.n;
+
+  it('prunes changes older than the retention and the marks of processes that ended, keeping newer ones', async () => {
+    const url = await cluster.createDatabase(`prune_${process.pid}`);
+    const keeper = await PostgresStore.open({ url, ...options, retentionMs: 600 });
+    try {
+      const ended = await PostgresStore.open({ url, ...options });
+      await ended.write('Invites', 'e', set(invite('a', 'b')));
+      await ended.close();
+      for (let i = 0; i < 10; i++) await keeper.write('Invites', 'p', set(invite('a', 'b', { gameType: i })));
+      const head = await count(url, 'SELECT max(pos)::int AS n FROM changes');
+      await waitForAsync(async () => (await count(url, 'SELECT count(*)::int AS n FROM changes')) === 0, 10_000);
+      // The ended process's mark is gone; the live one's stands for the durable position.
+      expect(await count(url, 'SELECT count(*)::int AS n FROM durable_marks')).toBe(1);
+      expect(await count(url, 'SELECT max(pos)::int AS n FROM durable_marks')).toBe(head);
+      // Changes younger than the retention stay.
+      for (let i = 0; i < 5; i++) await keeper.write('Invites', 'p', set(invite('a', 'b', { gameType: 10 + i })));
+      await sleep(200);
+      expect(await count(url, `SELECT count(*)::int AS n FROM changes WHERE pos > ${head}`)).toBe(5);
+      // A process starting now reads on from the head as usual.
+      const late = await PostgresStore.open({ url, ...options });
+      const rec = recorder(late);
+      await keeper.write('Invites', 'p', set(invite('a', 'b', { gameType: 99 })));
+      await rec.until(1);
+      expect(rec.docs().map((e) => e.after!.gameType)).toEqual([99]);
+      await late.close();
+    } finally {
+      await keeper.close();
+    }
+  });
+
+  it.each([
+    { case: 'writes go on after the prune', writesGoOn: true },
+    { case: 'nothing is written after the prune', writesGoOn: false },
+  ])('gives up on a process cut off for longer than the retention ($case)', async ({ writesGoOn }) => {
+    const url = await cluster.createDatabase(`behind_${process.pid}_${writesGoOn ? 1 : 0}`);
+    const role = `behind_${writesGoOn ? 1 : 0}`;
+    await withClient(url, (c) => c.query(`DROP ROLE IF EXISTS ${role}`).then(() => c.query(`CREATE ROLE ${role} SUPERUSER LOGIN`)));
+    const theirs = new URL(url);
+    theirs.username = role;
+    const writer = await PostgresStore.open({ url, ...options, retentionMs: 400 });
+    const fatal: Error[] = [];
+    const behind = await PostgresStore.open({ url: theirs.toString(), ...options, onFatal: (e) => fatal.push(e) });
+    try {
+      const rec = recorder(behind);
+      await writer.write('Invites', 'b', set(invite('a', 'b', { gameType: 0 })));
+      await rec.until(1);
+      // Cut off: its connections end and it may not connect again.
+      await withClient(url, async (c) => {
+        await c.query(`ALTER ROLE ${role} NOLOGIN`);
+        await c.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = '${role}'`);
+      });
+      const missed = await writer.write('Invites', 'b', set(invite('a', 'b', { gameType: 1 })));
+      await waitForAsync(async () => (await count(url, `SELECT count(*)::int AS n FROM changes WHERE pos <= ${missed!.seq}`)) === 0, 10_000);
+      if (writesGoOn) await writer.write('Invites', 'b', set(invite('a', 'b', { gameType: 2 })));
+      await withClient(url, (c) => c.query(`ALTER ROLE ${role} LOGIN`));
+      await waitForAsync(async () => fatal.length > 0, 10_000);
+      expect(fatal[0]!.message).toMatch(/cut off longer than the log keeps changes/);
+      // What it missed was never handed on as if nothing were missing.
+      expect(rec.docs().map((e) => e.after!.gameType)).toEqual([0]);
+    } finally {
+      await Promise.all([writer.close(), behind.close()]);
+    }
+  });
+});
+
 /** Read, pause, write, under the lock of `key`: without it, racing tasks lose each other's updates. */
 const bump = (store: Store, key: string, doc: string) => store.exclusive(key, async () => {
   const { document } = await store.get('Invites', doc);

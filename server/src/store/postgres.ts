@@ -169,7 +169,9 @@ export class PostgresStore implements Store {
         store.fetch();
       }, POLL_MS);
       store.pollTimer.unref();
-      store.pruneTimer = setInterval(() => void store.prune().catch((e: Error) => store.log.warn({ err: e.message }, 'pruning the change log failed')), PRUNE_MS);
+      // A short retention (tests) is pruned often enough to hold.
+      const pruneEvery = Math.min(PRUNE_MS, store.retentionMs / 4);
+      store.pruneTimer = setInterval(() => void store.prune().catch((e: Error) => store.log.warn({ err: e.message }, 'pruning the change log failed')), pruneEvery);
       store.pruneTimer.unref();
       return store;
     } catch (error) {
@@ -349,6 +351,7 @@ export class PostgresStore implements Store {
           if (rows.length > 0 && Number(rows[0]!.pos) !== from + 1 && this.cursor === from) {
             throw new LogGap(from, Number(rows[0]!.pos));
           }
+          if (rows.length === 0 && this.cursor === from) await this.checkNotPruned(from);
           const events: StoreEvent[] = [];
           for (const row of rows) {
             // Already handed on (our own writes): not decoded again.
@@ -373,6 +376,21 @@ export class PostgresStore implements Store {
       // The poll and the listener's reconnect try again.
       this.log.warn({ err: (error as Error).message }, 'reading the change log failed');
     }
+  }
+
+  /**
+   * Nothing to read past `from`: either nothing came after it, or all that came is pruned already
+   * (this process was cut off longer than the retention, and nothing was written since).
+   */
+  private async checkNotPruned(from: number): Promise<void> {
+    const { rows } = await this.pool.query<{ head: string | null; next: string | null }>({
+      name: 'zorvi-log-pruned',
+      text: 'SELECT (SELECT max(pos) FROM durable_marks) AS head, (SELECT min(pos) FROM changes WHERE pos > $1) AS next',
+      values: [from],
+    });
+    const head = Number(rows[0]!.head ?? 0);
+    const next = rows[0]!.next === null ? null : Number(rows[0]!.next);
+    if (head > from && (next === null || next > from + 1) && this.cursor === from) throw new LogGap(from, next ?? head + 1);
   }
 
   /** Hands on changes in position order, each once; those past a missing one wait for it. */
