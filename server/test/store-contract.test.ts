@@ -479,9 +479,10 @@ describe('PostgreSQL engine across processes', () => {
   });
 });
 
-describe('PostgreSQL change log retention', () => {
-  const count = async (url: string, sql: string) => (await withClient(url, (c) => c.query<{ n: number }>(sql))).rows[0]!.n;
+/** The one number a query answers, as `n`. */
+const count = async (url: string, sql: string) => (await withClient(url, (c) => c.query<{ n: number }>(sql))).rows[0]!.n;
 
+describe('PostgreSQL change log retention', () => {
   it('prunes changes older than the retention and the marks of processes that ended, keeping newer ones', async () => {
     const url = await cluster.createDatabase(`prune_${process.pid}`);
     const keeper = await PostgresStore.open({ url, ...options, retentionMs: 600 });
