@@ -551,8 +551,8 @@ describe('PostgreSQL change log retention', () => {
 const bump = (store: Store, key: string, doc: string) => store.exclusive(key, async () => {
   const { document } = await store.get('Invites', doc);
   await sleep(5);
-  const count = (document?.data.gameType as number | undefined) ?? 0;
-  await store.write('Invites', doc, () => ({ ...invite('a', 'b'), gameType: count + 1 }));
+  const done = (document?.data.gameType as number | undefined) ?? 0;
+  await store.write('Invites', doc, () => ({ ...invite('a', 'b'), gameType: done + 1 }));
 });
 
 describe('PostgreSQL locks across processes', () => {
