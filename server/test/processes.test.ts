@@ -213,6 +213,20 @@ describe('several processes on one database', () => {
     again.close();
   });
 
+  it('counts failed sign-ins of one address over every process', async () => {
+    const db = await cluster.createDatabase('sign_in_throttle');
+    const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);
+    const user = await registerUser(one.url);
+    const wrong = { email: user.email, password: 'not the password 1' };
+    // Five failures from this client, spread over both processes, are all it gets.
+    for (let i = 0; i < 5; i++) expect((await call(i % 2 ? one.url : two.url, 'POST', '/v1/auth/login', { body: wrong })).status).toBe(401);
+    for (const base of [one.url, two.url]) {
+      const refused = await call(base, 'POST', '/v1/auth/login', { body: { email: user.email, password: user.password } });
+      expect(refused.status).toBe(429);
+      expect(refused.body.error.message).toMatch(/for this email address/);
+    }
+  });
+
   describe('push messages to an open app on another process', () => {
     let cert: Certificate;
     let push: PushEndpoint;

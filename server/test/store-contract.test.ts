@@ -482,6 +482,37 @@ describe('PostgreSQL engine across processes', () => {
 /** The one number a query answers, as `n`. */
 const count = async (url: string, sql: string) => (await withClient(url, (c) => c.query<{ n: number }>(sql))).rows[0]!.n;
 
+/** A tight window and a wide one over the same attempts. */
+const rules = (key: string) => [{ key, limit: 5, windowMs: 60_000 }, { key: `wide:${key}`, limit: 100, windowMs: 3_600_000 }];
+
+describe('PostgreSQL attempt counts across processes', () => {
+  it('counts no more attempts than the limit when processes count one key at once, and forgets what it is told', async () => {
+    const url = await cluster.createDatabase(`attempts_${process.pid}`);
+    const stores = await Promise.all([0, 1, 2].map(() => PostgresStore.open({ url, ...options })));
+    try {
+      const now = 1_000_000;
+      const waits = await Promise.all(Array.from({ length: 30 }, (_, i) => stores[i % 3]!.countAttempt(rules('k'), `a${i}`, now + i)));
+      const counted = waits.filter((w) => w.every((x) => x === 0)).length;
+      expect(counted).toBe(5);
+      // Refused attempts count nowhere; the wait runs until the oldest counted attempt leaves the window.
+      const refused = waits.find((w) => w[0]! > 0)!;
+      expect(refused[1]).toBe(0);
+      expect(await count(url, "SELECT count(*)::int AS n FROM attempts WHERE key = 'wide:k'")).toBe(5);
+      const again = await stores[0]!.countAttempt(rules('k'), 'late', now + 30);
+      expect(again[0]).toBeGreaterThan(60_000 - 31);
+      expect(again[0]).toBeLessThanOrEqual(60_000);
+      expect(await stores[1]!.countAttempt(rules('k'), 'later', now + 60_000 + 30)).toEqual([0, 0]);
+      // One attempt under given keys, and whole keys by prefix.
+      await stores[2]!.forgetAttempts('later', ['k'], []);
+      expect(await count(url, "SELECT count(*)::int AS n FROM attempts WHERE attempt = 'later'")).toBe(1);
+      await stores[2]!.forgetAttempts(null, [], ['wide:']);
+      expect(await count(url, "SELECT count(*)::int AS n FROM attempts WHERE key LIKE 'wide:%'")).toBe(0);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});
+
 describe('PostgreSQL change log retention', () => {
   it('prunes changes older than the retention and the marks of processes that ended, keeping newer ones', async () => {
     const url = await cluster.createDatabase(`prune_${process.pid}`);

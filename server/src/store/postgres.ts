@@ -27,6 +27,7 @@ import {
   UniqueViolation,
   searchForm,
   type Account,
+  type AttemptRule,
   type Device,
   type DocumentChange,
   type Filter,
@@ -224,6 +225,7 @@ export class PostgresStore implements Store {
     let cut = 0;
     while (this.headSamples.length > 0 && this.headSamples[0]!.at <= now - this.retentionMs) cut = this.headSamples.shift()!.pos;
     if (cut > 0) await this.pool.query('DELETE FROM changes WHERE pos <= $1', [cut]);
+    await this.pool.query('DELETE FROM attempts WHERE expires_at <= $1', [now]);
     // Marks of processes that ended; a live process writes its mark again with its next commit.
     await this.pool.query('DELETE FROM durable_marks WHERE pos < (SELECT max(pos) FROM durable_marks)');
   }
@@ -901,6 +903,21 @@ export class PostgresStore implements Store {
   async setSettingIfAbsent(key: string, value: string): Promise<string> {
     await this.pool.query('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [key, value]);
     return (await this.getSetting(key)) ?? value;
+  }
+
+  async countAttempt(rules: readonly AttemptRule[], attempt: string, now: number): Promise<number[]> {
+    const { rows } = await this.pool.query<{ waits: string[] }>('SELECT zorvi_count_attempt($1, $2, $3, $4, $5) AS waits', [
+      rules.map((r) => r.key),
+      rules.map((r) => r.limit),
+      rules.map((r) => r.windowMs),
+      now,
+      attempt,
+    ]);
+    return rows[0]!.waits.map(Number);
+  }
+
+  async forgetAttempts(attempt: string | null, keys: readonly string[], prefixes: readonly string[]): Promise<void> {
+    await this.pool.query('DELETE FROM attempts WHERE (attempt = $1 AND key = ANY ($2::text[])) OR EXISTS (SELECT 1 FROM unnest($3::text[]) p WHERE starts_with(key, p))', [attempt, keys, prefixes]);
   }
 
   exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {
