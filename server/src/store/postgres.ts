@@ -20,12 +20,14 @@ import { Client, Pool } from 'pg';
 import type { Collection, WireData } from '@zorvi/protocol';
 import { forgetJson, rememberJson } from './encoded.ts';
 import { matchesFilter, valuesEqual } from './match.ts';
+import { AdvisoryLocks } from './postgres-locks.ts';
 import { MIGRATION_LOCK, MIGRATIONS } from './postgres-schema.ts';
 import {
   PEOPLE,
   UniqueViolation,
   searchForm,
   type Account,
+  type AttemptRule,
   type Device,
   type DocumentChange,
   type Filter,
@@ -126,6 +128,7 @@ export class PostgresStore implements Store {
   private pollTimer: NodeJS.Timeout | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
+  private readonly locks: AdvisoryLocks;
 
   private constructor(private readonly options: PostgresOptions) {
     this.pool = new Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: options.applicationName ?? 'zorvi' });
@@ -136,6 +139,7 @@ export class PostgresStore implements Store {
     this.retentionMs = options.retentionMs ?? 15 * 60_000;
     this.log = options.log ?? { warn: () => undefined, error: () => undefined };
     this.onFatal = options.onFatal ?? ((error) => this.log.error({ err: error.message }, 'the change log cannot be followed'));
+    this.locks = new AdvisoryLocks({ url: options.url, applicationName: `${options.applicationName ?? 'zorvi'}-locks`, log: this.log });
     this.uniqueFields = new Map();
     for (const key of options.uniqueKeys) {
       this.uniqueFields.set(key.collection, [...(this.uniqueFields.get(key.collection) ?? []), key.field]);
@@ -166,7 +170,9 @@ export class PostgresStore implements Store {
         store.fetch();
       }, POLL_MS);
       store.pollTimer.unref();
-      store.pruneTimer = setInterval(() => void store.prune().catch((e: Error) => store.log.warn({ err: e.message }, 'pruning the change log failed')), PRUNE_MS);
+      // A short retention (tests) is pruned often enough to hold.
+      const pruneEvery = Math.min(PRUNE_MS, store.retentionMs / 4);
+      store.pruneTimer = setInterval(() => void store.prune().catch((e: Error) => store.log.warn({ err: e.message }, 'pruning the change log failed')), pruneEvery);
       store.pruneTimer.unref();
       return store;
     } catch (error) {
@@ -219,6 +225,7 @@ export class PostgresStore implements Store {
     let cut = 0;
     while (this.headSamples.length > 0 && this.headSamples[0]!.at <= now - this.retentionMs) cut = this.headSamples.shift()!.pos;
     if (cut > 0) await this.pool.query('DELETE FROM changes WHERE pos <= $1', [cut]);
+    await this.pool.query('DELETE FROM attempts WHERE expires_at <= $1', [now]);
     // Marks of processes that ended; a live process writes its mark again with its next commit.
     await this.pool.query('DELETE FROM durable_marks WHERE pos < (SELECT max(pos) FROM durable_marks)');
   }
@@ -346,6 +353,7 @@ export class PostgresStore implements Store {
           if (rows.length > 0 && Number(rows[0]!.pos) !== from + 1 && this.cursor === from) {
             throw new LogGap(from, Number(rows[0]!.pos));
           }
+          if (rows.length === 0 && this.cursor === from) await this.checkNotPruned(from);
           const events: StoreEvent[] = [];
           for (const row of rows) {
             // Already handed on (our own writes): not decoded again.
@@ -370,6 +378,21 @@ export class PostgresStore implements Store {
       // The poll and the listener's reconnect try again.
       this.log.warn({ err: (error as Error).message }, 'reading the change log failed');
     }
+  }
+
+  /**
+   * Nothing to read past `from`: either nothing came after it, or all that came is pruned already
+   * (this process was cut off longer than the retention, and nothing was written since).
+   */
+  private async checkNotPruned(from: number): Promise<void> {
+    const { rows } = await this.pool.query<{ head: string | null; next: string | null }>({
+      name: 'zorvi-log-pruned',
+      text: 'SELECT (SELECT max(pos) FROM durable_marks) AS head, (SELECT min(pos) FROM changes WHERE pos > $1) AS next',
+      values: [from],
+    });
+    const head = Number(rows[0]!.head ?? 0);
+    const next = rows[0]!.next === null ? null : Number(rows[0]!.next);
+    if (head > from && (next === null || next > from + 1) && this.cursor === from) throw new LogGap(from, next ?? head + 1);
   }
 
   /** Hands on changes in position order, each once; those past a missing one wait for it. */
@@ -882,6 +905,25 @@ export class PostgresStore implements Store {
     return (await this.getSetting(key)) ?? value;
   }
 
+  async countAttempt(rules: readonly AttemptRule[], attempt: string, now: number): Promise<number[]> {
+    const { rows } = await this.pool.query<{ waits: string[] }>('SELECT zorvi_count_attempt($1, $2, $3, $4, $5) AS waits', [
+      rules.map((r) => r.key),
+      rules.map((r) => r.limit),
+      rules.map((r) => r.windowMs),
+      now,
+      attempt,
+    ]);
+    return rows[0]!.waits.map(Number);
+  }
+
+  async forgetAttempts(attempt: string | null, keys: readonly string[], prefixes: readonly string[]): Promise<void> {
+    await this.pool.query('DELETE FROM attempts WHERE (attempt = $1 AND key = ANY ($2::text[])) OR EXISTS (SELECT 1 FROM unnest($3::text[]) p WHERE starts_with(key, p))', [attempt, keys, prefixes]);
+  }
+
+  exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {
+    return this.locks.run(key, task);
+  }
+
   subscribe(listener: (event: StoreEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -912,6 +954,7 @@ export class PostgresStore implements Store {
       listen.on('error', () => undefined);
       await listen.end().catch(() => undefined);
     }
+    await this.locks.close();
     await this.pool.end().catch(() => undefined);
   }
 }
