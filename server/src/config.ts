@@ -13,6 +13,8 @@ export interface Config {
   databasePoolSize: number;
   /** Server processes sharing the port (PostgreSQL only). */
   processes: number;
+  /** How long the shared change log keeps changes (PostgreSQL only). */
+  logRetentionMs: number;
   /** Where pictures go when not in the data folder; holds the bucket's keys, so it is never logged. */
   s3: S3Settings | null;
   smtpUrl: string | null;
@@ -34,6 +36,8 @@ export interface Config {
   push: PushNetworkSettings;
   /** Whether and where /metrics is served. */
   metrics: MetricsSettings;
+  /** How often each live socket is pinged (the protocol's 25 s; tests set it shorter). */
+  livePingIntervalMs?: number;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -71,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl: databaseUrl(env.ZORVI_DATABASE_URL),
     databasePoolSize: Math.max(1, int(env.ZORVI_DATABASE_POOL, 10, 'ZORVI_DATABASE_POOL')),
     processes: Math.max(1, int(env.ZORVI_PROCESSES, 1, 'ZORVI_PROCESSES')),
+    logRetentionMs: Math.max(1, int(env.ZORVI_LOG_RETENTION_SECONDS, 900, 'ZORVI_LOG_RETENTION_SECONDS')) * 1000,
     s3: s3SettingsFrom(env),
     smtpUrl: env.ZORVI_SMTP_URL || null,
     mailFrom: env.ZORVI_MAIL_FROM || 'Zorvi <no-reply@zorvi.local>',

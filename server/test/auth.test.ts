@@ -3,12 +3,15 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeEmail } from '../src/auth/email.ts';
 import { loadConfig } from '../src/config.ts';
 import { AuthThrottle } from '../src/auth/throttle.ts';
 import { SlidingWindowLimiter, clientKey } from '../src/http/index.ts';
 import { call, registerUser, spawnServer, startServer, tempDir, type TestServer } from './harness.ts';
+import { createDatabaseOn } from './postgres.ts';
+import { PostgresStore } from '../src/store/postgres.ts';
+import { MEMBERSHIP_KEY, UNIQUE_KEYS } from '../src/store/open.ts';
 
 let counter = 0;
 const freshEmail = (name = 'someone') => `${name}-${process.pid}-${++counter}@example.com`;
@@ -479,42 +482,75 @@ describe('the sliding window', () => {
     for (let i = 0; i < 30; i++) limiter.hit(`fresh-${i}`);
     expect(limiter.size).toBe(30);
   });
+});
 
-  it('slows a guessing client only until its oldest failure leaves the window, and never the owner elsewhere', () => {
-    const c = clock();
-    const throttle = new AuthThrottle(undefined, { now: c.now });
+/**
+ * The sign-in throttle in memory, and kept in PostgreSQL as several processes share it (when the
+ * suite runs on PostgreSQL; server/test/processes.test.ts counts across two processes always).
+ */
+const throttles: Array<{ name: string; make(now: () => number): Promise<{ throttle: AuthThrottle; close(): Promise<void> }> }> = [
+  { name: 'in memory', make: async (now) => ({ throttle: new AuthThrottle(undefined, { now }), close: async () => undefined }) },
+];
+if (process.env.ZORVI_TEST_POSTGRES_URL) {
+  let made = 0;
+  throttles.push({
+    name: 'in PostgreSQL',
+    make: async (now) => {
+      const url = await createDatabaseOn(process.env.ZORVI_TEST_POSTGRES_URL!, `throttle_${process.pid}_${++made}`);
+      const store = await PostgresStore.open({ url, uniqueKeys: UNIQUE_KEYS, membershipKey: MEMBERSHIP_KEY });
+      return { throttle: new AuthThrottle(undefined, { now }, { countAttempt: store.countAttempt.bind(store), forgetAttempts: store.forgetAttempts.bind(store) }), close: () => store.close() };
+    },
+  });
+}
+
+describe.each(throttles)('the sign-in throttle $name', ({ make }) => {
+  const c = clock();
+  let throttle: AuthThrottle;
+  let close: () => Promise<void>;
+  beforeEach(async () => {
+    c.t = 1_000_000;
+    ({ throttle, close } = await make(c.now));
+  });
+  afterEach(() => close());
+
+  it('slows a guessing client only until its oldest failure leaves the window, and never the owner elsewhere', async () => {
     for (let i = 0; i < 5; i++) {
-      throttle.beginSignIn('a@example.com', '10.0.0.1');
+      await throttle.beginSignIn('a@example.com', '10.0.0.1');
       c.t += 60_000;
     }
-    expect(() => throttle.beginSignIn('a@example.com', '10.0.0.1')).toThrow('Please wait 10 minutes');
+    await expect(throttle.beginSignIn('a@example.com', '10.0.0.1')).rejects.toThrow('Please wait 10 minutes');
     // The owner on their own phone is not locked out by a stranger's guesses.
-    throttle.beginSignIn('a@example.com', '10.0.0.2').succeeded();
+    await (await throttle.beginSignIn('a@example.com', '10.0.0.2')).succeeded();
     c.t += 10 * 60_000;
-    expect(() => throttle.beginSignIn('a@example.com', '10.0.0.1')).not.toThrow();
-    expect(() => throttle.beginSignIn('a@example.com', '10.0.0.1')).toThrow('Please wait 1 minute and');
+    await expect(throttle.beginSignIn('a@example.com', '10.0.0.1')).resolves.toBeDefined();
+    await expect(throttle.beginSignIn('a@example.com', '10.0.0.1')).rejects.toThrow('Please wait 1 minute and');
   });
 
-  it('stops guessing spread over many clients with the looser count per address', () => {
-    const c = clock();
-    const throttle = new AuthThrottle(undefined, { now: c.now });
-    for (let i = 0; i < 100; i++) throttle.beginSignIn('a@example.com', `10.0.${i >> 8}.${i & 255}`);
-    expect(() => throttle.beginSignIn('a@example.com', '192.0.2.1')).toThrow('for this email address');
-    expect(() => throttle.beginSignIn('b@example.com', '192.0.2.1')).not.toThrow();
+  it('stops guessing spread over many clients with the looser count per address', async () => {
+    for (let i = 0; i < 100; i++) await throttle.beginSignIn('a@example.com', `10.0.${i >> 8}.${i & 255}`);
+    await expect(throttle.beginSignIn('a@example.com', '192.0.2.1')).rejects.toThrow('for this email address');
+    await expect(throttle.beginSignIn('b@example.com', '192.0.2.1')).resolves.toBeDefined();
   });
 
-  it('lifts both counts of an address after a password reset', () => {
-    const c = clock();
-    const throttle = new AuthThrottle(undefined, { now: c.now });
-    for (let i = 0; i < 5; i++) throttle.beginSignIn('a@example.com', '10.0.0.1');
-    for (let i = 0; i < 95; i++) throttle.beginSignIn('a@example.com', `10.1.0.${i}`);
-    expect(() => throttle.beginSignIn('a@example.com', '10.0.0.1')).toThrow();
-    expect(() => throttle.beginSignIn('a@example.com', '10.9.9.9')).toThrow();
-    throttle.clearAddress('a@example.com');
-    expect(() => throttle.beginSignIn('a@example.com', '10.0.0.1')).not.toThrow();
-    expect(() => throttle.beginSignIn('a@example.com', '10.9.9.9')).not.toThrow();
+  it('lifts both counts of an address after a password reset', async () => {
+    for (let i = 0; i < 5; i++) await throttle.beginSignIn('a@example.com', '10.0.0.1');
+    for (let i = 0; i < 95; i++) await throttle.beginSignIn('a@example.com', `10.1.0.${i}`);
+    await expect(throttle.beginSignIn('a@example.com', '10.0.0.1')).rejects.toThrow();
+    await expect(throttle.beginSignIn('a@example.com', '10.9.9.9')).rejects.toThrow();
+    await throttle.clearAddress('a@example.com');
+    await expect(throttle.beginSignIn('a@example.com', '10.0.0.1')).resolves.toBeDefined();
+    await expect(throttle.beginSignIn('a@example.com', '10.9.9.9')).resolves.toBeDefined();
   });
 
+  it("forgives a successful sign-in's own attempt, and the client's earlier failures for that address", async () => {
+    for (let i = 0; i < 4; i++) await throttle.beginSignIn('a@example.com', '10.0.0.1');
+    await (await throttle.beginSignIn('a@example.com', '10.0.0.1')).succeeded();
+    for (let i = 0; i < 5; i++) await throttle.beginSignIn('a@example.com', '10.0.0.1');
+    await expect(throttle.beginSignIn('a@example.com', '10.0.0.1')).rejects.toThrow('for this email address');
+  });
+});
+
+describe('client keys', () => {
   it.each([
     ['192.0.2.7', '192.0.2.7'],
     ['::ffff:192.0.2.7', '192.0.2.7'],

@@ -2,8 +2,10 @@
 import fs from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, checkRandomLiveRun, LiveClient, Mirror, registerUser, spawnServer, tempDir, type TestUser } from './harness.ts';
+import { call, checkRandomLiveRun, LiveClient, makeInvite, Mirror, registerUser, spawnServer, tempDir, type TestUser } from './harness.ts';
 import { startCluster, type TestCluster } from './postgres.ts';
+import { makeCertificate, PushEndpoint, type Certificate } from './push-endpoint.ts';
+import { Client } from 'pg';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
 const invite = (from: TestUser, to: TestUser, gameType = 0) => ({
@@ -36,10 +38,10 @@ async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 5));
 }
 
-async function serverOn(url: string): Promise<{ url: string; child: ChildProcess }> {
+async function serverOn(url: string, env: NodeJS.ProcessEnv = {}): Promise<{ url: string; child: ChildProcess }> {
   const dir = tempDir();
   dirs.push(dir);
-  const srv = await spawnServer(dir, { ZORVI_DATABASE_URL: url });
+  const srv = await spawnServer(dir, { ZORVI_DATABASE_URL: url, ...env });
   children.push(srv.child);
   return srv;
 }
@@ -109,6 +111,28 @@ describe('several processes on one database', () => {
     await checkRandomLiveRun([one.url, two.url], [one.url, two.url], 40);
   });
 
+  it('judges racing new rounds of one pair on two processes against each other: exactly one is stored', async () => {
+    const db = await cluster.createDatabase('racing_rounds');
+    const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);
+    const [x, o] = await Promise.all([registerUser(one.url), registerUser(two.url)]);
+    await makeInvite(one.url, x, o, 1, true);
+    const round = (word: string, scrambledWord: string) => ({
+      id: null, word, scrambledWord, opponentAnswer: '', hint: '', answered: false, timestamp: ts(2),
+      sender: x.uid, parties: [x.uid, o.uid], seenByReceiver: false, index: 1, type: '1',
+    });
+    const rounds = async () => (await call(one.url, 'GET', `/v1/documents/AnagramGames?field=parties&op=array-contains&value=${encodeURIComponent(JSON.stringify(x.uid))}`, { token: x.token })).body.documents as Array<{ id: string }>;
+    for (let attempt = 0; attempt < 8; attempt++) {
+      for (const { id } of await rounds()) expect((await call(two.url, 'DELETE', `/v1/documents/AnagramGames/${id}`, { token: o.token })).status).toBe(204);
+      // Two devices of one player set the first word at once, each through another process.
+      const answers = await Promise.all([
+        call(one.url, 'POST', '/v1/documents/AnagramGames', { token: x.token, body: { data: round('Zorvi', 'ivroZ') } }),
+        call(two.url, 'POST', '/v1/documents/AnagramGames', { token: x.token, body: { data: round('Vizor', 'roziV') } }),
+      ]);
+      expect(answers.map((a) => a.status).sort()).toEqual([201, 409]);
+      expect(await rounds()).toHaveLength(1);
+    }
+  });
+
   it('loses nothing for the listeners of a process killed under load once they reconnect to another', async () => {
     const db = await cluster.createDatabase('killed_process');
     const [doomed, survivor] = await Promise.all([serverOn(db), serverOn(db)]);
@@ -164,4 +188,154 @@ describe('several processes on one database', () => {
       client.close();
     }
   });
+
+  it('ends a process that was cut off for longer than the log keeps changes, so that its listeners read afresh elsewhere', async () => {
+    const db = await cluster.createDatabase('fell_behind');
+    const [keeper, sleeper] = await Promise.all([serverOn(db, { ZORVI_LOG_RETENTION_SECONDS: '1' }), serverOn(db)]);
+    const [a, b] = await Promise.all([registerUser(keeper.url), registerUser(sleeper.url)]);
+    const id = await makeInvite(keeper.url, a, b, 0, false);
+    const live = await LiveClient.open(sleeper.url, a.token);
+    live.send({ type: 'listen', id: 'd', collection: 'Invites', doc: id });
+    await live.next((f) => f.id === 'd' && f.type === 'snapshot');
+
+    sleeper.child.kill('SIGSTOP');
+    const exited = new Promise<number | null>((resolve) => sleeper.child.once('exit', (code) => resolve(code)));
+    try {
+      for (let i = 1; i <= 5; i++) expect((await call(keeper.url, 'PATCH', `/v1/documents/Invites/${id}`, { token: a.token, body: { data: { gameType: i } } })).status).toBe(200);
+      // Everything the sleeping process has not read is pruned away.
+      for (;;) {
+        const { rows } = await withClient(db, (c) => c.query<{ n: number }>('SELECT count(*)::int AS n FROM changes'));
+        if (rows[0]!.n === 0) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } finally {
+      sleeper.child.kill('SIGCONT');
+    }
+    expect(await exited).toBe(1);
+    await live.closed(10_000);
+    // What it holds was never changed by a guess; the listener reconnects and reads the current state.
+    expect(live.frames.filter((f) => f.id === 'd').map((f) => f.document.data.gameType)).toEqual([0]);
+    const again = await LiveClient.open(keeper.url, a.token);
+    again.send({ type: 'listen', id: 'd', collection: 'Invites', doc: id });
+    expect((await again.next((f) => f.id === 'd' && f.type === 'snapshot')).document.data.gameType).toBe(5);
+    again.close();
+  });
+
+  it('counts failed sign-ins of one address over every process', async () => {
+    const db = await cluster.createDatabase('sign_in_throttle');
+    const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);
+    const user = await registerUser(one.url);
+    const wrong = { email: user.email, password: 'not the password 1' };
+    // Five failures from this client, spread over both processes, are all it gets.
+    for (let i = 0; i < 5; i++) expect((await call(i % 2 ? one.url : two.url, 'POST', '/v1/auth/login', { body: wrong })).status).toBe(401);
+    for (const base of [one.url, two.url]) {
+      const refused = await call(base, 'POST', '/v1/auth/login', { body: { email: user.email, password: user.password } });
+      expect(refused.status).toBe(429);
+      expect(refused.body.error.message).toMatch(/for this email address/);
+    }
+  });
+
+  describe('push messages to an open app on another process', () => {
+    let cert: Certificate;
+    let push: PushEndpoint;
+    let db: string;
+    let one: { url: string; child: ChildProcess };
+    let two: { url: string; child: ChildProcess };
+    let alice: TestUser;
+    let bob: TestUser;
+
+    beforeAll(async () => {
+      cert = makeCertificate();
+      push = await PushEndpoint.start(cert);
+      db = await cluster.createDatabase('push_handoff');
+      const env = { ZORVI_PUSH_PRIVATE_ADDRESSES: '127.0.0.1/32', ZORVI_PUSH_CA_FILE: cert.certFile };
+      [one, two] = await Promise.all([serverOn(db, env), serverOn(db, env)]);
+      [alice, bob] = await Promise.all([registerUser(one.url), registerUser(two.url)]);
+      await makeInvite(one.url, alice, bob, 0, false);
+    });
+    afterAll(async () => {
+      await push?.close();
+      if (cert) fs.rmSync(cert.dir, { recursive: true, force: true });
+    });
+
+    const send = (base: string, device: string, title: string) =>
+      call(base, 'POST', '/fcm/send', {
+        token: alice.token,
+        body: { notification: { body: 'Your turn!', title }, priority: 'high', data: { click_action: 'ZORVI_NOTIFICATION_CLICK', id: 'game', extraData: alice.uid, status: 'done' }, to: device },
+      });
+    const registerDevice = async (base: string, webPush: unknown) => (await call(base, 'POST', '/v1/messaging/devices', { token: bob.token, body: { webPush } })).body.token as string;
+    const presence = async (device: string) => {
+      const { rows } = await withClient(db, (c) => c.query<{ n: number }>('SELECT count(*)::int AS n FROM push_presence WHERE token = $1', [device]));
+      return rows[0]!.n;
+    };
+    /** The app open on `base` as `device`, once every process can know it. */
+    const openApp = async (base: string, device: string) => {
+      const before = await presence(device);
+      const client = await LiveClient.open(base, bob.token);
+      client.send({ type: 'device', token: device });
+      while ((await presence(device)) === before) await new Promise((r) => setTimeout(r, 10));
+      return client;
+    };
+
+    it('reaches the socket on the other process, and only when none is open anywhere goes by Web Push', async () => {
+      const sub = push.subscribe();
+      const device = await registerDevice(two.url, sub.toJSON());
+      const app = await openApp(two.url, device);
+      expect((await send(one.url, device, 'first')).body).toEqual({ delivered: true });
+      await app.next((f) => f.type === 'message' && f.message.notification.title === 'first');
+      const frame = app.frames.find((f) => f.type === 'message');
+      expect(frame.message.data).toMatchObject({ id: 'game', extraData: alice.uid });
+      expect(frame.message.data['google.sent_time']).toMatch(/^\d+$/);
+
+      // A second window of the app on the sender's own process: each window gets it once.
+      const second = await openApp(one.url, device);
+      expect((await send(one.url, device, 'both')).body).toEqual({ delivered: true });
+      await app.next((f) => f.type === 'message' && f.message.notification.title === 'both');
+      await second.next((f) => f.type === 'message' && f.message.notification.title === 'both');
+
+      second.close();
+      app.close();
+      while ((await presence(device)) > 0) await new Promise((r) => setTimeout(r, 10));
+      expect((await send(one.url, device, 'closed')).body).toEqual({ delivered: true });
+      const pushed = await push.next((r) => r.path === sub.path);
+      expect(JSON.parse(sub.decrypt(pushed.body)).notification.title).toBe('closed');
+      // Nothing went by Web Push while an app was open.
+      expect(push.requestsTo(sub)).toHaveLength(1);
+      expect(titles(app)).toEqual(['first', 'both']);
+      expect(titles(second)).toEqual(['both']);
+
+      const bare = await registerDevice(one.url, null);
+      expect((await send(two.url, bare, 'nowhere')).body).toEqual({ delivered: false });
+    });
+
+    it('answers from what happened when the process with the socket does not take the message in time', async () => {
+      const device = await registerDevice(two.url, null);
+      const app = await openApp(two.url, device);
+      two.child.kill('SIGSTOP');
+      try {
+        // The process holding the socket is frozen: nobody takes it, and it is withdrawn.
+        expect((await send(one.url, device, 'frozen')).body).toEqual({ delivered: false });
+      } finally {
+        two.child.kill('SIGCONT');
+      }
+      // Once it runs again it finds the message withdrawn: the socket never gets what was answered as not delivered.
+      expect((await send(one.url, device, 'awake')).body).toEqual({ delivered: true });
+      await app.next((f) => f.type === 'message' && f.message.notification.title === 'awake', 10_000);
+      expect(titles(app)).toEqual(['awake']);
+      app.close();
+    });
+  });
 });
+
+/** The titles of the push messages a socket got, in order. */
+const titles = (client: LiveClient) => client.frames.filter((f) => f.type === 'message').map((f) => f.message.notification.title as string);
+
+async function withClient<T>(url: string, work: (client: Client) => Promise<T>): Promise<T> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}

@@ -265,6 +265,39 @@ describe.each(engines)('store contract: $name', (engine) => {
     }
   });
 
+  it('runs the exclusive tasks of one key one at a time, in order, releasing the key when a task fails', async () => {
+    await open();
+    try {
+      await store.write('Invites', 'k', set(invite('a', 'b', { gameType: 0 })));
+      const order: string[] = [];
+      // Read, pause, write: without the key held, the tasks would overwrite each other.
+      const bump = (name: string, fail = false) => store.exclusive('pair', async () => {
+        order.push(name);
+        const { document } = await store.get('Invites', 'k');
+        await sleep(15);
+        if (fail) throw new Error(`${name} failed`);
+        await store.write('Invites', 'k', () => ({ ...document!.data, gameType: (document!.data.gameType as number) + 1 }));
+        return name;
+      });
+      const other = deferred();
+      const results = await Promise.allSettled([
+        bump('1'),
+        bump('2', true),
+        bump('3'),
+        // Another key is not held up by this one's queue.
+        store.exclusive('other', async () => other.promise),
+        Promise.resolve().then(() => {
+          other.resolve();
+        }),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+      expect(order).toEqual(['1', '2', '3']);
+      expect((await store.get('Invites', 'k')).document!.data.gameType).toBe(2);
+    } finally {
+      await done();
+    }
+  });
+
   it("gives a read's seq so that changes after it are exactly those with a higher seq", async () => {
     await open();
     const rec = recorder(store);
@@ -503,6 +536,193 @@ describe('PostgreSQL engine across processes', () => {
 /** Changes as plain values, whichever way an engine made them. */
 function view(events: DocumentChange[]) {
   return events.map((e) => ({ seq: e.seq, collection: e.collection, id: e.id, before: e.before, after: e.after }));
+}
+
+/** The one number a query answers, as `n`. */
+const count = async (url: string, sql: string) => (await withClient(url, (c) => c.query<{ n: number }>(sql))).rows[0]!.n;
+
+/** A tight window and a wide one over the same attempts. */
+const rules = (key: string) => [{ key, limit: 5, windowMs: 60_000 }, { key: `wide:${key}`, limit: 100, windowMs: 3_600_000 }];
+
+describe('PostgreSQL attempt counts across processes', () => {
+  it('counts no more attempts than the limit when processes count one key at once, and forgets what it is told', async () => {
+    const url = await cluster.createDatabase(`attempts_${process.pid}`);
+    const stores = await Promise.all([0, 1, 2].map(() => PostgresStore.open({ url, ...options })));
+    try {
+      const now = 1_000_000;
+      const waits = await Promise.all(Array.from({ length: 30 }, (_, i) => stores[i % 3]!.countAttempt(rules('k'), `a${i}`, now + i)));
+      const counted = waits.filter((w) => w.every((x) => x === 0)).length;
+      expect(counted).toBe(5);
+      // Refused attempts count nowhere; the wait runs until the oldest counted attempt leaves the window.
+      const refused = waits.find((w) => w[0]! > 0)!;
+      expect(refused[1]).toBe(0);
+      expect(await count(url, "SELECT count(*)::int AS n FROM attempts WHERE key = 'wide:k'")).toBe(5);
+      const again = await stores[0]!.countAttempt(rules('k'), 'late', now + 30);
+      expect(again[0]).toBeGreaterThan(60_000 - 31);
+      expect(again[0]).toBeLessThanOrEqual(60_000);
+      expect(await stores[1]!.countAttempt(rules('k'), 'later', now + 60_000 + 30)).toEqual([0, 0]);
+      // One attempt under given keys, and whole keys by prefix.
+      await stores[2]!.forgetAttempts('later', ['k'], []);
+      expect(await count(url, "SELECT count(*)::int AS n FROM attempts WHERE attempt = 'later'")).toBe(1);
+      await stores[2]!.forgetAttempts(null, [], ['wide:']);
+      expect(await count(url, "SELECT count(*)::int AS n FROM attempts WHERE key LIKE 'wide:%'")).toBe(0);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});
+
+describe('PostgreSQL change log retention', () => {
+  it('prunes changes older than the retention and the marks of processes that ended, keeping newer ones', async () => {
+    const url = await cluster.createDatabase(`prune_${process.pid}`);
+    const keeper = await PostgresStore.open({ url, ...options, retentionMs: 600 });
+    try {
+      const ended = await PostgresStore.open({ url, ...options });
+      await ended.write('Invites', 'e', set(invite('a', 'b')));
+      await ended.close();
+      for (let i = 0; i < 10; i++) await keeper.write('Invites', 'p', set(invite('a', 'b', { gameType: i })));
+      const head = await count(url, 'SELECT max(pos)::int AS n FROM changes');
+      await waitForAsync(async () => (await count(url, 'SELECT count(*)::int AS n FROM changes')) === 0, 10_000);
+      // The ended process's mark is gone; the live one's stands for the durable position.
+      expect(await count(url, 'SELECT count(*)::int AS n FROM durable_marks')).toBe(1);
+      expect(await count(url, 'SELECT max(pos)::int AS n FROM durable_marks')).toBe(head);
+      // Changes younger than the retention stay.
+      for (let i = 0; i < 5; i++) await keeper.write('Invites', 'p', set(invite('a', 'b', { gameType: 10 + i })));
+      await sleep(200);
+      expect(await count(url, `SELECT count(*)::int AS n FROM changes WHERE pos > ${head}`)).toBe(5);
+      // A process starting now reads on from the head as usual.
+      const late = await PostgresStore.open({ url, ...options });
+      const rec = recorder(late);
+      await keeper.write('Invites', 'p', set(invite('a', 'b', { gameType: 99 })));
+      await rec.until(1);
+      expect(rec.docs().map((e) => e.after!.gameType)).toEqual([99]);
+      await late.close();
+    } finally {
+      await keeper.close();
+    }
+  });
+
+  it.each([
+    { case: 'writes go on after the prune', writesGoOn: true },
+    { case: 'nothing is written after the prune', writesGoOn: false },
+  ])('gives up on a process cut off for longer than the retention ($case)', async ({ writesGoOn }) => {
+    const url = await cluster.createDatabase(`behind_${process.pid}_${writesGoOn ? 1 : 0}`);
+    const role = `behind_${writesGoOn ? 1 : 0}`;
+    await withClient(url, (c) => c.query(`DROP ROLE IF EXISTS ${role}`).then(() => c.query(`CREATE ROLE ${role} SUPERUSER LOGIN`)));
+    const theirs = new URL(url);
+    theirs.username = role;
+    const writer = await PostgresStore.open({ url, ...options, retentionMs: 400 });
+    const fatal: Error[] = [];
+    const behind = await PostgresStore.open({ url: theirs.toString(), ...options, onFatal: (e) => fatal.push(e) });
+    try {
+      const rec = recorder(behind);
+      await writer.write('Invites', 'b', set(invite('a', 'b', { gameType: 0 })));
+      await rec.until(1);
+      // Cut off: its connections end and it may not connect again.
+      await withClient(url, async (c) => {
+        await c.query(`ALTER ROLE ${role} NOLOGIN`);
+        await c.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = '${role}'`);
+      });
+      const missed = await writer.write('Invites', 'b', set(invite('a', 'b', { gameType: 1 })));
+      await waitForAsync(async () => (await count(url, `SELECT count(*)::int AS n FROM changes WHERE pos <= ${missed!.seq}`)) === 0, 10_000);
+      if (writesGoOn) await writer.write('Invites', 'b', set(invite('a', 'b', { gameType: 2 })));
+      await withClient(url, (c) => c.query(`ALTER ROLE ${role} LOGIN`));
+      await waitForAsync(async () => fatal.length > 0, 10_000);
+      expect(fatal[0]!.message).toMatch(/cut off longer than the log keeps changes/);
+      // What it missed was never handed on as if nothing were missing.
+      expect(rec.docs().map((e) => e.after!.gameType)).toEqual([0]);
+    } finally {
+      await Promise.all([writer.close(), behind.close()]);
+    }
+  });
+});
+
+/** Read, pause, write, under the lock of `key`: without it, racing tasks lose each other's updates. */
+const bump = (store: Store, key: string, doc: string) => store.exclusive(key, async () => {
+  const { document } = await store.get('Invites', doc);
+  await sleep(5);
+  const done = (document?.data.gameType as number | undefined) ?? 0;
+  await store.write('Invites', doc, () => ({ ...invite('a', 'b'), gameType: done + 1 }));
+});
+
+describe('PostgreSQL locks across processes', () => {
+  it('keeps the tasks of one key on two processes apart, and waiting ones take no pool connections', async () => {
+    const url = await cluster.createDatabase(`locks_${process.pid}`);
+    // A pool of one connection: tasks that hold or wait for locks must not need it to be free.
+    const [one, two] = await Promise.all([PostgresStore.open({ url, ...options, poolSize: 1 }), PostgresStore.open({ url, ...options, poolSize: 1 })]);
+    try {
+      const rounds = 15;
+      await Promise.all(Array.from({ length: rounds * 2 }, (_, i) => bump(i % 2 ? one : two, 'pair', 'shared')));
+      expect((await one.get('Invites', 'shared')).document!.data.gameType).toBe(rounds * 2);
+      // Many keys at once, more than either pool has connections.
+      await Promise.all(Array.from({ length: 40 }, (_, i) => bump(i % 2 ? one : two, `pair${i % 20}`, `d${i % 20}`)));
+      for (let i = 0; i < 20; i++) expect((await two.get('Invites', `d${i}`)).document!.data.gameType).toBe(2);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+
+  it('releases a lock when its task fails, and when the connection that holds it is lost', async () => {
+    const url = await cluster.createDatabase(`lock_release_${process.pid}`);
+    const [one, two] = await Promise.all([PostgresStore.open({ url, ...options, applicationName: 'one' }), PostgresStore.open({ url, ...options })]);
+    try {
+      await expect(one.exclusive('k', async () => {
+        throw new Error('refused');
+      })).rejects.toThrow('refused');
+      expect(await within(1000, two.exclusive('k', async () => 'free'))).toBe('free');
+
+      // One holds the lock and never lets go, until its lock connection is cut.
+      const hold = deferred();
+      const holding = one.exclusive('k', () => hold.promise);
+      await waitForAsync(async () => (await lockHolders(url)).includes('one-locks'));
+      let taken = false;
+      const waiting = two.exclusive('k', async () => {
+        taken = true;
+      });
+      await sleep(200);
+      expect(taken).toBe(false);
+      await withClient(url, (c) => c.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'one-locks' AND datname = current_database()"));
+      await within(5000, waiting);
+      expect(taken).toBe(true);
+      hold.resolve();
+      await holding;
+      // The process that lost its connection takes locks again on a new one.
+      expect(await within(5000, one.exclusive('k', async () => 'again'))).toBe('again');
+      expect(await lockHolders(url)).toEqual([]);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+});
+
+/** The application names of the sessions that hold advisory locks of two keys (ours). */
+async function lockHolders(url: string): Promise<string[]> {
+  const { rows } = await withClient(url, (c) =>
+    c.query<{ name: string }>("SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid WHERE l.locktype = 'advisory' AND l.objsubid = 2 AND l.granted"),
+  );
+  return rows.map((r) => r.name);
+}
+
+function deferred(): { promise: Promise<void>; resolve(): void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+function within<T>(ms: number, promise: Promise<T>): Promise<T> {
+  return Promise.race([promise, sleep(ms).then(() => Promise.reject(new Error(`not settled within ${ms} ms`)))]);
+}
+
+async function waitForAsync(condition: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('the condition did not come true');
+    await sleep(10);
+  }
 }
 
 function ids(docs: Array<{ id: string }>): string[] {

@@ -40,7 +40,9 @@ const invalidResetToken = () =>
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store, sessions } = ctx;
-  const throttle = new AuthThrottle({ ...DEFAULT_AUTH_LIMITS, registerPerClient: { limit: ctx.config.registerPerHour, windowMs: 3600_000 } });
+  const { countAttempt, forgetAttempts } = store;
+  const shared = countAttempt && forgetAttempts ? { countAttempt: countAttempt.bind(store), forgetAttempts: forgetAttempts.bind(store) } : null;
+  const throttle = new AuthThrottle({ ...DEFAULT_AUTH_LIMITS, registerPerClient: { limit: ctx.config.registerPerHour, windowMs: 3600_000 } }, {}, shared);
   const dummyHash = makeDummyHash();
   // A failure shows at the first sign-in (as a 500), not as an unhandled rejection at start.
   dummyHash.catch(() => undefined);
@@ -90,13 +92,13 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   app.post<{ Body: Credentials }>('/v1/auth/login', { bodyLimit: AUTH_BODY_LIMIT, schema: { body: CREDENTIALS } }, async (request, reply) => {
     const body = request.body;
     const email = requireEmail(body.email);
-    const attempt = throttle.beginSignIn(email, request.ip);
+    const attempt = await throttle.beginSignIn(email, request.ip);
     const account = await store.accountByEmail(email);
     // An unknown address costs the same hash check as a known one, so timing does not tell them apart.
     const checkedHash = account?.passwordHash ?? (await dummyHash);
     const matches = passwordInRange(body.password) && (await verifyPassword(checkedHash, body.password));
     if (!account || !matches) throw invalidCredentials();
-    attempt.succeeded();
+    await attempt.succeeded();
     const { token } = await sessions.create(account.uid);
     void reply.header('cache-control', 'no-store');
     return { uid: account.uid, email: account.email, token };
@@ -144,7 +146,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     if (!account) throw invalidResetToken();
     await store.setPassword(uid, await hashPassword(body.password));
     await store.revokeSessionsOf(uid);
-    throttle.clearAddress(account.email);
+    await throttle.clearAddress(account.email);
     return reply.code(204).send();
   });
 

@@ -123,13 +123,35 @@ export class LiveHub {
     this.conns.delete(conn);
     removeFrom(this.bySession, conn.sessionId, conn);
     removeFrom(this.byAccount, conn.uid, conn);
-    if (conn.deviceToken) removeFrom(this.byDevice, conn.deviceToken, conn);
+    this.dropDevice(conn);
   }
 
   setDevice(conn: LiveConnection, token: string): void {
-    if (conn.deviceToken) removeFrom(this.byDevice, conn.deviceToken, conn);
+    if (conn.deviceToken === token) return;
+    this.dropDevice(conn);
     conn.deviceToken = token;
+    const first = !this.byDevice.has(token);
     addTo(this.byDevice, token, conn);
+    if (first) this.onDevicePresence?.(token, true);
+  }
+
+  private dropDevice(conn: LiveConnection): void {
+    const token = conn.deviceToken;
+    if (!token) return;
+    removeFrom(this.byDevice, token, conn);
+    if (!this.byDevice.has(token)) this.onDevicePresence?.(token, false);
+  }
+
+  /** Told when this process gains its first open socket of a device, or loses its last. */
+  onDevicePresence: ((token: string, present: boolean) => void) | null = null;
+
+  /** The devices with an open socket here. */
+  devicesHere(): string[] {
+    return [...this.byDevice.keys()];
+  }
+
+  socketsOfDevice(token: string): number {
+    return this.byDevice.get(token)?.size ?? 0;
   }
 
   /** Hands a push message to every open socket of a device; answers how many got it. */

@@ -12,6 +12,7 @@ import type { WebPushSubscription } from './subscription.ts';
 import type { VapidDetails } from './vapid.ts';
 import { sendWebPush, type WebPushOutcome } from './web-push.ts';
 import type { PushNetwork } from './push-network.ts';
+import type { PushHandoff } from './handoff.ts';
 import type { DeliveryOutcome } from '../metrics.ts';
 
 export interface RelayLimits {
@@ -36,6 +37,8 @@ export interface RelayDeps {
   /** Told what became of every notification that passed the checks. */
   onDelivery?: (outcome: DeliveryOutcome) => void;
   webPush?: WebPushSender;
+  /** The other processes' sockets, when several processes share the data. */
+  handoff?: PushHandoff;
   now?: () => number;
 }
 
@@ -105,7 +108,16 @@ export class PushRelay {
       notification: { body: request.notification.body, title: request.notification.title },
       data: { ...request.data, 'google.sent_time': String(this.now()) },
     };
-    if (hub.deliverToDevice(device.token, message) > 0) return 'live';
+    const here = hub.deliverToDevice(device.token, message);
+    const { handoff } = this.deps;
+    if (handoff) {
+      // Sockets of the device on other processes get it too; only theirs may still decide the answer.
+      if (here > 0) {
+        void handoff.offer(device.token, message, false);
+        return 'live';
+      }
+      if (await handoff.offer(device.token, message, true)) return 'live';
+    } else if (here > 0) return 'live';
     const subscription = readSubscription(device);
     if (!subscription) return 'no-subscription';
     const outcome = await this.webPush(subscription, message, this.deps.vapid);

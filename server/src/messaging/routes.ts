@@ -8,6 +8,7 @@ import { notRegistered, PushRelay, type RelayDeps } from './relay.ts';
 import { parseSubscription } from './subscription.ts';
 import { PushNetwork, PushTargetRefused } from './push-network.ts';
 import { loadVapidDetails } from './vapid.ts';
+import { PushHandoff } from './handoff.ts';
 
 /** A device registration is a token and a subscription of well under 4 KiB. */
 const DEVICE_BODY_LIMIT = 16 * 1024;
@@ -31,7 +32,9 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
   const vapid = await loadVapidDetails(ctx.config, store);
   const network = new PushNetwork(ctx.config.push);
   app.addHook('onClose', async () => network.close());
-  const relay = new PushRelay({ store, hub, log: app.log, vapid, network, onDelivery: (outcome) => ctx.metrics.delivery(outcome), ...options });
+  const handoff = ctx.config.databaseUrl ? await PushHandoff.open({ url: ctx.config.databaseUrl, applicationName: 'zorvi-push', hub, log: app.log }) : undefined;
+  if (handoff) app.addHook('onClose', async () => handoff.close());
+  const relay = new PushRelay({ store, hub, log: app.log, vapid, network, handoff, onDelivery: (outcome) => ctx.metrics.delivery(outcome), ...options });
 
   /** A new subscription must name a push service the relay may reach. */
   const checkEndpoint = async (endpoint: string): Promise<void> => {

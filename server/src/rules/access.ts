@@ -112,27 +112,15 @@ export function stepContext(store: Store, collection: Collection, parties: WireV
 /**
  * Runs the judged writes of one pair one after another, each reading its step context (for
  * example the pair's rounds) and then writing. A check thus judges against the state the write
- * commits onto: of two racing new rounds, the second sees the first. The queue is per server
- * process; processes that share one database do not see each other's.
+ * commits onto: of two racing new rounds, the second sees the first. The store keeps them apart
+ * in every process that shares its data.
  */
 export class StepQueue {
-  private readonly tails = new Map<string, Promise<void>>();
-
   run<T>(collection: Collection, parties: WireValue | undefined, write: (context: unknown) => Promise<T>): Promise<T> {
     const start = (): Promise<T> => stepContext(this.store, collection, parties).then(write);
     if (!policyOf(collection).step) return start();
     const players = Array.isArray(parties) ? parties.filter((p): p is string => typeof p === 'string').sort() : [];
-    const key = `${collection}\n${players.join('\n')}`;
-    const result = (this.tails.get(key) ?? Promise.resolve()).then(start);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return result;
+    return this.store.exclusive(`step\n${collection}\n${players.join('\n')}`, start);
   }
 
   constructor(private readonly store: Store) {}

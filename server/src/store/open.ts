@@ -15,7 +15,7 @@ export const SQLITE_FILE = 'zorvi.sqlite';
 /** PostgreSQL when `ZORVI_DATABASE_URL` is set, otherwise the SQLite file in the data folder. */
 export async function openStore(config: Config, hooks: Pick<PostgresOptions, 'log' | 'onFatal'> = {}): Promise<Store> {
   if (config.databaseUrl) {
-    return PostgresStore.open({ url: config.databaseUrl, uniqueKeys: UNIQUE_KEYS, membershipKey: MEMBERSHIP_KEY, people: PEOPLE, poolSize: config.databasePoolSize, ...hooks });
+    return PostgresStore.open({ url: config.databaseUrl, uniqueKeys: UNIQUE_KEYS, membershipKey: MEMBERSHIP_KEY, people: PEOPLE, poolSize: config.databasePoolSize, retentionMs: config.logRetentionMs, ...hooks });
   }
   return new SqliteStore({
     file: path.join(config.dataDir, SQLITE_FILE),

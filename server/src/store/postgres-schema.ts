@@ -189,7 +189,50 @@ $fn$;
 CREATE TABLE durable_marks (process text COLLATE "C" PRIMARY KEY, pos bigint NOT NULL);
 INSERT INTO durable_marks (process, pos) SELECT 'before-marks', pos FROM change_durable;
 `,
-  // 3: lighter writes and lighter reading of the log. A group's documents arrive as one JSON array
+  // 3: push messages for open apps on other processes. `push_presence` names, by the server
+  // process id of its hand-off connection, each process that holds a socket of a device;
+  // `push_handoffs` holds a message while its sender waits for a taker, `takers` counting the
+  // processes that delivered it. Unlogged: after a crash there is nothing to take.
+  `
+CREATE UNLOGGED TABLE push_presence (token text COLLATE "C" NOT NULL, pid int NOT NULL, PRIMARY KEY (token, pid));
+CREATE UNLOGGED TABLE push_handoffs (id text COLLATE "C" PRIMARY KEY, message text NOT NULL, takers int NOT NULL DEFAULT 0,
+  created_at timestamptz NOT NULL DEFAULT clock_timestamp());
+`,
+  // 4: attempts counted over sliding windows for every process (the sign-in throttle). The keys
+  // are hashes: no address or e-mail is kept here.
+  `
+CREATE TABLE attempts (key text COLLATE "C" NOT NULL, at bigint NOT NULL, attempt text COLLATE "C" NOT NULL, expires_at bigint NOT NULL);
+CREATE INDEX attempts_by_key ON attempts (key, at);
+CREATE INDEX attempts_by_expiry ON attempts (expires_at);
+
+-- Counts one attempt under every key unless one of them has \`limits\` attempts within its window
+-- already; answers each key's wait in milliseconds (all 0 when counted). The keys are locked one
+-- after another in one order, so that counts of one key on several processes never overtake.
+CREATE FUNCTION zorvi_count_attempt(keys text[], limits int[], windows bigint[], now bigint, attempt text) RETURNS bigint[]
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  k text;
+  waits bigint[] := '{}';
+  newest bigint;
+BEGIN
+  FOR k IN SELECT DISTINCT u FROM unnest(keys) u ORDER BY u LOOP
+    PERFORM pg_advisory_xact_lock(1517253748, hashtext(k));
+  END LOOP;
+  DELETE FROM attempts WHERE key = ANY (keys) AND expires_at <= now;
+  FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+    -- The limit-th newest attempt in the window, if there are that many: the key is free again once it leaves.
+    SELECT a.at INTO newest FROM attempts a WHERE a.key = keys[i] AND a.at > now - windows[i] ORDER BY a.at DESC OFFSET limits[i] - 1 LIMIT 1;
+    waits := waits || CASE WHEN newest IS NULL THEN 0::bigint ELSE greatest(1, newest + windows[i] - now) END;
+    newest := NULL;
+  END LOOP;
+  IF NOT EXISTS (SELECT 1 FROM unnest(waits) w WHERE w > 0) THEN
+    INSERT INTO attempts (key, at, attempt, expires_at) SELECT keys[j], now, attempt, now + windows[j] FROM generate_subscripts(keys, 1) j;
+  END IF;
+  RETURN waits;
+END
+$fn$;
+`,
+  // 5: lighter writes and lighter reading of the log. A group's documents arrive as one JSON array
   // (no text-array escaping), and the log's "before" texts are taken from the rows being replaced
   // instead of being sent. Each log entry also records, in `keys`, the values that the indexed
   // fields (given by the caller) hold before and after it, so that a process can tell whether a

@@ -20,12 +20,14 @@ import { Client, Pool } from 'pg';
 import type { Collection, WireData, WireValue } from '@zorvi/protocol';
 import { forgetJson, rememberJson } from './encoded.ts';
 import { matchesFilter, valuesEqual } from './match.ts';
+import { AdvisoryLocks } from './postgres-locks.ts';
 import { MIGRATION_LOCK, MIGRATIONS } from './postgres-schema.ts';
 import {
   PEOPLE,
   UniqueViolation,
   searchForm,
   type Account,
+  type AttemptRule,
   type Device,
   type DocumentChange,
   type Filter,
@@ -131,6 +133,7 @@ export class PostgresStore implements Store {
   private pollTimer: NodeJS.Timeout | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
+  private readonly locks: AdvisoryLocks;
 
   private constructor(private readonly options: PostgresOptions) {
     this.pool = new Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: options.applicationName ?? 'zorvi' });
@@ -141,6 +144,7 @@ export class PostgresStore implements Store {
     this.retentionMs = options.retentionMs ?? 15 * 60_000;
     this.log = options.log ?? { warn: () => undefined, error: () => undefined };
     this.onFatal = options.onFatal ?? ((error) => this.log.error({ err: error.message }, 'the change log cannot be followed'));
+    this.locks = new AdvisoryLocks({ url: options.url, applicationName: `${options.applicationName ?? 'zorvi'}-locks`, log: this.log });
     this.uniqueFields = new Map();
     for (const key of options.uniqueKeys) {
       this.uniqueFields.set(key.collection, [...(this.uniqueFields.get(key.collection) ?? []), key.field]);
@@ -173,7 +177,9 @@ export class PostgresStore implements Store {
         store.fetch();
       }, POLL_MS);
       store.pollTimer.unref();
-      store.pruneTimer = setInterval(() => void store.prune().catch((e: Error) => store.log.warn({ err: e.message }, 'pruning the change log failed')), PRUNE_MS);
+      // A short retention (tests) is pruned often enough to hold.
+      const pruneEvery = Math.min(PRUNE_MS, store.retentionMs / 4);
+      store.pruneTimer = setInterval(() => void store.prune().catch((e: Error) => store.log.warn({ err: e.message }, 'pruning the change log failed')), pruneEvery);
       store.pruneTimer.unref();
       return store;
     } catch (error) {
@@ -226,6 +232,7 @@ export class PostgresStore implements Store {
     let cut = 0;
     while (this.headSamples.length > 0 && this.headSamples[0]!.at <= now - this.retentionMs) cut = this.headSamples.shift()!.pos;
     if (cut > 0) await this.pool.query('DELETE FROM changes WHERE pos <= $1', [cut]);
+    await this.pool.query('DELETE FROM attempts WHERE expires_at <= $1', [now]);
     // Marks of processes that ended; a live process writes its mark again with its next commit.
     await this.pool.query('DELETE FROM durable_marks WHERE pos < (SELECT max(pos) FROM durable_marks)');
   }
@@ -417,8 +424,13 @@ export class PostgresStore implements Store {
    */
   private take(rows: ReadRow[], from: number): boolean {
     const first = rows[0]?.[2];
-    if (first != null && Number(first) !== from + 1 && this.cursor === from) {
-      this.onFatal(new LogGap(from, Number(first)));
+    // Entries leave the log only by pruning: one missing after the cursor, or none at all below a
+    // durable position past it (nothing was written since the prune), means this process was cut
+    // off longer than the log keeps changes.
+    const bound = Number(rows[0]?.[0] ?? 0);
+    const next = first == null ? (bound > from ? bound + 1 : null) : Number(first);
+    if (next !== null && next !== from + 1 && this.cursor === from) {
+      this.onFatal(new LogGap(from, next));
       return false;
     }
     const start = this.cursor;
@@ -960,6 +972,25 @@ export class PostgresStore implements Store {
     return (await this.getSetting(key)) ?? value;
   }
 
+  async countAttempt(rules: readonly AttemptRule[], attempt: string, now: number): Promise<number[]> {
+    const { rows } = await this.pool.query<{ waits: string[] }>('SELECT zorvi_count_attempt($1, $2, $3, $4, $5) AS waits', [
+      rules.map((r) => r.key),
+      rules.map((r) => r.limit),
+      rules.map((r) => r.windowMs),
+      now,
+      attempt,
+    ]);
+    return rows[0]!.waits.map(Number);
+  }
+
+  async forgetAttempts(attempt: string | null, keys: readonly string[], prefixes: readonly string[]): Promise<void> {
+    await this.pool.query('DELETE FROM attempts WHERE (attempt = $1 AND key = ANY ($2::text[])) OR EXISTS (SELECT 1 FROM unnest($3::text[]) p WHERE starts_with(key, p))', [attempt, keys, prefixes]);
+  }
+
+  exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {
+    return this.locks.run(key, task);
+  }
+
   subscribe(listener: (event: StoreEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -990,6 +1021,7 @@ export class PostgresStore implements Store {
       listen.on('error', () => undefined);
       await listen.end().catch(() => undefined);
     }
+    await this.locks.close();
     await this.pool.end().catch(() => undefined);
   }
 }

@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Collection, WireData } from '@zorvi/protocol';
 import { forgetJson, rememberJson } from './encoded.ts';
+import { KeyedQueue } from './keyed-queue.ts';
 import { matchesFilter, valuesEqual } from './match.ts';
 import {
   PEOPLE,
@@ -126,6 +127,7 @@ export class SqliteStore implements Store {
   private changing = false;
   private readonly applyBatch: Database.Transaction<(batch: QueuedWrite[]) => void>;
   private checkpointer: Worker | null = null;
+  private readonly exclusiveQueue = new KeyedQueue();
 
   constructor(options: SqliteOptions) {
     this.db = new Database(options.file);
@@ -573,6 +575,11 @@ export class SqliteStore implements Store {
   async setSettingIfAbsent(key: string, value: string): Promise<string> {
     this.st.putSettingIfAbsent.run(key, value);
     return this.st.getSetting.get(key)?.value ?? value;
+  }
+
+  /** One process owns the file, so a queue in this process suffices. */
+  exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {
+    return this.exclusiveQueue.run(key, task);
   }
 
   subscribe(listener: (event: StoreEvent) => void): () => void {

@@ -119,6 +119,13 @@ export function searchForm(text: string): string {
   return text.normalize('NFC').toLowerCase();
 }
 
+/** A sliding window of attempts under one key. */
+export interface AttemptRule {
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
 export interface Store {
   // Documents
   get(collection: Collection, id: string): Promise<GetResult>;
@@ -168,6 +175,24 @@ export interface Store {
   // Key-value settings kept with the data (for example generated keys)
   getSetting(key: string): Promise<string | null>;
   setSettingIfAbsent(key: string, value: string): Promise<string>;
+
+  /**
+   * Runs `task` while no other task of the same key runs, here or in any other process of the
+   * store (one process owns an SQLite file; PostgreSQL takes a lock of the database). Tasks of one
+   * key run in the order they came, within a process; the key is released when `task` settles,
+   * also when it fails.
+   */
+  exclusive<T>(key: string, task: () => Promise<T>): Promise<T>;
+
+  /**
+   * Attempts counted for every process that shares the store (engines that only one process opens
+   * leave these out, and the caller counts in memory). Counts one attempt under every rule's key
+   * unless one of them has its limit within its window already; answers each rule's wait in
+   * milliseconds, all 0 when the attempt was counted.
+   */
+  countAttempt?(rules: readonly AttemptRule[], attempt: string, now: number): Promise<number[]>;
+  /** Takes back `attempt` under `keys`, and every attempt under keys that start with one of `prefixes`. */
+  forgetAttempts?(attempt: string | null, keys: readonly string[], prefixes: readonly string[]): Promise<void>;
 
   /** Every committed change, in seq order, from this and (for shared engines) other processes. */
   subscribe(listener: (event: StoreEvent) => void): () => void;
