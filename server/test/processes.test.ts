@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, LiveClient, makeInvite, Mirror, registerUser, spawnServer, tempDir, type TestUser } from './harness.ts';
-import { startCluster, type TestCluster } from './postgres.ts';
+import { startCluster, withClient, type TestCluster } from './postgres.ts';
 import { makeCertificate, PushEndpoint, type Certificate } from './push-endpoint.ts';
-import { Client } from 'pg';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
 const invite = (from: TestUser, to: TestUser, gameType = 0) => ({
@@ -321,13 +320,3 @@ describe('several processes on one database', () => {
 
 /** The titles of the push messages a socket got, in order. */
 const titles = (client: LiveClient) => client.frames.filter((f) => f.type === 'message').map((f) => f.message.notification.title as string);
-
-async function withClient<T>(url: string, work: (client: Client) => Promise<T>): Promise<T> {
-  const client = new Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}

@@ -15,6 +15,7 @@ import { createHash } from 'node:crypto';
 import { Client } from 'pg';
 import { ZorviError } from '@zorvi/protocol';
 import { KeyedQueue } from './keyed-queue.ts';
+import { endQuietly, Serial } from './pg-client.ts';
 
 /**
  * The first half of every key taken here. Two-part keys are a space of their own in PostgreSQL,
@@ -45,7 +46,7 @@ export class AdvisoryLocks {
   /** Locks held on the current connection. */
   private held = 0;
   private closed = false;
-  private statements: Promise<unknown> = Promise.resolve();
+  private readonly serial = new Serial();
 
   constructor(private readonly options: AdvisoryLockOptions) {}
 
@@ -68,7 +69,7 @@ export class AdvisoryLocks {
     for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(pause * 2, LONGEST_PAUSE_MS)) {
       try {
         const client = await this.connection();
-        const rows = await this.query<{ ok: boolean }>(client, 'zorvi-try-lock', 'SELECT pg_try_advisory_lock($1, $2) AS ok', lock);
+        const rows = await this.serial.query<{ ok: boolean }>(client, 'SELECT pg_try_advisory_lock($1, $2) AS ok', [LOCK_SPACE, lock], 'zorvi-try-lock');
         // Unless the connection failed while the answer came: its session, and the lock, are gone.
         if (rows[0]!.ok && client === this.client) {
           this.held++;
@@ -91,22 +92,12 @@ export class AdvisoryLocks {
     if (client !== this.client) return;
     this.held--;
     try {
-      await this.query(client, 'zorvi-unlock', 'SELECT pg_advisory_unlock($1, $2)', lock);
+      await this.serial.query(client, 'SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, lock], 'zorvi-unlock');
     } catch (error) {
       // Ending the session is the one sure way left to release the lock.
       this.options.log.warn({ err: (error as Error).message }, 'a lock could not be released; its connection is ended');
       this.drop(client);
     }
-  }
-
-  /** One statement at a time on the connection, in the order asked. */
-  private query<R extends object>(client: Client, name: string, text: string, lock: number): Promise<R[]> {
-    const run = this.statements.then(() => client.query<R>({ name, text, values: [LOCK_SPACE, lock] }));
-    this.statements = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run.then((result) => result.rows);
   }
 
   private connection(): Promise<Client> {
@@ -152,10 +143,6 @@ export class AdvisoryLocks {
     this.closed = true;
     const client = this.client;
     this.client = null;
-    if (client) {
-      client.removeAllListeners();
-      client.on('error', () => undefined);
-      await client.end().catch(() => undefined);
-    }
+    if (client) await endQuietly(client);
   }
 }
