@@ -113,7 +113,7 @@ export class AdvisoryLocks {
       try {
         await client.connect();
       } catch (error) {
-        client.removeAllListeners();
+        void endQuietly(client);
         throw error;
       }
       if (this.closed) {
