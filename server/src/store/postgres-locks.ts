@@ -1,6 +1,7 @@
 /**
  * Locks that hold across every process of one PostgreSQL database, for work that reads and then
- * writes (a judged game write reads the pair's rounds, then writes one).
+ * writes (a judged game write reads the pair's rounds, then writes one; a picture upload replaces
+ * the user's stored objects).
  *
  * Each lock is a session advisory lock, and all the locks of this process are held by one
  * connection of its own, so that holding many locks costs no pool connections: the work under a
@@ -81,7 +82,7 @@ export class AdvisoryLocks {
         this.options.log.warn({ err: (error as Error).message }, 'taking a lock failed; trying again');
       }
       if (Date.now() + pause > deadline) {
-        throw new ZorviError('unavailable', 'This game is busy with another change just now. Please try again.');
+        throw new ZorviError('unavailable', 'Another change of the same thing is still under way. Please try again in a moment.');
       }
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
