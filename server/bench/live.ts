@@ -33,6 +33,8 @@ const { values: args } = parseArgs({
     warmup: { type: 'string', default: '2' },
     // Writes a V8 CPU profile of the server into this folder (open it in Chrome's DevTools).
     profile: { type: 'string' },
+    // More node options for the server process (for example --perf-basic-prof for perf).
+    'node-arg': { type: 'string', multiple: true, default: [] },
     processes: { type: 'string', default: '1' },
     database: { type: 'string' },
     writers: { type: 'string', default: '1' },
@@ -52,7 +54,7 @@ const READERS = Math.min(CLIENTS, Math.max(1, Number(args.readers) || 4));
 if (PROCESSES > 1 && !args.database) throw new Error('--processes above 1 needs --database postgres://…');
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-'));
-const nodeArgs = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args.profile)}`] : [];
+const nodeArgs = [...(args.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args.profile)}`] : []), ...args['node-arg']];
 // The benchmark registers all its users from one address: lift any per-client registration limit.
 const database = args.database ? await createBenchDatabase(args.database) : null;
 const { url, child } = await spawnServer(dataDir, {
@@ -93,6 +95,25 @@ function cpuSeconds(root: number): { user: number; system: number } {
   }
   // Linux counts these in units of 1/100 s (USER_HZ).
   return { user: user / 100, system: system / 100 };
+}
+
+/**
+ * CPU seconds of the main thread (the event loop) of each server process: the thread whose
+ * saturation makes the latencies, where the figure above also counts the store's other threads.
+ */
+function mainThreadSeconds(root: number): number {
+  const pids = [root, ...fs.readFileSync(`/proc/${root}/task/${root}/children`, 'utf8').split(' ').filter(Boolean).map(Number)];
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const text = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(f[11]) + Number(f[12]);
+    } catch {
+      // it ended meanwhile
+    }
+  }
+  return ticks / 100;
 }
 
 /** Resident memory of a process and the server processes it started. */
@@ -188,8 +209,12 @@ try {
   console.log(`writing ${RATE}/s for ${SECONDS} s…`);
   const total = RATE * SECONDS;
   const cpuBefore = cpuSeconds(child.pid!);
+  const mainBefore = mainThreadSeconds(child.pid!);
+  const started = Date.now();
   const { acked, failed, elapsed } = await write(SECONDS, false);
   const cpuAfter = cpuSeconds(child.pid!);
+  const mainUsed = mainThreadSeconds(child.pid!) - mainBefore;
+  const wall = (Date.now() - started) / 1000;
   const cpuUser = cpuAfter.user - cpuBefore.user;
   const cpuSystem = cpuAfter.system - cpuBefore.system;
   const cpuUsed = cpuUser + cpuSystem;
@@ -228,6 +253,7 @@ try {
   if (misdelivered > 0) console.log(`deliveries misdirected  ${misdelivered}`);
   console.log(`latency p50/p95/p99     ${pct(50)} / ${pct(95)} / ${pct(99)} ms`);
   console.log(`server CPU              ${((cpuUsed * 1000) / Math.max(1, acked.length)).toFixed(3)} s per 1,000 writes (${cpuUsed.toFixed(1)} s: user ${cpuUser.toFixed(1)}, system ${cpuSystem.toFixed(1)})`);
+  console.log(`event loop CPU          ${((mainUsed * 1000) / Math.max(1, acked.length)).toFixed(3)} s per 1,000 writes (${mainUsed.toFixed(1)} s: ${(mainUsed / wall / PROCESSES).toFixed(2)} of a CPU${PROCESSES > 1 ? ' per process' : ''})`);
   console.log(`machine load average    ${os.loadavg()[0]!.toFixed(1)} over the last minute, ${os.cpus().length} CPUs`);
   console.log(`server memory / client  ${(perClient / 1024).toFixed(1)} KiB (RSS ${rssBefore} KiB idle before clients, ${rssIdle} KiB with them)`);
 } finally {

@@ -22,8 +22,13 @@ const HASHED_FILE = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(?:\.br|\.gz)?
 /** Answers that are compressed on the fly: JSON and text. Pictures, fonts and sockets never. */
 const COMPRESSIBLE_TYPE = /^(?:application\/(?:[a-z.+-]*\+)?json|text\/(?!event-stream))/i;
 
-/** Routes whose answers are never compressed on the fly: pictures and the live socket. */
-function neverCompressed(url: string): boolean {
+/**
+ * Routes whose answers are never compressed on the fly: pictures, the live socket, and document
+ * writes, whose answers (`{}`, the new id, an error) are always far below the threshold, so that
+ * the busiest route skips the compression hooks altogether.
+ */
+function neverCompressed(url: string, method: string | string[]): boolean {
+  if (url.startsWith('/v1/documents/')) return [method].flat().every((m) => m !== 'GET' && m !== 'HEAD');
   return url.startsWith('/v1/storage/') || url === '/v1/live';
 }
 
@@ -39,7 +44,7 @@ export function cacheControlFor(relativePath: string): string {
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   // Runs before the compression plugin's own route hook, which reads `compress` once per route.
   app.addHook('onRoute', (route) => {
-    if (neverCompressed(route.url)) route.compress = false;
+    if (neverCompressed(route.url, route.method)) route.compress = false;
   });
   await app.register(fastifyCompress, {
     global: true,

@@ -36,6 +36,8 @@ export interface Config {
   push: PushNetworkSettings;
   /** Whether and where /metrics is served. */
   metrics: MetricsSettings;
+  /** How often each live socket is pinged (the protocol's 25 s; tests set it shorter). */
+  livePingIntervalMs?: number;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import { WebSocket } from 'ws';
 import { call, LiveClient, Mirror, registerUser, spawnServer, startServer, tempDir, type TestServer, type TestUser } from './harness.ts';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
@@ -92,6 +93,28 @@ describe('live queries', () => {
     const c = await LiveClient.open(srv.url, a.token);
     expect((await call(srv.url, 'POST', '/v1/auth/logout', { token: a.token })).status).toBe(204);
     expect(await c.closed()).toBe(4401);
+  });
+
+  it('delivers frames of every length class the socket frames (short, 16-bit and 64-bit lengths) intact to both players', async () => {
+    const [a, b] = await Promise.all([registerUser(srv.url), registerUser(srv.url)]);
+    const [la, lb] = await Promise.all([LiveClient.open(srv.url, a.token), LiveClient.open(srv.url, b.token)]);
+    for (const l of [la, lb]) l.send({ type: 'listen', id: 'chats', collection: 'Chats', where: partiesOf(l === la ? a : b) });
+    await Promise.all([la.next((f) => f.id === 'chats'), lb.next((f) => f.id === 'chats')]);
+    const chat = (message: string, index: number) => ({
+      id: null, message, receiver: b.uid, sender: a.uid, replyId: '', replyMessage: '', replySender: '', seenByReceiver: false, parties: [a.uid, b.uid], timestamp: ts(1), index,
+    });
+    // Whole frames of about 150 bytes, 300 bytes and 70 KiB; the last with text of several bytes a character.
+    const messages = ['', 'x'.repeat(150), 'é€'.repeat(24_000)];
+    for (const [index, message] of messages.entries()) {
+      const made = await call(srv.url, 'POST', '/v1/documents/Chats', { token: a.token, body: { data: chat(message, index) } });
+      expect(made.status).toBe(201);
+      for (const l of [la, lb]) {
+        const frame = await l.next((f) => f.type === 'changes' && f.added[0]?.data.index === index);
+        expect(frame.added).toEqual([{ id: made.body.id, data: chat(message, index) }]);
+      }
+    }
+    la.close();
+    lb.close();
   });
 
   it('takes listens sent right behind the auth frame', async () => {
@@ -252,6 +275,41 @@ describe('live bounds', () => {
       expect((await call(brief.url, 'GET', '/v1/auth/session', { token: user.token })).status).toBe(401);
     } finally {
       await brief.close();
+    }
+  });
+
+  it('pings every socket once an interval, spread over the interval, and drops those that stop answering', async () => {
+    const interval = 1000;
+    const quick = await startServer({ livePingIntervalMs: interval });
+    const sockets: WebSocket[] = [];
+    try {
+      // A session holds at most 10 sockets.
+      const [user, other] = await Promise.all([registerUser(quick.url), registerUser(quick.url)]);
+      const pings: number[][] = [];
+      const open = (autoPong: boolean, { token } = user) => new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(quick.url.replace('http', 'ws') + '/v1/live', { autoPong });
+        const times: number[] = [];
+        pings.push(times);
+        ws.on('ping', () => times.push(Date.now()));
+        ws.once('error', reject);
+        ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
+        ws.once('message', () => resolve(ws));
+        sockets.push(ws);
+      });
+      const answering = await Promise.all(Array.from({ length: 10 }, () => open(true)));
+      const silent = await open(false, other);
+      const silentClosed = new Promise<number>((resolve) => silent.once('close', (code) => resolve(code)));
+      // The silent socket is dropped at its second ping turn; the others stay open.
+      expect(await silentClosed).toBe(1006);
+      await expect.poll(() => pings.slice(0, 10).every((t) => t.length >= 2), { timeout: 10_000 }).toBe(true);
+      expect(answering.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
+      // Each socket about once an interval, and not all at the same moment.
+      const first = pings.slice(0, 10).map((t) => t[0]!);
+      expect(Math.max(...first) - Math.min(...first)).toBeGreaterThan(interval / 10);
+      for (const t of pings.slice(0, 10)) expect(t[1]! - t[0]!).toBeGreaterThan(interval / 2);
+    } finally {
+      for (const ws of sockets) ws.terminate();
+      await quick.close();
     }
   });
 

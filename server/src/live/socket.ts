@@ -12,6 +12,8 @@ const AUTH_TIMEOUT_MS = 10_000;
 /** A socket that lets this much pile up unread is dropped; its client reconnects and reads afresh. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const CLOSE_POLICY = 1008;
+/** Pings go out in this many groups over each ping interval. */
+const PING_SLOTS = 25;
 /** How long closing sockets may take to answer the closing handshake when the server stops. */
 const CLOSE_GRACE_MS = 2000;
 /** Timers hold at most about 24.8 days; a later expiry is reached in steps. */
@@ -34,6 +36,54 @@ export function liveSocketErrorHandler(error: Error & { code?: string }, socket:
 /** Frames are JSON text, also when they come encoded as bytes. */
 const TEXT_FRAME = { binary: false } as const;
 
+/**
+ * The wire bytes of a text message as a server sends it (one unmasked final frame), made once per
+ * payload: a change's frame goes to many sockets, and one buffer is one plain socket write each.
+ */
+const framed = new WeakMap<Buffer, Buffer>();
+function textFrame(payload: Buffer): Buffer {
+  let wire = framed.get(payload);
+  if (wire) return wire;
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  wire = Buffer.allocUnsafe(head + n);
+  wire[0] = 0x81; // FIN, text
+  if (n < 126) {
+    wire[1] = n;
+  } else if (n < 65536) {
+    wire[1] = 126;
+    wire.writeUInt16BE(n, 2);
+  } else {
+    wire[1] = 127;
+    wire.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+    wire.writeUInt32BE(n >>> 0, 6);
+  }
+  payload.copy(wire, head);
+  framed.set(payload, wire);
+  return wire;
+}
+
+/* oxlint-disable no-underscore-dangle -- ws's own fields, read as ws 8 names them */
+/** What ws keeps of an open socket (ws 8): its TCP socket, and its sender's queue for compressed or blob data. */
+interface WsInternals {
+  _socket?: { write(chunk: Buffer): boolean };
+  _sender?: { _state: number; _queue: unknown[] };
+  _extensions?: Record<string, unknown>;
+}
+
+/**
+ * Writes a ready frame straight to the socket when nothing of ws's own can be queued before it
+ * (no compression, no blob being read: its sender is idle); answers false to let ws send it.
+ */
+function writeFramed(ws: WebSocket, payload: Buffer): boolean {
+  const inner = ws as unknown as WsInternals;
+  const sender = inner._sender;
+  if (!inner._socket || !sender || sender._state !== 0 || sender._queue.length > 0 || inner._extensions?.['permessage-deflate']) return false;
+  inner._socket.write(textFrame(payload));
+  return true;
+}
+/* oxlint-enable no-underscore-dangle */
+
 export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { hub, sessions, store } = ctx;
   const alive = new WeakMap<WebSocket, boolean>();
@@ -44,8 +94,14 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
     return bytes;
   });
 
+  // Each socket is pinged once per interval, but not all in the same moment: the sockets are
+  // spread over slots, one slot a tick, so that a thousand pings never stall the event loop at once.
+  const pingSlots = Array.from({ length: PING_SLOTS }, () => new Set<WebSocket>());
+  let nextSlot = 0;
+  let tick = 0;
   const pinger = setInterval(() => {
-    for (const ws of sockets) {
+    const slot = pingSlots[tick++ % PING_SLOTS]!;
+    for (const ws of slot) {
       if (alive.get(ws) === false) {
         ws.terminate();
         continue;
@@ -53,7 +109,7 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
       alive.set(ws, false);
       ws.ping();
     }
-  }, PING_INTERVAL_MS);
+  }, (ctx.config.livePingIntervalMs ?? PING_INTERVAL_MS) / PING_SLOTS);
   pinger.unref();
   // Before the server stops listening: every socket is told why (the hub's code), and those that do
   // not finish the closing handshake in a moment are cut, so that shutting down never waits on them.
@@ -68,6 +124,8 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
 
   app.get('/v1/live', { websocket: true }, (ws, request) => {
     sockets.add(ws);
+    const pingSlot = pingSlots[nextSlot++ % PING_SLOTS]!;
+    pingSlot.add(ws);
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
     let conn: LiveConnection | null = null;
@@ -94,7 +152,7 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
         ws.terminate();
         return;
       }
-      ws.send(frame, TEXT_FRAME);
+      if (typeof frame === 'string' || !writeFramed(ws, frame)) ws.send(frame, TEXT_FRAME);
     };
     const send = (frame: ServerFrame) => sendEncoded(JSON.stringify(frame));
 
@@ -102,6 +160,7 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
       clearTimeout(authTimer);
       if (expiryTimer) clearTimeout(expiryTimer);
       sockets.delete(ws);
+      pingSlot.delete(ws);
       if (conn) hub.remove(conn);
     });
 
