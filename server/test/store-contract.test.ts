@@ -5,14 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client } from 'pg';
 import type { WireData } from '@zorvi/protocol';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { MEMBERSHIP_KEY, PEOPLE, UNIQUE_KEYS } from '../src/store/open.ts';
 import { UniqueViolation, type DocumentChange, type Store, type StoreEvent } from '../src/store/types.ts';
 import { tempDir } from './harness.ts';
-import { startCluster, type TestCluster } from './postgres.ts';
+import { startCluster, withClient, type TestCluster } from './postgres.ts';
 
 /** Opens a store on a place; opening the same place again reopens the same data. */
 interface Engine {
@@ -731,14 +730,4 @@ function ids(docs: Array<{ id: string }>): string[] {
 
 async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 2));
-}
-
-async function withClient<T>(url: string, work: (client: Client) => Promise<T>): Promise<T> {
-  const client = new Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
 }
