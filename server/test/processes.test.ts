@@ -15,6 +15,7 @@ const invite = (from: TestUser, to: TestUser, gameType = 0) => ({
 const chat = (from: TestUser, to: TestUser, index: number) => ({
   id: null, message: `m${index}`, receiver: to.uid, sender: from.uid, replyId: '', replyMessage: '', replySender: '', seenByReceiver: false, parties: [from.uid, to.uid], timestamp: ts(index), index,
 });
+const picture = (colour: string) => sharp({ create: { width: 40, height: 30, channels: 3, background: colour } }).png().toBuffer();
 const partiesOf = (u: TestUser) => ({ field: 'parties', op: 'array-contains', value: u.uid });
 
 let cluster: TestCluster;
@@ -248,7 +249,6 @@ describe('several processes on one database', () => {
     };
     const [one, two] = await Promise.all([start(), start()]);
     const user = await registerUser(one.url);
-    const picture = (colour: string) => sharp({ create: { width: 40, height: 30, channels: 3, background: colour } }).png().toBuffer();
     const [red, blue] = await Promise.all([picture('#d03e3e'), picture('#3e5bd0')]);
     const folder = path.join(shared, 'objects', 'ProfileImages', user.uid);
     for (let round = 0; round < 6; round++) {
