@@ -674,6 +674,9 @@ export class PostgresStore implements Store {
       if (logged.length === 0) done();
       else {
         this.durable(head).then(done, (error: unknown) => {
+          // Whether they reached the disk is not known (a database that restarted may have lost
+          // them, and hand their positions to other changes): they are read from the log instead.
+          for (const l of logged) if (this.ahead.get(l.change.seq)?.event === l.change) this.ahead.delete(l.change.seq);
           for (const outcome of finished) outcome.write.reject(error);
         });
       }
