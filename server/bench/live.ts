@@ -116,6 +116,15 @@ function mainThreadSeconds(root: number): number {
   return ticks / 100;
 }
 
+/**
+ * The machine's CPU time in all and the part the hypervisor gave to other machines (steal): on a
+ * shared virtual machine a thread may wait for its CPU however idle this machine looks.
+ */
+function machineTicks(): { total: number; steal: number } {
+  const f = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  return { total: f.reduce((a, b) => a + b, 0), steal: f[7] ?? 0 };
+}
+
 /** Resident memory of a process and the server processes it started. */
 function rssKiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -210,10 +219,13 @@ try {
   const total = RATE * SECONDS;
   const cpuBefore = cpuSeconds(child.pid!);
   const mainBefore = mainThreadSeconds(child.pid!);
+  const machineBefore = machineTicks();
   const started = Date.now();
   const { acked, failed, elapsed } = await write(SECONDS, false);
   const cpuAfter = cpuSeconds(child.pid!);
   const mainUsed = mainThreadSeconds(child.pid!) - mainBefore;
+  const machineAfter = machineTicks();
+  const stolen = (machineAfter.steal - machineBefore.steal) / Math.max(1, machineAfter.total - machineBefore.total);
   const wall = (Date.now() - started) / 1000;
   const cpuUser = cpuAfter.user - cpuBefore.user;
   const cpuSystem = cpuAfter.system - cpuBefore.system;
@@ -254,7 +266,7 @@ try {
   console.log(`latency p50/p95/p99     ${pct(50)} / ${pct(95)} / ${pct(99)} ms`);
   console.log(`server CPU              ${((cpuUsed * 1000) / Math.max(1, acked.length)).toFixed(3)} s per 1,000 writes (${cpuUsed.toFixed(1)} s: user ${cpuUser.toFixed(1)}, system ${cpuSystem.toFixed(1)})`);
   console.log(`event loop CPU          ${((mainUsed * 1000) / Math.max(1, acked.length)).toFixed(3)} s per 1,000 writes (${mainUsed.toFixed(1)} s: ${(mainUsed / wall / PROCESSES).toFixed(2)} of a CPU${PROCESSES > 1 ? ' per process' : ''})`);
-  console.log(`machine load average    ${os.loadavg()[0]!.toFixed(1)} over the last minute, ${os.cpus().length} CPUs`);
+  console.log(`machine load average    ${os.loadavg()[0]!.toFixed(1)} over the last minute, ${os.cpus().length} CPUs, ${(100 * stolen).toFixed(0)}% of their time taken by the host (steal)`);
   console.log(`server memory / client  ${(perClient / 1024).toFixed(1)} KiB (RSS ${rssBefore} KiB idle before clients, ${rssIdle} KiB with them)`);
 } finally {
   await Promise.all(readers.map((reader) => reader.terminate()));
