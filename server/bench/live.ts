@@ -57,6 +57,8 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-'));
 const nodeArgs = [...(args.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args.profile)}`] : []), ...args['node-arg']];
 // The benchmark registers all its users from one address: lift any per-client registration limit.
 const database = args.database ? await createBenchDatabase(args.database) : null;
+// The PostgreSQL server's processes, when it runs on this machine: its CPU is printed too.
+const postmaster = database ? await database.postmaster() : null;
 const { url, child } = await spawnServer(dataDir, {
   ZORVI_LOG_LEVEL: 'error',
   ZORVI_REGISTER_PER_HOUR: '1000000',
@@ -139,6 +141,7 @@ const PAIRS = CLIENTS / 2;
 interface ReaderReport {
   times: Uint8Array;
   latencies: Float64Array;
+  writeNos: Int32Array;
   misdirected: number;
 }
 
@@ -220,9 +223,11 @@ try {
   const cpuBefore = cpuSeconds(child.pid!);
   const mainBefore = mainThreadSeconds(child.pid!);
   const machineBefore = machineTicks();
+  const postgresBefore = postmaster ? cpuSeconds(postmaster) : null;
   const started = Date.now();
   const { acked, failed, elapsed } = await write(SECONDS, false);
   const cpuAfter = cpuSeconds(child.pid!);
+  const postgresAfter = postmaster ? cpuSeconds(postmaster) : null;
   const mainUsed = mainThreadSeconds(child.pid!) - mainBefore;
   const machineAfter = machineTicks();
   const stolen = (machineAfter.steal - machineBefore.steal) / Math.max(1, machineAfter.total - machineBefore.total);
@@ -252,6 +257,10 @@ try {
       if (times[slot]! > 1) duplicated += times[slot]! - 1;
     }
   }
+  // The p99 of the writes sent in each second: a tail from a few stalls shows as a few bad seconds.
+  const bySecond: number[][] = Array.from({ length: SECONDS }, () => []);
+  for (const r of reports) r.writeNos.forEach((n, i) => bySecond[Math.min(SECONDS - 1, Math.floor((n - 1) / RATE))]!.push(r.latencies[i]!));
+  const p99s = bySecond.map((l) => (l.length === 0 ? NaN : l.sort((a, b) => a - b)[Math.floor(0.99 * l.length)]!));
   const sorted = latencies.sort();
   const pct = (p: number) => sorted[Math.min(received - 1, Math.floor((p / 100) * received))] ?? NaN;
   const perClient = ((rssIdle - rssBefore) * 1024) / CLIENTS;
@@ -266,6 +275,11 @@ try {
   console.log(`latency p50/p95/p99     ${pct(50)} / ${pct(95)} / ${pct(99)} ms`);
   console.log(`server CPU              ${((cpuUsed * 1000) / Math.max(1, acked.length)).toFixed(3)} s per 1,000 writes (${cpuUsed.toFixed(1)} s: user ${cpuUser.toFixed(1)}, system ${cpuSystem.toFixed(1)})`);
   console.log(`event loop CPU          ${((mainUsed * 1000) / Math.max(1, acked.length)).toFixed(3)} s per 1,000 writes (${mainUsed.toFixed(1)} s: ${(mainUsed / wall / PROCESSES).toFixed(2)} of a CPU${PROCESSES > 1 ? ' per process' : ''})`);
+  console.log(`p99 by second           ${p99s.join(' ')} ms`);
+  if (postgresBefore && postgresAfter) {
+    const used = postgresAfter.user + postgresAfter.system - postgresBefore.user - postgresBefore.system;
+    console.log(`PostgreSQL CPU          ${((used * 1000) / Math.max(1, acked.length)).toFixed(3)} s per 1,000 writes (${used.toFixed(1)} s, ${(used / wall).toFixed(2)} of a CPU; the whole server)`);
+  }
   console.log(`machine load average    ${os.loadavg()[0]!.toFixed(1)} over the last minute, ${os.cpus().length} CPUs, ${(100 * stolen).toFixed(0)}% of their time taken by the host (steal)`);
   console.log(`server memory / client  ${(perClient / 1024).toFixed(1)} KiB (RSS ${rssBefore} KiB idle before clients, ${rssIdle} KiB with them)`);
 } finally {

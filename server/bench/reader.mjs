@@ -11,6 +11,8 @@ const { url, clients, measured, pairs } = workerData;
 // Flat tables indexed by write number and side of the pair: [2 × write number + side] → times delivered.
 const times = new Uint8Array(2 * (measured + 1));
 const latencies = new Float64Array(2 * (measured + 1));
+// The write number of each latency, so that they can be told apart by when the write was sent.
+const writeNos = new Int32Array(2 * (measured + 1));
 let received = 0;
 let misdirected = 0;
 const sockets = [];
@@ -39,6 +41,7 @@ function follow({ index, uid, token }) {
           const slot = 2 * writeNo + (index & 1);
           if (times[slot]++ > 0) continue;
           const t = d.data.timestamp.$timestamp;
+          writeNos[received] = writeNo;
           latencies[received++] = now - (t.seconds * 1000 + t.nanoseconds / 1e6);
         }
       }
@@ -55,6 +58,6 @@ parentPort.on('message', (message) => {
   if (message !== 'report') return;
   for (const ws of sockets) ws.terminate();
   // oxlint-disable-next-line unicorn/require-post-message-target-origin
-  parentPort.postMessage({ type: 'report', times, latencies: latencies.slice(0, received), misdirected });
+  parentPort.postMessage({ type: 'report', times, latencies: latencies.slice(0, received), writeNos: writeNos.slice(0, received), misdirected });
   parentPort.close();
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import { expect } from 'vitest';
 import { loadConfig, type Config } from '../src/config.ts';
 import { createServer, type ZorviServer } from '../src/app.ts';
 import { createDatabaseOn } from './postgres.ts';
@@ -225,6 +226,81 @@ export class Mirror {
   sorted(): Array<[string, unknown]> {
     return [...this.docs.entries()].sort(([a], [b]) => a.localeCompare(b));
   }
+}
+
+/**
+ * A random run of writes by four users (invites made, answered and deleted, user names that come
+ * and go), each request sent to one of `writeTo`, while every user follows its invites and another
+ * user's name on a socket to each of `listenOn`. Afterwards every listener must hold exactly what a
+ * fresh query gives, with no frame that does not fit: wherever a write was made, each listener got
+ * each change that touched it, once and in order.
+ */
+function byId(docs: Array<{ id: string; data: unknown }>): Array<[string, unknown]> {
+  return docs.map((d): [string, unknown] => [d.id, d.data]).sort(([a], [b]) => a.localeCompare(b));
+}
+
+export async function checkRandomLiveRun(writeTo: string[], listenOn: string[], rounds = 30): Promise<void> {
+  const users = await Promise.all(Array.from({ length: 4 }, (_, i) => registerUser(writeTo[i % writeTo.length]!)));
+  const names = users.map((_, i) => `fuzz${i}-${process.pid}-${Date.now()}`);
+  const followers = await Promise.all(
+    listenOn.flatMap((base) =>
+      users.map(async (u, i) => {
+        const client = await LiveClient.open(base, u.token);
+        const invites = new Mirror(client, 'inv');
+        const named = new Mirror(client, 'users');
+        client.send({ type: 'listen', id: 'inv', collection: 'Invites', where: { field: 'parties', op: 'array-contains', value: u.uid } });
+        client.send({ type: 'listen', id: 'users', collection: 'Users', where: { field: 'username', op: '==', value: names[(i + 1) % 4]! } });
+        await Promise.all([client.next((f) => f.id === 'inv'), client.next((f) => f.id === 'users')]);
+        return { client, invites, named, user: i };
+      }),
+    ),
+  );
+
+  let seed = 12345;
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed % n;
+  };
+  const base = () => writeTo[rand(writeTo.length)]!;
+  const live: Array<{ id: string; parties: [TestUser, TestUser] }> = [];
+  for (let round = 0; round < rounds; round++) {
+    const batch: Array<Promise<unknown>> = [];
+    for (let k = 0; k < 6; k++) {
+      const action = rand(10);
+      if (action < 4 || live.length === 0) {
+        const from = users[rand(4)]!;
+        let to = users[rand(4)]!;
+        if (to === from) to = users[(users.indexOf(from) + 1) % 4]!;
+        const data = { id: null, sender: from.uid, receiver: to.uid, parties: [from.uid, to.uid], gameType: rand(2), timestamp: ts(1), accepted: null, declined: null, seenByReceiver: null };
+        batch.push(call(base(), 'POST', '/v1/documents/Invites', { token: from.token, body: { data } }).then((r) => live.push({ id: r.body.id, parties: [from, to] })));
+      } else if (action < 7) {
+        const doc = live[rand(live.length)]!;
+        const actor = doc.parties[rand(2)]!;
+        batch.push(call(base(), 'PATCH', `/v1/documents/Invites/${doc.id}`, { token: actor.token, body: { data: { accepted: rand(2) === 1, timestamp: ts(round) } } }));
+      } else if (action < 9) {
+        const [doc] = live.splice(rand(live.length), 1);
+        batch.push(call(base(), 'DELETE', `/v1/documents/Invites/${doc!.id}`, { token: doc!.parties[rand(2)]!.token }));
+      } else {
+        const n = rand(4);
+        const u = users[n]!;
+        const username = rand(2) === 0 ? names[n]! : `${names[n]!}-away`;
+        batch.push(call(base(), 'PUT', `/v1/documents/Users/${u.uid}?merge=true`, { token: u.token, body: { data: { phone: String(rand(1000)), email: u.email, username } } }));
+      }
+    }
+    await Promise.all(batch);
+  }
+
+  for (const { invites, named, user } of followers) {
+    const u = users[user]!;
+    const inv = await call(writeTo[0]!, 'GET', `/v1/documents/Invites?field=parties&op=array-contains&value=${encodeURIComponent(JSON.stringify(u.uid))}`, { token: u.token });
+    await expect.poll(() => invites.sorted(), { timeout: 10_000 }).toEqual(byId(inv.body.documents));
+    const holders = await call(writeTo[0]!, 'GET', `/v1/documents/Users?field=username&op===&value=${encodeURIComponent(JSON.stringify(names[(user + 1) % 4]))}`, { token: u.token });
+    await expect.poll(() => named.sorted(), { timeout: 10_000 }).toEqual(byId(holders.body.documents));
+    expect(invites.problems).toEqual([]);
+    expect(named.problems).toEqual([]);
+  }
+  expect(followers.reduce((n, f) => n + f.invites.frames, 0)).toBeGreaterThan(4 * listenOn.length);
+  for (const { client } of followers) client.close();
 }
 
 export { spawnServer } from './spawn.ts';

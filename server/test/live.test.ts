@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import { WebSocket } from 'ws';
-import { call, LiveClient, Mirror, registerUser, spawnServer, startServer, tempDir, type TestServer, type TestUser } from './harness.ts';
+import { call, checkRandomLiveRun, LiveClient, registerUser, spawnServer, startServer, tempDir, type TestServer, type TestUser } from './harness.ts';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
 const invite = (from: TestUser, to: TestUser, gameType = 0) => ({
@@ -143,65 +143,7 @@ describe('live queries', () => {
   });
 
   it('holds exactly what a fresh query gives after a random run of writes by several users', async () => {
-    const users = await Promise.all(Array.from({ length: 4 }, () => registerUser(srv.url)));
-    const clients = await Promise.all(users.map((u) => LiveClient.open(srv.url, u.token)));
-    const inviteMirrors = clients.map((c) => new Mirror(c, 'inv'));
-    const userMirrors = clients.map((c) => new Mirror(c, 'users'));
-    // Each client follows the next user by name; that user's name comes and goes during the run.
-    const names = users.map((_, i) => `fuzz${i}-${Date.now()}`);
-    clients.forEach((c, i) => {
-      c.send({ type: 'listen', id: 'inv', collection: 'Invites', where: partiesOf(users[i]!) });
-      c.send({ type: 'listen', id: 'users', collection: 'Users', where: { field: 'username', op: '==', value: names[(i + 1) % 4]! } });
-    });
-    await Promise.all(clients.flatMap((c) => [c.next((f) => f.id === 'inv'), c.next((f) => f.id === 'users')]));
-
-    let seed = 12345;
-    const rand = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed % n;
-    };
-    const live: Array<{ id: string; parties: [TestUser, TestUser] }> = [];
-    for (let round = 0; round < 30; round++) {
-      const batch: Array<Promise<unknown>> = [];
-      for (let k = 0; k < 6; k++) {
-        const action = rand(10);
-        if (action < 4 || live.length === 0) {
-          const from = users[rand(4)]!;
-          let to = users[rand(4)]!;
-          if (to === from) to = users[(users.indexOf(from) + 1) % 4]!;
-          batch.push(call(srv.url, 'POST', '/v1/documents/Invites', { token: from.token, body: { data: invite(from, to, rand(2)) } }).then((r) => live.push({ id: r.body.id, parties: [from, to] })));
-        } else if (action < 7) {
-          const doc = live[rand(live.length)]!;
-          const actor = doc.parties[rand(2)]!;
-          batch.push(call(srv.url, 'PATCH', `/v1/documents/Invites/${doc.id}`, { token: actor.token, body: { data: { accepted: rand(2) === 1, timestamp: ts(round) } } }));
-        } else if (action < 9) {
-          const [doc] = live.splice(rand(live.length), 1);
-          batch.push(call(srv.url, 'DELETE', `/v1/documents/Invites/${doc!.id}`, { token: doc!.parties[rand(2)]!.token }));
-        } else {
-          const n = rand(4);
-          const u = users[n]!;
-          const username = rand(2) === 0 ? names[n]! : `${names[n]!}-away`;
-          batch.push(call(srv.url, 'PUT', `/v1/documents/Users/${u.uid}?merge=true`, { token: u.token, body: { data: { phone: String(rand(1000)), email: u.email, username } } }));
-        }
-      }
-      await Promise.all(batch);
-    }
-
-    for (const [i, u] of users.entries()) {
-      const fresh = async () => {
-        const inv = await call(srv.url, 'GET', `/v1/documents/Invites?field=parties&op=array-contains&value=${encodeURIComponent(JSON.stringify(u.uid))}`, { token: u.token });
-        return inv.body.documents.map((d: { id: string; data: unknown }) => [d.id, d.data]).sort(([a]: [string], [b]: [string]) => a.localeCompare(b));
-      };
-      const expected = await fresh();
-      await expect.poll(() => inviteMirrors[i]!.sorted(), { timeout: 5000 }).toEqual(expected);
-      const allUsers = await call(srv.url, 'GET', `/v1/documents/Users?field=username&op===&value=${encodeURIComponent(JSON.stringify(names[(i + 1) % 4]))}`, { token: u.token });
-      const expectedUsers = allUsers.body.documents.map((d: { id: string; data: unknown }) => [d.id, d.data]).sort(([a]: [string], [b]: [string]) => a.localeCompare(b));
-      await expect.poll(() => userMirrors[i]!.sorted(), { timeout: 5000 }).toEqual(expectedUsers);
-      expect(inviteMirrors[i]!.problems).toEqual([]);
-      expect(userMirrors[i]!.problems).toEqual([]);
-    }
-    expect(inviteMirrors.reduce((n, m) => n + m.frames, 0)).toBeGreaterThan(4);
-    for (const c of clients) c.close();
+    await checkRandomLiveRun([srv.url], [srv.url]);
   });
 });
 

@@ -107,3 +107,14 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
     throw new Error(`could not start a PostgreSQL test cluster: ${(error as Error).message}\n${log}`, { cause: error });
   }
 }
+
+/** Runs `work` on a connection of its own to `url`, ended afterwards. */
+export async function withClient<T>(url: string, work: (client: Client) => Promise<T>): Promise<T> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}

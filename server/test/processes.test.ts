@@ -1,11 +1,12 @@
 /** Several server processes on one PostgreSQL database, as separate operating-system processes. */
 import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, LiveClient, makeInvite, Mirror, registerUser, spawnServer, tempDir, type TestUser } from './harness.ts';
-import { startCluster, type TestCluster } from './postgres.ts';
+import { call, checkRandomLiveRun, LiveClient, makeInvite, Mirror, registerUser, spawnServer, tempDir, type TestUser } from './harness.ts';
+import { startCluster, withClient, type TestCluster } from './postgres.ts';
 import { makeCertificate, PushEndpoint, type Certificate } from './push-endpoint.ts';
-import { Client } from 'pg';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
 const invite = (from: TestUser, to: TestUser, gameType = 0) => ({
@@ -14,6 +15,7 @@ const invite = (from: TestUser, to: TestUser, gameType = 0) => ({
 const chat = (from: TestUser, to: TestUser, index: number) => ({
   id: null, message: `m${index}`, receiver: to.uid, sender: from.uid, replyId: '', replyMessage: '', replySender: '', seenByReceiver: false, parties: [from.uid, to.uid], timestamp: ts(index), index,
 });
+const picture = (colour: string) => sharp({ create: { width: 40, height: 30, channels: 3, background: colour } }).png().toBuffer();
 const partiesOf = (u: TestUser) => ({ field: 'parties', op: 'array-contains', value: u.uid });
 
 let cluster: TestCluster;
@@ -101,6 +103,14 @@ describe('several processes on one database', () => {
     expect((await call(two.url, 'POST', '/v1/auth/logout', { token: a.token })).status).toBe(204);
     expect(await live.closed(10_000)).toBe(4401);
     expect((await call(one.url, 'GET', '/v1/auth/session', { token: a.token })).status).toBe(401);
+  });
+
+  it('hands every listener on either process each change that touches it, wherever it was written', async () => {
+    const db = await cluster.createDatabase('random_run');
+    const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);
+    // Most changes a process reads concern none of its own listeners and are passed over without
+    // being decoded: a listener that is passed over wrongly misses a frame here.
+    await checkRandomLiveRun([one.url, two.url], [one.url, two.url], 40);
   });
 
   it('judges racing new rounds of one pair on two processes against each other: exactly one is stored', async () => {
@@ -227,6 +237,33 @@ describe('several processes on one database', () => {
     }
   });
 
+  it('leaves exactly one picture when one user uploads on two processes at once', async () => {
+    const db = await cluster.createDatabase('racing_uploads');
+    // Shared storage, as several processes need it.
+    const shared = tempDir();
+    dirs.push(shared);
+    const start = async () => {
+      const srv = await spawnServer(shared, { ZORVI_DATABASE_URL: db });
+      children.push(srv.child);
+      return srv;
+    };
+    const [one, two] = await Promise.all([start(), start()]);
+    const user = await registerUser(one.url);
+    const [red, blue] = await Promise.all([picture('#d03e3e'), picture('#3e5bd0')]);
+    const folder = path.join(shared, 'objects', 'ProfileImages', user.uid);
+    for (let round = 0; round < 6; round++) {
+      const answers = await Promise.all([
+        call(one.url, 'PUT', `/v1/storage/ProfileImages/${user.uid}`, { token: user.token, raw: red }),
+        call(two.url, 'PUT', `/v1/storage/ProfileImages/${user.uid}`, { token: user.token, raw: blue }),
+      ]);
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      expect(fs.readdirSync(folder)).toHaveLength(1);
+      // The one left is the later upload's: its address serves it, the other's is gone.
+      const served = await Promise.all(answers.map(async (a) => (await fetch(a.body.downloadUrl)).status));
+      expect(served.sort()).toEqual([200, 404]);
+    }
+  });
+
   describe('push messages to an open app on another process', () => {
     let cert: Certificate;
     let push: PushEndpoint;
@@ -321,13 +358,3 @@ describe('several processes on one database', () => {
 
 /** The titles of the push messages a socket got, in order. */
 const titles = (client: LiveClient) => client.frames.filter((f) => f.type === 'message').map((f) => f.message.notification.title as string);
-
-async function withClient<T>(url: string, work: (client: Client) => Promise<T>): Promise<T> {
-  const client = new Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}

@@ -5,14 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client } from 'pg';
 import type { WireData } from '@zorvi/protocol';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { MEMBERSHIP_KEY, PEOPLE, UNIQUE_KEYS } from '../src/store/open.ts';
 import { UniqueViolation, type DocumentChange, type Store, type StoreEvent } from '../src/store/types.ts';
 import { tempDir } from './harness.ts';
-import { startCluster, type TestCluster } from './postgres.ts';
+import { startCluster, withClient, type TestCluster } from './postgres.ts';
 
 /** Opens a store on a place; opening the same place again reopens the same data. */
 interface Engine {
@@ -448,6 +447,60 @@ describe('PostgreSQL engine across processes', () => {
     }
   });
 
+  it('gives a reader the before and after of every change as its writer had them, with the indexed values beside them', async () => {
+    const url = await cluster.createDatabase(`decoded_${process.pid}`);
+    const [writer, reader] = await Promise.all([PostgresStore.open({ url, ...options }), PostgresStore.open({ url, ...options })]);
+    try {
+      const mine = recorder(writer);
+      const theirs = recorder(reader);
+      // One turn, so one group: a document made, changed, deleted and made again, beside another.
+      await Promise.all([
+        writer.write('Invites', 'g1', set(invite('a', 'b', { gameType: 1 }))),
+        writer.write('Invites', 'g1', merge({ gameType: 2 })),
+        writer.write('Invites', 'g1', () => null),
+        writer.write('Invites', 'g1', set(invite('a', 'c', { gameType: 3 }))),
+        writer.write('Invites', 'g2', set(invite('b', 'c'))),
+        writer.write('Invites', 'g2', merge({ accepted: true })),
+      ]);
+      await writer.write('Users', 'u1', set({ username: 'Ann' }));
+      await writer.write('Users', 'u1', merge({ username: 'Bea', phone: '1' }));
+      await writer.write('Users', 'u1', () => null);
+      await theirs.until(9);
+      expect(view(theirs.docs())).toEqual(view(mine.docs()));
+      expect(view(theirs.docs()).filter((e) => e.id === 'g1').map((e) => [e.before?.gameType ?? null, e.after?.gameType ?? null])).toEqual([[null, 1], [1, 2], [2, null], [null, 3]]);
+      // What the hub finds listens by, known without decoding the documents (null: missing).
+      for (const field of ['parties', 'username']) {
+        expect(theirs.docs().map((e) => e.valuesOf?.(field))).toEqual(mine.docs().map((e) => [e.before?.[field] ?? null, e.after?.[field] ?? null]));
+      }
+    } finally {
+      await Promise.all([writer.close(), reader.close()]);
+    }
+  });
+
+  it('reads the changes of a process of the version before, which records no indexed values', async () => {
+    const url = await cluster.createDatabase(`older_${process.pid}`);
+    const reader = await PostgresStore.open({ url, ...options });
+    try {
+      const rec = recorder(reader);
+      const data = JSON.stringify(invite('a', 'b', { gameType: 7 }));
+      await withClient(url, async (c) => {
+        await c.query(
+          `SELECT zorvi_write(ARRAY['Invites'], ARRAY['old1'], ARRAY[0::bigint], ARRAY[$1], '{}', '{}', '{}', '{}', '{}', '{}', '{}', '{}', '{}', '{}', ARRAY[1], ARRAY[NULL], ARRAY[$1])`,
+          [data],
+        );
+        // Its durable commit.
+        await c.query("INSERT INTO durable_marks (process, pos) SELECT 'older', pos FROM change_head ON CONFLICT (process) DO UPDATE SET pos = excluded.pos");
+        await c.query("SELECT pg_notify('zorvi_changes', (SELECT pos FROM change_head)::text)");
+      });
+      await rec.until(1);
+      const [change] = rec.docs();
+      expect(change).toMatchObject({ collection: 'Invites', id: 'old1', before: null, after: JSON.parse(data) });
+      expect(change!.valuesOf?.('parties')).toBeUndefined();
+    } finally {
+      await reader.close();
+    }
+  });
+
   it('misses nothing when its connections to the database are cut', async () => {
     const url = await cluster.createDatabase(`cut_${process.pid}`);
     const [reader, writer] = await Promise.all([PostgresStore.open({ url, ...options, applicationName: 'reader' }), PostgresStore.open({ url, ...options })]);
@@ -478,6 +531,11 @@ describe('PostgreSQL engine across processes', () => {
     }
   });
 });
+
+/** Changes as plain values, whichever way an engine made them. */
+function view(events: DocumentChange[]) {
+  return events.map((e) => ({ seq: e.seq, collection: e.collection, id: e.id, before: e.before, after: e.after }));
+}
 
 /** The one number a query answers, as `n`. */
 const count = async (url: string, sql: string) => (await withClient(url, (c) => c.query<{ n: number }>(sql))).rows[0]!.n;
@@ -672,14 +730,4 @@ function ids(docs: Array<{ id: string }>): string[] {
 
 async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 2));
-}
-
-async function withClient<T>(url: string, work: (client: Client) => Promise<T>): Promise<T> {
-  const client = new Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
 }

@@ -279,8 +279,10 @@ export class LiveHub {
       }
       return;
     }
+    const listens = this.candidates(event);
+    if (listens.size === 0) return;
     const frames = new ChangeFrames(event);
-    for (const listen of this.candidates(event)) {
+    for (const listen of listens) {
       if (listen.pending) listen.pending.push(event);
       else this.deliver(listen, event, frames);
     }
@@ -294,19 +296,20 @@ export class LiveHub {
     addAll(found, this.queryIndex.get(allKey(collection)));
     const fields = this.filteredFields.get(collection);
     if (fields) {
-      const { before, after } = change;
       for (const { op, field } of fields.values()) {
+        // Without decoding the documents when the engine knows the values (a null may stand for a
+        // missing field: it can only add candidates, which `deliver` then judges on the data).
+        const [before, after] = change.valuesOf?.(field) ?? [fieldOf(change.before, field), fieldOf(change.after, field)];
         this.addFiltered(found, collection, op, field, before);
         // Most updates leave the filtered value as it was: its listens are found already.
-        if (after && !(before && valuesEqual(before[field], after[field]))) this.addFiltered(found, collection, op, field, after);
+        if (after !== undefined && !(before !== undefined && valuesEqual(before, after))) this.addFiltered(found, collection, op, field, after);
       }
     }
     return found;
   }
 
-  private addFiltered(found: Set<Listen>, collection: Collection, op: string, field: string, data: WireData | null): void {
-    if (!data || !Object.hasOwn(data, field)) return;
-    const value = data[field] as WireValue;
+  private addFiltered(found: Set<Listen>, collection: Collection, op: string, field: string, value: WireValue | undefined): void {
+    if (value === undefined) return;
     if (op !== 'array-contains') {
       addAll(found, this.queryIndex.get(filterKey(collection, field, op, valueKey(value))));
     } else if (Array.isArray(value)) {
@@ -386,6 +389,10 @@ class ChangeFrames {
     }
     return bytes;
   }
+}
+
+function fieldOf(data: WireData | null, field: string): WireValue | undefined {
+  return data && Object.hasOwn(data, field) ? data[field] : undefined;
 }
 
 function listenKey(id: ListenId): string {

@@ -15,6 +15,7 @@
 import { randomBytes } from 'node:crypto';
 import { Client } from 'pg';
 import type { PushMessage } from '@zorvi/protocol';
+import { endQuietly, Serial } from '../store/pg-client.ts';
 
 const CHANNEL = 'zorvi_push';
 /** How long a sender waits for another process to take a message. */
@@ -43,7 +44,7 @@ type Signal = { offer: string; token: string; from: string } | { taken: string }
 export class PushHandoff {
   private client: Client | null = null;
   private closed = false;
-  private statements: Promise<unknown> = Promise.resolve();
+  private readonly serial = new Serial();
   private readonly self = randomBytes(9).toString('base64url');
   private readonly takenWaiters = new Map<string, () => void>();
   /** The waits under way, each with what to do when it is over. */
@@ -77,7 +78,7 @@ export class PushHandoff {
     const taken = new Promise<boolean>((resolve) => this.takenWaiters.set(id, () => resolve(true)));
     try {
       const signal: Signal = { offer: id, token, from: this.self };
-      const rows = await this.query<{ offered: boolean }>(
+      const rows = await this.serial.query<{ offered: boolean }>(
         client,
         `WITH there AS (SELECT 1 FROM push_presence p WHERE p.token = $1 AND p.pid <> pg_backend_pid()
                           AND EXISTS (SELECT 1 FROM pg_stat_activity a WHERE a.pid = p.pid) LIMIT 1),
@@ -110,7 +111,7 @@ export class PushHandoff {
   private async withdraw(client: Client, id: string): Promise<number> {
     this.takenWaiters.delete(id);
     try {
-      const rows = await this.query<{ takers: number }>(client, 'DELETE FROM push_handoffs WHERE id = $1 RETURNING takers', [id]);
+      const rows = await this.serial.query<{ takers: number }>(client, 'DELETE FROM push_handoffs WHERE id = $1 RETURNING takers', [id]);
       return rows[0]?.takers ?? 0;
     } catch (error) {
       // Untaken as far as this process can tell; the row expires on its own (see `take`).
@@ -139,7 +140,7 @@ export class PushHandoff {
     if (!client) return;
     try {
       // An offer older than the wait is withdrawn (or its sender is gone): it is not taken.
-      const rows = await this.query<{ message: string }>(
+      const rows = await this.serial.query<{ message: string }>(
         client,
         `UPDATE push_handoffs SET takers = takers + 1 WHERE id = $1 AND created_at > clock_timestamp() - $2 * interval '1 millisecond' RETURNING message`,
         [id, this.waitMs],
@@ -148,10 +149,10 @@ export class PushHandoff {
       const delivered = this.options.hub.deliverToDevice(token, JSON.parse(rows[0].message) as PushMessage);
       if (delivered > 0) {
         const signal: Signal = { taken: id };
-        await this.query(client, `SELECT pg_notify('${CHANNEL}', $1)`, [JSON.stringify(signal)]);
+        await this.serial.query(client, `SELECT pg_notify('${CHANNEL}', $1)`, [JSON.stringify(signal)]);
       } else {
         // The sockets closed in between: this process took nothing.
-        await this.query(client, 'UPDATE push_handoffs SET takers = takers - 1 WHERE id = $1', [id]);
+        await this.serial.query(client, 'UPDATE push_handoffs SET takers = takers - 1 WHERE id = $1', [id]);
       }
     } catch (error) {
       this.options.log.warn({ err: (error as Error).message }, 'a push message from another process could not be taken');
@@ -164,7 +165,7 @@ export class PushHandoff {
     const text = present
       ? 'INSERT INTO push_presence (token, pid) VALUES ($1, pg_backend_pid()) ON CONFLICT DO NOTHING'
       : 'DELETE FROM push_presence WHERE token = $1 AND pid = pg_backend_pid()';
-    this.query(client, text, [token]).catch((error: Error) => this.options.log.warn({ err: error.message }, 'an open app could not be recorded for the other processes'));
+    this.serial.query(client, text, [token]).catch((error: Error) => this.options.log.warn({ err: error.message }, 'an open app could not be recorded for the other processes'));
   }
 
   /** Rows of connections that ended, and offers nobody withdrew. */
@@ -172,21 +173,11 @@ export class PushHandoff {
     const client = this.client;
     if (!client) return;
     try {
-      await this.query(client, 'DELETE FROM push_presence p WHERE NOT EXISTS (SELECT 1 FROM pg_stat_activity a WHERE a.pid = p.pid)', []);
-      await this.query(client, "DELETE FROM push_handoffs WHERE created_at < clock_timestamp() - interval '1 minute'", []);
+      await this.serial.query(client, 'DELETE FROM push_presence p WHERE NOT EXISTS (SELECT 1 FROM pg_stat_activity a WHERE a.pid = p.pid)', []);
+      await this.serial.query(client, "DELETE FROM push_handoffs WHERE created_at < clock_timestamp() - interval '1 minute'", []);
     } catch (error) {
       this.options.log.warn({ err: (error as Error).message }, 'tidying the push hand-off failed');
     }
-  }
-
-  /** One statement at a time on the connection, in the order asked. */
-  private query<R extends object>(client: Client, text: string, values: unknown[]): Promise<R[]> {
-    const run = this.statements.then(() => client.query<R>(text, values));
-    this.statements = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run.then((result) => result.rows);
   }
 
   private later(ms: number, fn: () => void): void {
@@ -209,9 +200,7 @@ export class PushHandoff {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
     } catch (error) {
-      client.removeAllListeners();
-      client.on('error', () => undefined);
-      void client.end().catch(() => undefined);
+      void endQuietly(client);
       throw error;
     }
     if (this.closed) {
@@ -220,7 +209,7 @@ export class PushHandoff {
     }
     this.client = client;
     // The devices open here now; later changes follow in order on the same connection.
-    await this.query(client, 'INSERT INTO push_presence (token, pid) SELECT t, pg_backend_pid() FROM unnest($1::text[]) t ON CONFLICT DO NOTHING', [this.options.hub.devicesHere()]);
+    await this.serial.query(client, 'INSERT INTO push_presence (token, pid) SELECT t, pg_backend_pid() FROM unnest($1::text[]) t ON CONFLICT DO NOTHING', [this.options.hub.devicesHere()]);
     void this.tidy();
   }
 
@@ -257,11 +246,7 @@ export class PushHandoff {
     this.waits.clear();
     const client = this.client;
     this.client = null;
-    if (client) {
-      client.removeAllListeners();
-      client.on('error', () => undefined);
-      // The session's end takes its presence rows out of the count; its offers expire.
-      await client.end().catch(() => undefined);
-    }
+    // The session's end takes its presence rows out of the count; its offers expire.
+    if (client) await endQuietly(client);
   }
 }

@@ -62,20 +62,8 @@ function objectStoreOf(config: ServerContext['config']): ObjectStore {
 
 export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, objects: ObjectStore = objectStoreOf(ctx.config)): Promise<void> {
   const { sessions } = ctx;
-  /** Uploads of one user run one after the other, so that exactly one picture is left. */
-  const uploads = new Map<string, Promise<unknown>>();
   const slots = new UploadSlots(ctx.config.uploadsInFlight);
   ctx.metrics.gauge('zorvi_uploads_in_flight', 'Picture uploads whose bodies may be in memory.', () => slots.inFlight);
-
-  const serially = <T>(uid: string, work: () => Promise<T>): Promise<T> => {
-    const run = (uploads.get(uid) ?? Promise.resolve()).then(work, work);
-    const tail = run.catch(() => undefined);
-    uploads.set(uid, tail);
-    void tail.then(() => {
-      if (uploads.get(uid) === tail) uploads.delete(uid);
-    });
-    return run;
-  };
 
   // Picture bytes are taken only here, with their own limit; everywhere else bodies are JSON.
   await app.register(async (scope) => {
@@ -101,7 +89,8 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       const bytes = request.body;
       if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new ZorviError('invalid-argument', 'The request holds no picture.');
       const picture = await reencodePicture(bytes);
-      const token = await serially(uid, async () => {
+      // Uploads of one user run one after the other, on every process, so that exactly one picture is left.
+      const token = await ctx.store.exclusive(`picture\n${uid}`, async () => {
         const prefix = `${FOLDER}/${uid}/`;
         const fresh = newSecretToken();
         await objects.put(prefix + fresh, picture.body, picture.contentType);

@@ -1,6 +1,7 @@
 /**
  * Locks that hold across every process of one PostgreSQL database, for work that reads and then
- * writes (a judged game write reads the pair's rounds, then writes one).
+ * writes (a judged game write reads the pair's rounds, then writes one; a picture upload replaces
+ * the user's stored objects).
  *
  * Each lock is a session advisory lock, and all the locks of this process are held by one
  * connection of its own, so that holding many locks costs no pool connections: the work under a
@@ -15,6 +16,7 @@ import { createHash } from 'node:crypto';
 import { Client } from 'pg';
 import { ZorviError } from '@zorvi/protocol';
 import { KeyedQueue } from './keyed-queue.ts';
+import { endQuietly, Serial } from './pg-client.ts';
 
 /**
  * The first half of every key taken here. Two-part keys are a space of their own in PostgreSQL,
@@ -45,7 +47,7 @@ export class AdvisoryLocks {
   /** Locks held on the current connection. */
   private held = 0;
   private closed = false;
-  private statements: Promise<unknown> = Promise.resolve();
+  private readonly serial = new Serial();
 
   constructor(private readonly options: AdvisoryLockOptions) {}
 
@@ -68,7 +70,7 @@ export class AdvisoryLocks {
     for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(pause * 2, LONGEST_PAUSE_MS)) {
       try {
         const client = await this.connection();
-        const rows = await this.query<{ ok: boolean }>(client, 'zorvi-try-lock', 'SELECT pg_try_advisory_lock($1, $2) AS ok', lock);
+        const rows = await this.serial.query<{ ok: boolean }>(client, 'SELECT pg_try_advisory_lock($1, $2) AS ok', [LOCK_SPACE, lock], 'zorvi-try-lock');
         // Unless the connection failed while the answer came: its session, and the lock, are gone.
         if (rows[0]!.ok && client === this.client) {
           this.held++;
@@ -80,7 +82,7 @@ export class AdvisoryLocks {
         this.options.log.warn({ err: (error as Error).message }, 'taking a lock failed; trying again');
       }
       if (Date.now() + pause > deadline) {
-        throw new ZorviError('unavailable', 'This game is busy with another change just now. Please try again.');
+        throw new ZorviError('unavailable', 'Another change of the same thing is still under way. Please try again in a moment.');
       }
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
@@ -91,22 +93,12 @@ export class AdvisoryLocks {
     if (client !== this.client) return;
     this.held--;
     try {
-      await this.query(client, 'zorvi-unlock', 'SELECT pg_advisory_unlock($1, $2)', lock);
+      await this.serial.query(client, 'SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, lock], 'zorvi-unlock');
     } catch (error) {
       // Ending the session is the one sure way left to release the lock.
       this.options.log.warn({ err: (error as Error).message }, 'a lock could not be released; its connection is ended');
       this.drop(client);
     }
-  }
-
-  /** One statement at a time on the connection, in the order asked. */
-  private query<R extends object>(client: Client, name: string, text: string, lock: number): Promise<R[]> {
-    const run = this.statements.then(() => client.query<R>({ name, text, values: [LOCK_SPACE, lock] }));
-    this.statements = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run.then((result) => result.rows);
   }
 
   private connection(): Promise<Client> {
@@ -122,7 +114,7 @@ export class AdvisoryLocks {
       try {
         await client.connect();
       } catch (error) {
-        client.removeAllListeners();
+        void endQuietly(client);
         throw error;
       }
       if (this.closed) {
@@ -152,10 +144,6 @@ export class AdvisoryLocks {
     this.closed = true;
     const client = this.client;
     this.client = null;
-    if (client) {
-      client.removeAllListeners();
-      client.on('error', () => undefined);
-      await client.end().catch(() => undefined);
-    }
+    if (client) await endQuietly(client);
   }
 }

@@ -232,4 +232,132 @@ BEGIN
 END
 $fn$;
 `,
+  // 5: lighter writes and lighter reading of the log. A group's documents arrive as one JSON array
+  // (no text-array escaping), and the log's "before" texts are taken from the rows being replaced
+  // instead of being sent. Each log entry also records, in `keys`, the values that the indexed
+  // fields (given by the caller) hold before and after it, so that a process can tell whether a
+  // change concerns any of its listeners without decoding the documents. zorvi_write stays for
+  // processes of the version before, whose entries have no `keys` (readers then decode them).
+  `
+ALTER TABLE changes ADD COLUMN keys text;
+
+-- As zorvi_write, but: w_data is a JSON array with one element per document (null: deleted);
+-- log_after has one element per log entry, 0 for the last change of its document in the group
+-- (its data is the document's), else the data after that change (null: deleted); key_fields name
+-- the fields whose values before and after every entry records in keys, as
+-- {"field": [before, after], ...} with null for a missing field.
+CREATE FUNCTION zorvi_commit(
+  w_collection text[], w_id text[], w_version bigint[], w_data json,
+  mem_reset int[], mem_doc int[], mem_member text[],
+  uq_reset int[], uq_doc int[], uq_field text[], uq_value text[],
+  pe_doc int[], pe_name text[], pe_phone text[],
+  log_doc int[], log_after json, key_fields text[],
+  OUT head bigint, OUT conflicts int[], OUT versions bigint[]) LANGUAGE plpgsql
+  -- A group touches a few rows by key: always through the primary key. Left to itself the planner
+  -- scans small or freshly vacuumed tables whole, which costs more at every write than it saves.
+  SET enable_hashjoin = off SET enable_mergejoin = off SET jit = off AS $fn$
+DECLARE
+  base bigint;
+  n int;
+  logged int;
+  written int[];
+  old_data text[] := array_fill(NULL::text, ARRAY[cardinality(w_id)]);
+  new_data text[];
+  locked record;
+  l_doc int[];
+  l_before text[];
+  l_after text[];
+  l_keys text[];
+BEGIN
+  PERFORM set_config('synchronous_commit', 'off', true);
+  FOR locked IN SELECT k.ord::int AS ord, d.data FROM documents d JOIN unnest(w_collection, w_id) WITH ORDINALITY k(c, i, ord) ON d.collection = k.c AND d.id = k.i
+      ORDER BY d.collection, d.id FOR UPDATE OF d LOOP
+    old_data[locked.ord] := locked.data;
+  END LOOP;
+  SELECT array_agg(CASE WHEN json_typeof(e) = 'null' THEN NULL ELSE e::text END ORDER BY o) INTO new_data
+    FROM json_array_elements(w_data) WITH ORDINALITY x(e, o);
+  WITH w AS (SELECT * FROM unnest(w_collection, w_id, w_version, new_data) WITH ORDINALITY AS w(c, i, v, data, ord)),
+  upd AS (
+    UPDATE documents d SET data = w.data, version = nextval('document_versions')
+    FROM w WHERE w.v <> 0 AND w.data IS NOT NULL AND d.collection = w.c AND d.id = w.i AND d.version = w.v
+    RETURNING w.ord, d.version),
+  del AS (
+    DELETE FROM documents d USING w
+    WHERE w.v <> 0 AND w.data IS NULL AND d.collection = w.c AND d.id = w.i AND d.version = w.v
+    RETURNING w.ord, 0::bigint AS version),
+  ins AS (
+    INSERT INTO documents (collection, id, data, version)
+    SELECT w.c, w.i, w.data, nextval('document_versions') FROM w WHERE w.v = 0 AND w.data IS NOT NULL ORDER BY w.c, w.i
+    ON CONFLICT DO NOTHING
+    RETURNING collection, id, version),
+  gone AS (
+    SELECT w.ord, 0::bigint AS version FROM w WHERE w.v = 0 AND w.data IS NULL
+      AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.collection = w.c AND d.id = w.i)),
+  done AS (
+    SELECT ord, version FROM upd UNION ALL SELECT ord, version FROM del UNION ALL SELECT ord, version FROM gone
+    UNION ALL SELECT w.ord, ins.version FROM ins JOIN w ON w.c = ins.collection AND w.i = ins.id)
+  SELECT coalesce(array_agg(w.ord) FILTER (WHERE done.ord IS NULL), '{}'),
+         coalesce(array_agg(w.ord) FILTER (WHERE done.ord IS NOT NULL), '{}'),
+         array_agg(coalesce(done.version, 0) ORDER BY w.ord)
+    INTO conflicts, written, versions
+    FROM w LEFT JOIN done ON done.ord = w.ord;
+
+  IF cardinality(mem_reset) > 0 THEN
+    DELETE FROM memberships m USING unnest(mem_reset) r(i)
+      WHERE r.i = ANY (written) AND m.collection = w_collection[r.i] AND m.id = w_id[r.i];
+    INSERT INTO memberships (collection, member, id)
+      SELECT w_collection[x.i], x.member, w_id[x.i] FROM unnest(mem_doc, mem_member) x(i, member)
+      WHERE x.i = ANY (written) ON CONFLICT DO NOTHING;
+  END IF;
+  IF cardinality(uq_reset) > 0 THEN
+    DELETE FROM uniques u USING unnest(uq_reset) r(i)
+      WHERE r.i = ANY (written) AND u.collection = w_collection[r.i] AND u.id = w_id[r.i];
+    FOR k IN 1 .. coalesce(array_length(uq_doc, 1), 0) LOOP
+      CONTINUE WHEN NOT (uq_doc[k] = ANY (written));
+      INSERT INTO uniques (collection, field, value, id) VALUES (w_collection[uq_doc[k]], uq_field[k], uq_value[k], w_id[uq_doc[k]])
+        ON CONFLICT DO NOTHING;
+      GET DIAGNOSTICS n = ROW_COUNT;
+      IF n = 0 THEN
+        RAISE EXCEPTION 'unique value taken' USING ERRCODE = 'ZU001', HINT = uq_field[k];
+      END IF;
+    END LOOP;
+  END IF;
+
+  IF cardinality(pe_doc) > 0 THEN
+    DELETE FROM people p USING unnest(pe_doc, pe_name, pe_phone) x(i, name, phone)
+      WHERE x.i = ANY (written) AND x.name = '' AND x.phone = '' AND p.id = w_id[x.i];
+    INSERT INTO people (id, name, phone)
+      SELECT w_id[x.i], x.name, x.phone FROM unnest(pe_doc, pe_name, pe_phone) x(i, name, phone)
+      WHERE x.i = ANY (written) AND (x.name <> '' OR x.phone <> '')
+      ON CONFLICT (id) DO UPDATE SET name = excluded.name, phone = excluded.phone;
+  END IF;
+
+  -- The entries are made before the commit lock is taken, so that it is held only to number them.
+  SELECT count(*), array_agg(e.i ORDER BY e.ord), array_agg(e.before ORDER BY e.ord), array_agg(e.after ORDER BY e.ord),
+         array_agg((SELECT json_object_agg(f, json_build_array(j.b -> f, j.a -> f)) FROM unnest(key_fields) f)::text ORDER BY e.ord)
+    INTO logged, l_doc, l_before, l_after, l_keys
+    FROM (
+      SELECT l.ord, l.i, l.after,
+             -- A document's first change in the group starts from the row it replaced, each later one from the change before.
+             CASE WHEN row_number() OVER (PARTITION BY l.i ORDER BY l.ord) = 1 THEN old_data[l.i]
+                  ELSE lag(l.after) OVER (PARTITION BY l.i ORDER BY l.ord) END AS before
+      FROM (
+        SELECT l.i, l.ord, CASE json_typeof(x.a) WHEN 'number' THEN new_data[l.i] WHEN 'null' THEN NULL ELSE x.a::text END AS after
+        FROM unnest(log_doc) WITH ORDINALITY l(i, ord) JOIN json_array_elements(log_after) WITH ORDINALITY x(a, o) ON x.o = l.ord
+        WHERE l.i = ANY (written)) l
+    ) e, LATERAL (SELECT e.before::json AS b, e.after::json AS a) j;
+  IF logged = 0 THEN
+    SELECT pos INTO head FROM change_head;
+    RETURN;
+  END IF;
+  PERFORM pg_advisory_xact_lock(7231450020);
+  SELECT pos INTO base FROM change_head;
+  INSERT INTO changes (pos, kind, collection, id, version, before, after, keys)
+    SELECT base + e.n, 'document', w_collection[e.i], w_id[e.i], versions[e.i], e.before, e.after, e.keys
+    FROM unnest(l_doc, l_before, l_after, l_keys) WITH ORDINALITY e(i, before, after, keys, n);
+  head := base + logged;
+  UPDATE change_head SET pos = head;
+END
+$fn$;
+`,
 ];

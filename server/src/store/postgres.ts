@@ -17,7 +17,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { Client, Pool } from 'pg';
-import type { Collection, WireData } from '@zorvi/protocol';
+import type { Collection, WireData, WireValue } from '@zorvi/protocol';
 import { forgetJson, rememberJson } from './encoded.ts';
 import { matchesFilter, valuesEqual } from './match.ts';
 import { AdvisoryLocks } from './postgres-locks.ts';
@@ -68,16 +68,14 @@ interface PendingWrite {
   reject(error: unknown): void;
 }
 
-interface LogRow {
-  pos: string;
-  kind: string;
-  collection: Collection | null;
-  id: string | null;
-  version: string | null;
-  before: string | null;
-  after: string | null;
-  session_ids: string[] | null;
-}
+/**
+ * A row of a read of the change log: the durable position, whether this read raised it, then the
+ * entry (all null when there is none): pos, kind, collection, id, version, before, after,
+ * session_ids, keys.
+ */
+type ReadRow = [
+  string, boolean, string | null, string | null, Collection | null, string | null, string | null, string | null, string | null, string[] | null, string | null,
+];
 
 const MAX_GROUP = 256;
 const MAX_GROUPS_IN_FLIGHT = 4;
@@ -98,6 +96,8 @@ export class PostgresStore implements Store {
   private readonly uniqueFields: Map<Collection, string[]>;
   private readonly membershipKey: string;
   private readonly compareAs = new Map<string, (value: string) => string>();
+  /** The fields whose values before and after each change the log records beside it (`keys`). */
+  private readonly keyFields: string[];
   private readonly people: PeopleIndex;
   private readonly retentionMs: number;
   private readonly log: NonNullable<PostgresOptions['log']>;
@@ -113,11 +113,16 @@ export class PostgresStore implements Store {
 
   /** The last position handed to subscribers. */
   private cursor = 0;
-  /** Changes of our own that arrived before some position in front of them. */
-  private readonly ahead = new Map<number, StoreEvent>();
+  /** Changes of our own, committed, waiting to be durable or for a position in front of them. */
+  private readonly ahead = new Map<number, { event: StoreEvent; text: string | null }>();
+  /** The highest position another process has said is durable. */
+  private notified = 0;
   private fetching = false;
   private durablePos = 0;
   private raising = false;
+  /** The highest position announced to the other processes, and whether a notification is on its way. */
+  private announced = 0;
+  private announcing = false;
   private durableWaiters: Array<{ pos: number; resolve(): void; reject(e: Error): void }> = [];
   private fetchAgain = false;
   private readonly headSamples: Array<{ at: number; pos: number }> = [];
@@ -145,6 +150,8 @@ export class PostgresStore implements Store {
       this.uniqueFields.set(key.collection, [...(this.uniqueFields.get(key.collection) ?? []), key.field]);
       if (key.compareAs) this.compareAs.set(`${key.collection}/${key.field}`, key.compareAs);
     }
+    // The fields live queries are filtered by: the membership key and the unique ones.
+    this.keyFields = [...new Set([this.membershipKey, ...options.uniqueKeys.map((k) => k.field)])];
   }
 
   /** The value under which `field` is indexed; "" is never indexed. */
@@ -160,7 +167,7 @@ export class PostgresStore implements Store {
     try {
       await store.migrate();
       // Whatever a process that ended left committed but not yet durable is made durable now.
-      store.durablePos = await store.barrier();
+      store.durablePos = (await store.barrier(null)).pos;
       store.cursor = store.durablePos;
       await store.purge();
       await store.connectListener();
@@ -235,7 +242,10 @@ export class PostgresStore implements Store {
   private async connectListener(): Promise<void> {
     const client = new Client({ connectionString: this.options.url, application_name: `${this.options.applicationName ?? 'zorvi'}-listen` });
     client.on('notification', (msg) => {
-      if (Number(msg.payload) > this.cursor) this.fetch();
+      const pos = Number(msg.payload);
+      if (pos > this.notified) this.notified = pos;
+      // A durable commit of our own under way reads the log as well; what it misses is read after it.
+      if (pos > this.cursor && !this.raising) this.fetch();
     });
     client.on('error', (error) => {
       this.log.warn({ err: error.message }, 'the change listener lost its PostgreSQL connection; reconnecting');
@@ -270,9 +280,8 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Resolves once every change up to `pos` is on disk. One synchronous commit at a time raises the
-   * durable position to the head it sees, which covers every commit before it; the groups that
-   * commit meanwhile wait for the next. Then the other processes are woken.
+   * Resolves once every change up to `pos` is on disk: known from this process's own durable
+   * commit, or from any read of the log (everything up to the highest mark is durable).
    */
   private durable(pos: number): Promise<void> {
     if (pos <= this.durablePos) return Promise.resolve();
@@ -282,39 +291,82 @@ export class PostgresStore implements Store {
     });
   }
 
-  /** Raises the durable position to the head; answers the durable position. */
-  private async barrier(): Promise<number> {
-    const { rows } = await this.pool.query<{ pos: string }>({
+  /** Takes note that every change up to `pos` is on disk. */
+  private learnDurable(pos: number): void {
+    if (pos <= this.durablePos) return;
+    this.durablePos = pos;
+    if (this.durableWaiters.length === 0) return;
+    const waiting = this.durableWaiters;
+    this.durableWaiters = [];
+    for (const w of waiting) {
+      if (w.pos <= pos) w.resolve();
+      else this.durableWaiters.push(w);
+    }
+  }
+
+  /**
+   * Raises this process's mark to the head, in a synchronous commit that covers every commit before
+   * it, and in the same statement reads the log past `from` up to the durable position: those
+   * changes are on disk once it has committed, so a process that writes follows the log without
+   * reads of its own. Answers the durable position and the rows (none when `from` is null).
+   */
+  private async barrier(from: number | null): Promise<{ pos: number; rows: ReadRow[] }> {
+    const { rows } = await this.pool.query<ReadRow>({
       name: 'zorvi-durable',
-      // Without a change (everything is durable already) nothing is written and nothing waits for the
-      // disk. With one, the notification goes out with the commit that makes the changes readable.
+      // Without a change (everything is durable already) nothing is written and nothing waits for the disk.
       text: `WITH h AS (SELECT pos FROM change_head),
                known AS (SELECT coalesce(max(pos), 0) AS pos FROM durable_marks),
                raised AS (
                  INSERT INTO durable_marks (process, pos) SELECT $1, h.pos FROM h, known WHERE h.pos > known.pos
-                 ON CONFLICT (process) DO UPDATE SET pos = excluded.pos RETURNING pos)
-             SELECT greatest((SELECT pos FROM raised), (SELECT pos FROM known)) AS pos,
-                    (SELECT pg_notify('zorvi_changes', pos::text) FROM raised) AS notified`,
-      values: [this.processId],
+                 ON CONFLICT (process) DO UPDATE SET pos = excluded.pos RETURNING pos),
+               top AS (SELECT greatest((SELECT pos FROM raised), (SELECT pos FROM known)) AS pos, EXISTS (SELECT 1 FROM raised) AS raised)
+             SELECT top.pos, top.raised, c.pos, c.kind, c.collection, c.id, c.version, c.before, c.after, c.session_ids, c.keys
+             FROM top LEFT JOIN LATERAL (
+               SELECT * FROM changes WHERE pos > $2 AND pos <= top.pos ORDER BY pos LIMIT $3) c ON true ORDER BY c.pos`,
+      values: [this.processId, from, LOG_PAGE],
+      rowMode: 'array',
     });
-    return Number(rows[0]!.pos);
+    const pos = Number(rows[0]![0]);
+    if (rows[0]![1]) this.announce(pos);
+    return { pos, rows };
+  }
+
+  /**
+   * Wakes the other processes once changes up to `pos` are durable. Not in the durable commit
+   * itself: a notifying transaction holds PostgreSQL's lock on the notification queue until its
+   * commit is on disk, which would make the processes' durable commits wait for each other's
+   * flushes instead of sharing them. This commit waits for nothing (a lost notification is made
+   * good by the poll), and one is sent at a time, for the latest position.
+   */
+  private announce(pos: number): void {
+    if (pos <= this.announced) return;
+    this.announced = pos;
+    if (this.announcing || this.closed) return;
+    this.announcing = true;
+    const sent = pos;
+    this.pool
+      .query({ name: 'zorvi-notify', text: "SELECT set_config('synchronous_commit', 'off', true), pg_notify('zorvi_changes', $1)", values: [String(sent)] })
+      .catch((error: Error) => this.log.warn({ err: error.message }, 'waking the other processes failed'))
+      .finally(() => {
+        this.announcing = false;
+        const latest = this.announced;
+        if (latest > sent) {
+          this.announced = sent;
+          this.announce(latest);
+        }
+      });
   }
 
   private raiseDurable(): void {
     if (this.raising || this.closed) return;
     this.raising = true;
-    const before = this.durablePos;
-    this.barrier().then(
-      (pos) => {
-        if (pos > this.durablePos) this.durablePos = pos;
-        const waiting = this.durableWaiters;
-        this.durableWaiters = [];
-        for (const w of waiting) {
-          if (w.pos <= this.durablePos) w.resolve();
-          else this.durableWaiters.push(w);
-        }
+    const from = this.cursor;
+    this.barrier(from).then(
+      ({ pos, rows }) => {
         this.raising = false;
-        if (pos > before && pos > this.cursor) this.fetch();
+        this.learnDurable(pos);
+        // Notifications that came meanwhile may name changes past what it read.
+        if (this.take(rows, from) || this.notified > this.cursor) this.fetch();
         if (this.durableWaiters.length > 0) this.raiseDurable();
       },
       (error: Error) => {
@@ -322,6 +374,7 @@ export class PostgresStore implements Store {
         const waiting = this.durableWaiters;
         this.durableWaiters = [];
         for (const w of waiting) w.reject(error);
+        this.fetch();
       },
     );
   }
@@ -345,79 +398,87 @@ export class PostgresStore implements Store {
         this.fetchAgain = false;
         for (;;) {
           const from = this.cursor;
-          const { rows } = await this.pool.query<LogRow>({
+          const { rows } = await this.pool.query<ReadRow>({
             name: 'zorvi-log-read',
-            text: 'SELECT pos, kind, collection, id, version, before, after, session_ids FROM changes WHERE pos > $1 AND pos <= (SELECT max(pos) FROM durable_marks) ORDER BY pos LIMIT $2',
+            text: `SELECT m.pos, false, c.pos, c.kind, c.collection, c.id, c.version, c.before, c.after, c.session_ids, c.keys
+                   FROM (SELECT max(pos) AS pos FROM durable_marks) m LEFT JOIN LATERAL (
+                     SELECT * FROM changes WHERE pos > $1 AND pos <= m.pos ORDER BY pos LIMIT $2) c ON true ORDER BY c.pos`,
             values: [from, LOG_PAGE],
+            rowMode: 'array',
           });
-          if (rows.length > 0 && Number(rows[0]!.pos) !== from + 1 && this.cursor === from) {
-            throw new LogGap(from, Number(rows[0]!.pos));
-          }
-          if (rows.length === 0 && this.cursor === from) await this.checkNotPruned(from);
-          const events: StoreEvent[] = [];
-          for (const row of rows) {
-            // Already handed on (our own writes): not decoded again.
-            if (Number(row.pos) <= this.cursor) continue;
-            const event = toEvent(row);
-            events.push(event);
-            if (event.kind !== 'document') continue;
-            this.remember(docKey(event.collection, event.id), { data: event.after, version: Number(row.version ?? 0), seq: event.seq });
-            // The hub sends the text as it came, without encoding the document again.
-            if (event.after && row.after) rememberJson(event.after, row.after);
-          }
-          this.accept(events);
-          if (rows.length < LOG_PAGE) break;
+          this.learnDurable(Number(rows[0]?.[0] ?? 0));
+          if (!this.take(rows, from)) break;
         }
       } while (this.fetchAgain && !this.closed);
     } catch (error) {
       if (this.closed) return;
-      if (error instanceof LogGap) {
-        this.onFatal(error);
-        return;
-      }
       // The poll and the listener's reconnect try again.
       this.log.warn({ err: (error as Error).message }, 'reading the change log failed');
     }
   }
 
   /**
-   * Nothing to read past `from`: either nothing came after it, or all that came is pruned already
-   * (this process was cut off longer than the retention, and nothing was written since).
+   * Hands on the changes of a read of the log from position `from`, in order, each once: a change
+   * of our own is handed on as it was written, any other decoded only when someone asks for its
+   * data. Answers whether there may be more to read.
    */
-  private async checkNotPruned(from: number): Promise<void> {
-    const { rows } = await this.pool.query<{ head: string | null; next: string | null }>({
-      name: 'zorvi-log-pruned',
-      text: 'SELECT (SELECT max(pos) FROM durable_marks) AS head, (SELECT min(pos) FROM changes WHERE pos > $1) AS next',
-      values: [from],
-    });
-    const head = Number(rows[0]!.head ?? 0);
-    const next = rows[0]!.next === null ? null : Number(rows[0]!.next);
-    if (head > from && (next === null || next > from + 1) && this.cursor === from) throw new LogGap(from, next ?? head + 1);
-  }
-
-  /** Hands on changes in position order, each once; those past a missing one wait for it. */
-  private accept(events: StoreEvent[]): void {
-    let gap = false;
-    for (const event of events) {
-      if (event.seq <= this.cursor) continue;
-      if (event.seq !== this.cursor + 1) {
-        this.ahead.set(event.seq, event);
-        gap = true;
+  private take(rows: ReadRow[], from: number): boolean {
+    const first = rows[0]?.[2];
+    // Entries leave the log only by pruning: one missing after the cursor, or none at all below a
+    // durable position past it (nothing was written since the prune), means this process was cut
+    // off longer than the log keeps changes.
+    const bound = Number(rows[0]?.[0] ?? 0);
+    const next = first == null ? (bound > from ? bound + 1 : null) : Number(first);
+    if (next !== null && next !== from + 1 && this.cursor === from) {
+      this.onFatal(new LogGap(from, next));
+      return false;
+    }
+    const start = this.cursor;
+    for (const [, , pos, kind, collection, id, version, before, after, sessionIds, keys] of rows) {
+      if (pos === null) continue;
+      const seq = Number(pos);
+      if (seq <= this.cursor) continue;
+      // A read that started behind another may begin past the cursor only by what the other handed on.
+      if (seq !== this.cursor + 1) return true;
+      const own = this.ahead.get(seq);
+      if (own) {
+        this.ahead.delete(seq);
+        this.emit(own);
         continue;
       }
-      this.emit(event);
-      for (let next = this.ahead.get(this.cursor + 1); next; next = this.ahead.get(this.cursor + 1)) {
-        this.ahead.delete(next.seq);
-        this.emit(next);
+      if (kind === 'sessions-revoked') {
+        this.emit({ event: { kind: 'sessions-revoked', seq, sessionIds: sessionIds ?? [] }, text: null });
+        continue;
       }
+      const event = new LoggedChange(seq, collection!, id!, before, after, keys);
+      this.remember(docKey(collection!, id!), { get data() { return event.after; }, version: Number(version ?? 0), seq });
+      this.emit({ event, text: null });
+    }
+    this.drain();
+    return rows.length >= LOG_PAGE || (this.notified > this.cursor && this.cursor > start);
+  }
+
+  /** Changes of our own, committed: handed on once they are durable and nothing before them is missing. */
+  private handOn(own: Array<{ event: StoreEvent; text: string | null }>): void {
+    for (const entry of own) if (entry.event.seq > this.cursor) this.ahead.set(entry.event.seq, entry);
+    this.drain();
+  }
+
+  private drain(): void {
+    for (let next = this.ahead.get(this.cursor + 1); next && next.event.seq <= this.durablePos; next = this.ahead.get(this.cursor + 1)) {
+      this.ahead.delete(next.event.seq);
+      this.emit(next);
     }
     forgetJson();
-    if (gap && this.ahead.size > 0) this.fetch();
+    // Something before our own durable changes is still to be read.
+    if (this.ahead.size > 0 && this.durablePos > this.cursor && !this.raising) this.fetch();
     this.wakeWaiters();
   }
 
-  private emit(event: StoreEvent): void {
+  private emit({ event, text }: { event: StoreEvent; text: string | null }): void {
     this.cursor = event.seq;
+    // The hub sends the text as it was written, without encoding the document again.
+    if (text && event.kind === 'document' && event.after) rememberJson(event.after, text);
     for (const listener of this.listeners) {
       try {
         listener(event);
@@ -583,8 +644,8 @@ export class PostgresStore implements Store {
         return;
       }
       const result = await this.pool.query<{ head: string; conflicts: number[]; versions: string[] }>({
-        name: 'zorvi-write',
-        text: 'SELECT head, conflicts, versions FROM zorvi_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
+        name: 'zorvi-commit',
+        text: 'SELECT head, conflicts, versions FROM zorvi_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
         values: plan.params,
       });
       const head = Number(result.rows[0]!.head);
@@ -596,6 +657,8 @@ export class PostgresStore implements Store {
       const versions = result.rows[0]!.versions;
       const indexOf = new Map(plan.docs.map((doc, i) => [doc, i]));
       for (const l of logged) this.remember(l.doc, { data: l.change.after, version: Number(versions[indexOf.get(l.doc)!]), seq: l.change.seq });
+      // Handed on as written (not decoded again from the log) once durable.
+      this.handOn(logged.map((l) => ({ event: l.change as StoreEvent, text: l.text })));
       const retry: PendingWrite[] = [];
       const finished: Outcome[] = [];
       for (const outcome of plan.outcomes) {
@@ -605,8 +668,7 @@ export class PostgresStore implements Store {
       this.requeue(retry);
       // The next group need not wait for this one to reach the disk.
       const done = () => {
-        for (const l of logged) if (l.change.after && l.text) rememberJson(l.change.after, l.text);
-        this.accept(logged.map((l) => l.change));
+        this.drain();
         for (const outcome of finished) settle(outcome);
       };
       if (logged.length === 0) done();
@@ -672,10 +734,10 @@ export class PostgresStore implements Store {
   private remember(key: string, state: Known): void {
     const known = this.docCache.get(key);
     if (known && known.seq >= state.seq) return;
-    // Deleted and inserted again, so that the map's order is the order of last use.
-    this.docCache.delete(key);
+    // A known document keeps its place (the oldest arrival goes first): moving it to the end at
+    // every change, thousands a second, would cost more than the occasional read it saves.
     this.docCache.set(key, state);
-    if (this.docCache.size > CACHED_DOCS) this.docCache.delete(this.docCache.keys().next().value!);
+    if (!known && this.docCache.size > CACHED_DOCS) this.docCache.delete(this.docCache.keys().next().value!);
   }
 
   /** Runs the mutators on the current contents and turns the results into one statement's parameters. */
@@ -684,7 +746,8 @@ export class PostgresStore implements Store {
     const wCollection: string[] = [];
     const wId: string[] = [];
     const wVersion: number[] = [];
-    const wData: Array<string | null> = [];
+    // JSON texts, sent as one JSON array: no escaping for a text array.
+    const wData: string[] = [];
     const memReset: number[] = [];
     const memDoc: number[] = [];
     const memMember: string[] = [];
@@ -697,8 +760,8 @@ export class PostgresStore implements Store {
     const pePhone: string[] = [];
     const log: Array<{ doc: string; change: DocumentChange; text: string | null }> = [];
     const logDoc: number[] = [];
-    const logBefore: Array<string | null> = [];
-    const logAfter: Array<string | null> = [];
+    // The data after each change; 0 for a document's last, which is the document's own.
+    const logAfter: string[] = [];
     const outcomes: Outcome[] = [];
 
     for (const key of keys) {
@@ -732,7 +795,7 @@ export class PostgresStore implements Store {
       // A document known to be deleted must not exist, like one never seen.
       wVersion.push(stored?.data ? stored.version : 0);
       const finalText = data === null ? null : JSON.stringify(data);
-      wData.push(finalText);
+      wData.push(finalText ?? 'null');
       const members = (d: WireData | null) => d?.[this.membershipKey];
       if (!original || !data || !valuesEqual(members(original), members(data))) {
         memReset.push(index);
@@ -764,19 +827,23 @@ export class PostgresStore implements Store {
           pePhone.push(phone(data));
         }
       }
-      for (const change of changes) {
-        const text = change.after === data ? finalText : change.after === null ? null : JSON.stringify(change.after);
+      for (const [i, change] of changes.entries()) {
+        const last = i === changes.length - 1;
+        const text = last ? finalText : change.after === null ? null : JSON.stringify(change.after);
         log.push({ doc: key, change, text });
         logDoc.push(index);
-        logBefore.push(change.before === null ? null : JSON.stringify(change.before));
-        logAfter.push(text);
+        // The log's "before" of each change is the database's to fill in: the row it replaces, or the change before.
+        logAfter.push(last ? '0' : (text ?? 'null'));
       }
     }
     return {
       docs,
       log,
       outcomes,
-      params: [wCollection, wId, wVersion, wData, memReset, memDoc, memMember, uqReset, uqDoc, uqField, uqValue, peDoc, peName, pePhone, logDoc, logBefore, logAfter],
+      params: [
+        wCollection, wId, wVersion, `[${wData.join(',')}]`, memReset, memDoc, memMember, uqReset, uqDoc, uqField, uqValue,
+        peDoc, peName, pePhone, logDoc, `[${logAfter.join(',')}]`, this.keyFields,
+      ],
     };
   }
 
@@ -853,7 +920,7 @@ export class PostgresStore implements Store {
     const { head, ids } = rows[0]!;
     if (ids.length > 0) {
       await this.durable(Number(head));
-      this.accept([{ kind: 'sessions-revoked', seq: Number(head), sessionIds: ids }]);
+      this.handOn([{ event: { kind: 'sessions-revoked', seq: Number(head), sessionIds: ids }, text: null }]);
     }
     return ids;
   }
@@ -999,15 +1066,43 @@ function toAccount(row: AccountRow | undefined): Account | null {
   return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: Number(row.created_at) } : null;
 }
 
-function toEvent(row: LogRow): StoreEvent {
-  const seq = Number(row.pos);
-  if (row.kind === 'sessions-revoked') return { kind: 'sessions-revoked', seq, sessionIds: row.session_ids ?? [] };
-  return {
-    kind: 'document',
-    seq,
-    collection: row.collection as Collection,
-    id: row.id!,
-    before: row.before === null ? null : (JSON.parse(row.before) as WireData),
-    after: row.after === null ? null : (JSON.parse(row.after) as WireData),
-  };
+/**
+ * A change read from the log, its documents decoded on first use. The values of the indexed fields
+ * (`keys`, written with the entry) let the hub find the listens it touches without decoding.
+ */
+class LoggedChange implements DocumentChange {
+  readonly kind = 'document';
+  private decodedBefore: WireData | null | undefined;
+  private decodedAfter: WireData | null | undefined;
+  private keyValues: Record<string, [WireValue, WireValue]> | undefined;
+
+  constructor(
+    readonly seq: number,
+    readonly collection: Collection,
+    readonly id: string,
+    private readonly beforeText: string | null,
+    private readonly afterText: string | null,
+    private readonly keysText: string | null,
+  ) {}
+
+  get before(): WireData | null {
+    if (this.decodedBefore === undefined) this.decodedBefore = this.beforeText === null ? null : (JSON.parse(this.beforeText) as WireData);
+    return this.decodedBefore;
+  }
+
+  get after(): WireData | null {
+    if (this.decodedAfter === undefined) {
+      this.decodedAfter = this.afterText === null ? null : (JSON.parse(this.afterText) as WireData);
+      // The hub sends the text as it came, without encoding the document again.
+      if (this.decodedAfter) rememberJson(this.decodedAfter, this.afterText!);
+    }
+    return this.decodedAfter;
+  }
+
+  valuesOf(field: string): readonly [WireValue, WireValue] | undefined {
+    // Entries written by a server from before keys were recorded have none.
+    if (this.keysText === null) return undefined;
+    this.keyValues ??= JSON.parse(this.keysText) as Record<string, [WireValue, WireValue]>;
+    return Object.hasOwn(this.keyValues, field) ? this.keyValues[field] : undefined;
+  }
 }

@@ -26,6 +26,12 @@ export interface DocumentChange {
   id: string;
   before: WireData | null;
   after: WireData | null;
+  /**
+   * The values `field` holds before and after the change (null when missing), when the engine
+   * knows them without decoding the data; undefined when `before` and `after` must be read. Lets a
+   * process skip the changes that concern none of its listeners cheaply.
+   */
+  valuesOf?(field: string): readonly [WireValue, WireValue] | undefined;
 }
 
 /** Sessions that stopped being valid; their live sockets must close. */
