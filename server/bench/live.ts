@@ -146,6 +146,7 @@ interface ReaderReport {
 }
 
 let readers: Worker[] = [];
+let writers: Worker[] = [];
 try {
   process.stdout.write(`registering ${CLIENTS} users… `);
   const users: Array<{ uid: string; token: string }> = [];
@@ -193,19 +194,20 @@ try {
   await sleep(2000);
   const rssIdle = rssKiB(child.pid!);
 
-  // The writers run on threads of their own too, so that nothing else delays the sends.
+  // The writers run on threads of their own too, so that nothing else delays the sends. The same
+  // threads and keep-alive connections write the warm-up and the measured writes, so that neither
+  // new connections nor a writer's own cold start fall into the measured window.
+  writers = Array.from({ length: WRITERS }, (_, thread) => new Worker(new URL('./writer.mjs', import.meta.url), {
+    workerData: { url, rate: RATE, pairs: users.map((u) => u.token), invites, threads: WRITERS, thread, sockets: Math.ceil(CONNECTIONS / WRITERS) },
+  }));
   const write = async (seconds: number, warmup: boolean) => {
-    const workers = Array.from({ length: WRITERS }, (_, thread) => new Worker(new URL('./writer.mjs', import.meta.url), {
-      workerData: {
-        url, rate: RATE, total: Math.round(RATE * seconds), pairs: users.map((u) => u.token), invites, warmup,
-        threads: WRITERS, thread, sockets: Math.ceil(CONNECTIONS / WRITERS),
-      },
-    }));
-    const results = await Promise.all(workers.map((worker) => new Promise<{ acked: number[]; failed: number; elapsed: number }>((resolve, reject) => {
+    const results = await Promise.all(writers.map((worker) => new Promise<{ acked: number[]; failed: number; elapsed: number }>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
+      // A worker port takes no target origin.
+      // oxlint-disable-next-line unicorn/require-post-message-target-origin
+      worker.postMessage({ total: Math.round(RATE * seconds), warmup });
     })));
-    await Promise.all(workers.map((worker) => worker.terminate()));
     await sleep(2000);
     return {
       acked: results.flatMap((r) => r.acked),
@@ -283,7 +285,7 @@ try {
   console.log(`machine load average    ${os.loadavg()[0]!.toFixed(1)} over the last minute, ${os.cpus().length} CPUs, ${(100 * stolen).toFixed(0)}% of their time taken by the host (steal)`);
   console.log(`server memory / client  ${(perClient / 1024).toFixed(1)} KiB (RSS ${rssBefore} KiB idle before clients, ${rssIdle} KiB with them)`);
 } finally {
-  await Promise.all(readers.map((reader) => reader.terminate()));
+  await Promise.all([...readers, ...writers].map((worker) => worker.terminate()));
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   agent.destroy();

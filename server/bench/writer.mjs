@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 
 // With several writer threads, thread k of n sends the writes whose number is k modulo n.
-const { url, rate, total, pairs: tokens, invites, warmup, threads = 1, thread = 0, sockets = 64 } = workerData;
+const { url, rate, pairs: tokens, invites, threads = 1, thread = 0, sockets = 64 } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
 const ts = (ms) => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: Math.round(ms % 1000) * 1e6 } });
 
@@ -25,39 +25,45 @@ function patch(route, token, body) {
   });
 }
 
-const acked = [];
-let failed = 0;
-const tickMs = 5;
-const perTick = rate / (1000 / tickMs);
-const start = Date.now();
-const pending = [];
-let writeNo = 0;
-for (let tick = 0; writeNo < total; tick++) {
-  const due = Math.min(total, Math.round((tick + 1) * perTick));
-  while (writeNo < due) {
-    const n = ++writeNo;
-    if (n % threads !== thread) continue;
-    const pair = n % invites.length;
-    const token = tokens[2 * pair + (n % 2)];
-    // gameType carries the write number, so each delivery can be traced to its write; warm-up
-    // writes count down from -1 and are not traced.
-    pending.push(
-      patch(`/v1/documents/Invites/${invites[pair]}`, token, { data: { gameType: warmup ? -n : n, timestamp: ts(Date.now()) } }).then(
-        (status) => {
-          if (status === 200) acked.push(n);
-          else failed++;
-        },
-        () => {
-          failed++;
-        },
-      ),
-    );
+/** Writes `total` writes at the rate (warm-up writes count down from -1 and are not traced). */
+async function run(total, warmup) {
+  const acked = [];
+  let failed = 0;
+  const tickMs = 5;
+  const perTick = rate / (1000 / tickMs);
+  const start = Date.now();
+  const pending = [];
+  let writeNo = 0;
+  for (let tick = 0; writeNo < total; tick++) {
+    const due = Math.min(total, Math.round((tick + 1) * perTick));
+    while (writeNo < due) {
+      const n = ++writeNo;
+      if (n % threads !== thread) continue;
+      const pair = n % invites.length;
+      const token = tokens[2 * pair + (n % 2)];
+      // gameType carries the write number, so each delivery can be traced to its write.
+      pending.push(
+        patch(`/v1/documents/Invites/${invites[pair]}`, token, { data: { gameType: warmup ? -n : n, timestamp: ts(Date.now()) } }).then(
+          (status) => {
+            if (status === 200) acked.push(n);
+            else failed++;
+          },
+          () => {
+            failed++;
+          },
+        ),
+      );
+    }
+    const wait = start + (tick + 1) * tickMs - Date.now();
+    if (wait > 0) await sleep(wait);
   }
-  const wait = start + (tick + 1) * tickMs - Date.now();
-  if (wait > 0) await sleep(wait);
+  await Promise.all(pending);
+  return { acked, failed, elapsed: (Date.now() - start) / 1000 };
 }
-await Promise.all(pending);
-// A worker port takes no target origin.
-// oxlint-disable-next-line unicorn/require-post-message-target-origin
-parentPort.postMessage({ acked, failed, elapsed: (Date.now() - start) / 1000 });
-agent.destroy();
+
+// One phase a message (the warm-up, then the measured writes), over the same connections.
+parentPort.on('message', async ({ total, warmup }) => {
+  // A worker port takes no target origin.
+  // oxlint-disable-next-line unicorn/require-post-message-target-origin
+  parentPort.postMessage(await run(total, warmup));
+});
