@@ -118,6 +118,15 @@ function mainThreadSeconds(root: number): number {
   return ticks / 100;
 }
 
+/**
+ * The machine's CPU time in all and the part the hypervisor gave to other machines (steal): on a
+ * shared virtual machine a thread may wait for its CPU however idle this machine looks.
+ */
+function machineTicks(): { total: number; steal: number } {
+  const f = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  return { total: f.reduce((a, b) => a + b, 0), steal: f[7] ?? 0 };
+}
+
 /** Resident memory of a process and the server processes it started. */
 function rssKiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -185,8 +194,9 @@ try {
   await sleep(2000);
   const rssIdle = rssKiB(child.pid!);
 
-  // The writers run on threads of their own too, so that nothing else delays the sends; the same
-  // threads and connections send the warm-up and the measured writes.
+  // The writers run on threads of their own too, so that nothing else delays the sends. The same
+  // threads and keep-alive connections write the warm-up and the measured writes, so that neither
+  // new connections nor a writer's own cold start fall into the measured window.
   writers = Array.from({ length: WRITERS }, (_, thread) => new Worker(new URL('./writer.mjs', import.meta.url), {
     workerData: { url, rate: RATE, pairs: users.map((u) => u.token), invites, threads: WRITERS, thread, sockets: Math.ceil(CONNECTIONS / WRITERS) },
   }));
@@ -214,12 +224,15 @@ try {
   const total = RATE * SECONDS;
   const cpuBefore = cpuSeconds(child.pid!);
   const mainBefore = mainThreadSeconds(child.pid!);
+  const machineBefore = machineTicks();
   const postgresBefore = postmaster ? cpuSeconds(postmaster) : null;
   const started = Date.now();
   const { acked, failed, elapsed } = await write(SECONDS, false);
   const cpuAfter = cpuSeconds(child.pid!);
   const postgresAfter = postmaster ? cpuSeconds(postmaster) : null;
   const mainUsed = mainThreadSeconds(child.pid!) - mainBefore;
+  const machineAfter = machineTicks();
+  const stolen = (machineAfter.steal - machineBefore.steal) / Math.max(1, machineAfter.total - machineBefore.total);
   const wall = (Date.now() - started) / 1000;
   const cpuUser = cpuAfter.user - cpuBefore.user;
   const cpuSystem = cpuAfter.system - cpuBefore.system;
@@ -269,7 +282,7 @@ try {
     const used = postgresAfter.user + postgresAfter.system - postgresBefore.user - postgresBefore.system;
     console.log(`PostgreSQL CPU          ${((used * 1000) / Math.max(1, acked.length)).toFixed(3)} s per 1,000 writes (${used.toFixed(1)} s, ${(used / wall).toFixed(2)} of a CPU; the whole server)`);
   }
-  console.log(`machine load average    ${os.loadavg()[0]!.toFixed(1)} over the last minute, ${os.cpus().length} CPUs`);
+  console.log(`machine load average    ${os.loadavg()[0]!.toFixed(1)} over the last minute, ${os.cpus().length} CPUs, ${(100 * stolen).toFixed(0)}% of their time taken by the host (steal)`);
   console.log(`server memory / client  ${(perClient / 1024).toFixed(1)} KiB (RSS ${rssBefore} KiB idle before clients, ${rssIdle} KiB with them)`);
 } finally {
   await Promise.all([...readers, ...writers].map((worker) => worker.terminate()));

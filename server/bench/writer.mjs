@@ -1,9 +1,5 @@
 // Plain JavaScript: worker threads here do not take the TypeScript loader.
-/**
- * The write side of the live benchmark: PATCHes at a fixed rate over keep-alive connections. A
- * thread runs the warm-up and then the measured writes when told to, on the same connections, so
- * that the measured writes start on warm connections and a warm thread.
- */
+/** The write side of the live benchmark: PATCHes at a fixed rate over keep-alive connections. */
 import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -29,6 +25,7 @@ function patch(route, token, body) {
   });
 }
 
+/** Writes `total` writes at the rate (warm-up writes count down from -1 and are not traced). */
 async function run(total, warmup) {
   const acked = [];
   let failed = 0;
@@ -44,8 +41,7 @@ async function run(total, warmup) {
       if (n % threads !== thread) continue;
       const pair = n % invites.length;
       const token = tokens[2 * pair + (n % 2)];
-      // gameType carries the write number, so each delivery can be traced to its write; warm-up
-      // writes count down from -1 and are not traced.
+      // gameType carries the write number, so each delivery can be traced to its write.
       pending.push(
         patch(`/v1/documents/Invites/${invites[pair]}`, token, { data: { gameType: warmup ? -n : n, timestamp: ts(Date.now()) } }).then(
           (status) => {
@@ -65,10 +61,9 @@ async function run(total, warmup) {
   return { acked, failed, elapsed: (Date.now() - start) / 1000 };
 }
 
+// One phase a message (the warm-up, then the measured writes), over the same connections.
 parentPort.on('message', async ({ total, warmup }) => {
-  const result = await run(total, warmup);
   // A worker port takes no target origin.
   // oxlint-disable-next-line unicorn/require-post-message-target-origin
-  parentPort.postMessage(result);
+  parentPort.postMessage(await run(total, warmup));
 });
-

@@ -100,19 +100,35 @@ describe('group commit', () => {
     raw.close();
 
     const { store: s, events } = open(file);
+    const count = (current: WireData | null): WireData => ({ parties: ['p', 'q'], n: ((current?.n as number | undefined) ?? 0) + 1 });
+    await s.write('Invites', 'a', count);
+    // The failed batch counted "a" up twice; none of that may count when each write runs alone.
     const results = await Promise.allSettled([
-      s.write('Invites', 'a', () => ({ parties: ['p', 'q'] })),
+      s.write('Invites', 'a', count),
       s.write('Invites', 'boom', () => ({ parties: ['p', 'q'] })),
       s.write('Invites', 'c', () => ({ parties: ['p', 'q'] })),
+      s.write('Invites', 'a', count),
     ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     const stored = await s.query('Invites', { field: 'parties', op: 'array-contains', value: 'p' });
-    expect(stored.documents.map((d) => d.id)).toEqual(['a', 'c']);
-    expect(events.map((e) => e.kind === 'document' && [e.id, e.seq])).toEqual([
-      ['a', 1],
-      ['c', 2],
+    expect(stored.documents.map((d) => [d.id, d.data.n])).toEqual([
+      ['a', 3],
+      ['c', undefined],
     ]);
+    expect(events.map((e) => e.kind === 'document' && [e.id, e.seq, e.before?.n, e.after?.n])).toEqual([
+      ['a', 1, undefined, 1],
+      ['a', 2, 1, 2],
+      ['c', 3, undefined, undefined],
+      ['a', 4, 2, 3],
+    ]);
+    // The next write starts from what is stored, also after a reopen.
+    await s.write('Invites', 'a', count);
+    expect((await s.get('Invites', 'a')).document?.data.n).toBe(4);
     await s.close();
+    const again = open(file);
+    await again.store.write('Invites', 'a', count);
+    expect((await again.store.get('Invites', 'a')).document?.data.n).toBe(5);
+    await again.store.close();
   });
 
   it('commits writes still queued when the store closes', async () => {
