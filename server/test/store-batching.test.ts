@@ -26,6 +26,7 @@ function open(file?: string): { store: SqliteStore; file: string; events: StoreE
 }
 
 const counter = (current: WireData | null): WireData => ({ parties: ['a', 'b'], n: ((current?.n as number | undefined) ?? 0) + 1 });
+const counterOfPq = (current: WireData | null): WireData => ({ parties: ['p', 'q'], n: ((current?.n as number | undefined) ?? 0) + 1 });
 
 describe('group commit', () => {
   it('applies the writes of one turn in order, each on its own, and announces them before answering', async () => {
@@ -100,14 +101,13 @@ describe('group commit', () => {
     raw.close();
 
     const { store: s, events } = open(file);
-    const count = (current: WireData | null): WireData => ({ parties: ['p', 'q'], n: ((current?.n as number | undefined) ?? 0) + 1 });
-    await s.write('Invites', 'a', count);
+    await s.write('Invites', 'a', counterOfPq);
     // The failed batch counted "a" up twice; none of that may count when each write runs alone.
     const results = await Promise.allSettled([
-      s.write('Invites', 'a', count),
+      s.write('Invites', 'a', counterOfPq),
       s.write('Invites', 'boom', () => ({ parties: ['p', 'q'] })),
       s.write('Invites', 'c', () => ({ parties: ['p', 'q'] })),
-      s.write('Invites', 'a', count),
+      s.write('Invites', 'a', counterOfPq),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     const stored = await s.query('Invites', { field: 'parties', op: 'array-contains', value: 'p' });
@@ -122,11 +122,11 @@ describe('group commit', () => {
       ['a', 4, 2, 3],
     ]);
     // The next write starts from what is stored, also after a reopen.
-    await s.write('Invites', 'a', count);
+    await s.write('Invites', 'a', counterOfPq);
     expect((await s.get('Invites', 'a')).document?.data.n).toBe(4);
     await s.close();
     const again = open(file);
-    await again.store.write('Invites', 'a', count);
+    await again.store.write('Invites', 'a', counterOfPq);
     expect((await again.store.get('Invites', 'a')).document?.data.n).toBe(5);
     await again.store.close();
   });
