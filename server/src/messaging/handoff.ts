@@ -15,7 +15,7 @@
 import { randomBytes } from 'node:crypto';
 import { Client } from 'pg';
 import type { PushMessage } from '@zorvi/protocol';
-import { endQuietly, Serial } from '../store/pg-client.ts';
+import { endQuietly, Reconnector, Serial } from '../store/pg-client.ts';
 
 const CHANNEL = 'zorvi_push';
 /** How long a sender waits for another process to take a message. */
@@ -49,7 +49,10 @@ export class PushHandoff {
   private readonly takenWaiters = new Map<string, () => void>();
   /** The waits under way, each with what to do when it is over. */
   private readonly waits = new Map<NodeJS.Timeout, () => void>();
-  private reconnectTimer: NodeJS.Timeout | null = null;
+  private readonly reconnect = new Reconnector(
+    () => this.connect(),
+    (error) => this.options.log.warn({ err: error.message }, 'reconnecting the push hand-off failed; trying again'),
+  );
   private tidyTimer: NodeJS.Timeout | null = null;
   private readonly waitMs: number;
 
@@ -218,25 +221,14 @@ export class PushHandoff {
     this.client = null;
     client.removeAllListeners('notification');
     void client.end().catch(() => undefined);
-    this.scheduleReconnect(250);
-  }
-
-  private scheduleReconnect(delay: number): void {
-    if (this.closed || this.reconnectTimer) return;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (this.closed) return;
-      this.connect().catch((error: Error) => {
-        this.options.log.warn({ err: error.message }, 'reconnecting the push hand-off failed; trying again');
-        this.scheduleReconnect(Math.min(delay * 2, 5000));
-      });
-    }, delay);
+    this.reconnect.schedule();
   }
 
   async close(): Promise<void> {
     this.closed = true;
     this.options.hub.onDevicePresence = null;
-    for (const timer of [this.reconnectTimer, this.tidyTimer]) if (timer) clearTimeout(timer);
+    this.reconnect.stop();
+    if (this.tidyTimer) clearTimeout(this.tidyTimer);
     // Waits end now, untaken unless a taker has said so already.
     this.takenWaiters.clear();
     for (const [timer, fn] of this.waits) {

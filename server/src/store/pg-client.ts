@@ -21,3 +21,32 @@ export async function endQuietly(client: Client): Promise<void> {
   client.on('error', () => undefined);
   await client.end().catch(() => undefined);
 }
+
+/** Makes a lost connection again, after a pause that doubles with each failed attempt (at most 5 s). */
+export class Reconnector {
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly connect: () => Promise<void>,
+    private readonly onFailure: (error: Error) => void,
+  ) {}
+
+  schedule(delay = 250): void {
+    if (this.stopped || this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.stopped) return;
+      this.connect().catch((error: Error) => {
+        this.onFailure(error);
+        this.schedule(Math.min(delay * 2, 5000));
+      });
+    }, delay);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

@@ -20,6 +20,7 @@ import { Client, Pool } from 'pg';
 import type { Collection, WireData, WireValue } from '@zorvi/protocol';
 import { forgetJson, rememberJson } from './encoded.ts';
 import { matchesFilter, valuesEqual } from './match.ts';
+import { Reconnector } from './pg-client.ts';
 import { AdvisoryLocks } from './postgres-locks.ts';
 import { MIGRATION_LOCK, MIGRATIONS } from './postgres-schema.ts';
 import {
@@ -132,7 +133,10 @@ export class PostgresStore implements Store {
   private closed = false;
   private pollTimer: NodeJS.Timeout | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
-  private reconnectTimer: NodeJS.Timeout | null = null;
+  private readonly reconnect = new Reconnector(
+    () => this.connectListener(),
+    (error) => this.log.warn({ err: error.message }, 'reconnecting the change listener failed; trying again'),
+  );
   private readonly locks: AdvisoryLocks;
 
   private constructor(private readonly options: PostgresOptions) {
@@ -264,19 +268,7 @@ export class PostgresStore implements Store {
     this.listenClient = null;
     client.removeAllListeners('notification');
     void client.end().catch(() => undefined);
-    this.scheduleReconnect(250);
-  }
-
-  private scheduleReconnect(delay: number): void {
-    if (this.closed || this.reconnectTimer) return;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (this.closed) return;
-      this.connectListener().catch((error: Error) => {
-        this.log.warn({ err: error.message }, 'reconnecting the change listener failed; trying again');
-        this.scheduleReconnect(Math.min(delay * 2, 5000));
-      });
-    }, delay);
+    this.reconnect.schedule();
   }
 
   /**
@@ -1007,7 +999,8 @@ export class PostgresStore implements Store {
     if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
-    for (const timer of [this.pollTimer, this.pruneTimer, this.reconnectTimer]) if (timer) clearInterval(timer);
+    this.reconnect.stop();
+    for (const timer of [this.pollTimer, this.pruneTimer]) if (timer) clearInterval(timer);
     for (const w of this.waiters) {
       clearTimeout(w.timer);
       w.reject(new Error('the store is closed'));
