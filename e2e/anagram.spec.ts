@@ -1,23 +1,6 @@
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { acceptedPair, documentRequest, expectNamedButtons, newPlayer, openPlayArea, type Pair } from './helpers.ts';
-
-interface Players {
-  alice: Page;
-  bob: Page;
-  aliceName: string;
-  bobName: string;
-  pair: Pair;
-}
-
-/** Two players in two browser contexts, linked by an accepted anagram invite that Alice sent. */
-async function twoPlayers(browser: Browser): Promise<Players> {
-  const [a, b] = await Promise.all([browser.newContext(), browser.newContext()]);
-  const [alice, bob] = await Promise.all([a.newPage(), b.newPage()]);
-  const [{ username: aliceName }, { username: bobName }] = await Promise.all([newPlayer(alice), newPlayer(bob)]);
-  const pair = await acceptedPair(alice, bob, 1);
-  return { alice, bob, aliceName, bobName, pair };
-}
+import { documentRequest, expectNamedButtons, openPlayArea, twoPlayers } from './helpers.ts';
 
 function anagramPage(area: Locator): Locator {
   return area.getByTestId('anagram');
@@ -73,7 +56,7 @@ async function expectAnswerColour(sheet: Locator, colour: string): Promise<void>
 
 test('a word set with a hint is solved right, the next one wrong, and the turn follows whoever answered', async ({ browser }) => {
   test.setTimeout(180_000);
-  const { alice, bob, aliceName, pair } = await twoPlayers(browser);
+  const { alice, bob, aliceName, pair } = await twoPlayers(browser, 1);
   const [aliceArea, bobArea] = await Promise.all([openPlayArea(alice, pair.inviteeId), openPlayArea(bob, pair.inviterId)]);
 
   // Alice sent the invite: she sets the first word; Bob waits, with nothing to tap.
@@ -151,7 +134,7 @@ test('a word set with a hint is solved right, the next one wrong, and the turn f
 });
 
 test('the setting sheet keeps DONE off until the letters shown are those of the word', async ({ browser }) => {
-  const { alice, pair } = await twoPlayers(browser);
+  const { alice, pair } = await twoPlayers(browser, 1);
   const area = await openPlayArea(alice, pair.inviteeId);
   await playButton(area).tap();
   const sheet = alice.getByTestId('scramble-word-sheet');
@@ -180,7 +163,7 @@ test('the setting sheet keeps DONE off until the letters shown are those of the 
 });
 
 test('a word the server refuses shows a toast, and the page shows what the store holds', async ({ browser }) => {
-  const { alice, pair } = await twoPlayers(browser);
+  const { alice, pair } = await twoPlayers(browser, 1);
   const area = await openPlayArea(alice, pair.inviteeId);
   await playButton(area).tap();
   const sheet = alice.getByTestId('scramble-word-sheet');
@@ -211,7 +194,7 @@ test('a word the server refuses shows a toast, and the page shows what the store
 });
 
 test('a word set offline shows as waiting, and reaches the other phone once back online', async ({ browser }) => {
-  const { alice, bob, pair } = await twoPlayers(browser);
+  const { alice, bob, pair } = await twoPlayers(browser, 1);
   const [aliceArea, bobArea] = await Promise.all([openPlayArea(alice, pair.inviteeId), openPlayArea(bob, pair.inviterId)]);
   await expect(playButton(aliceArea)).toBeVisible();
   await alice.context().setOffline(true);

@@ -1,7 +1,7 @@
 /** Steps that many browser tests share: reaching the sign-in screen, making accounts, reading the outbox. */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
 
 export const password = 'correct horse 1';
@@ -177,6 +177,23 @@ export async function acceptedPair(inviter: Page, invitee: Page, gameType = 0): 
   })) as { id: string };
   await documentRequest(invitee, 'PATCH', `Invites/${created.id}`, { accepted: true, seenByReceiver: true });
   return { inviteId: created.id, inviterId: from.uid, inviteeId: to.uid };
+}
+
+export interface Players {
+  alice: Page;
+  bob: Page;
+  aliceName: string;
+  bobName: string;
+  pair: Pair;
+}
+
+/** Two players in two browser contexts, linked by an accepted invite of `gameType` that Alice sent. */
+export async function twoPlayers(browser: Browser, gameType = 0): Promise<Players> {
+  const [a, b] = await Promise.all([browser.newContext(), browser.newContext()]);
+  const [alice, bob] = await Promise.all([a.newPage(), b.newPage()]);
+  const [{ username: aliceName }, { username: bobName }] = await Promise.all([newPlayer(alice), newPlayer(bob)]);
+  const pair = await acceptedPair(alice, bob, gameType);
+  return { alice, bob, aliceName, bobName, pair };
 }
 
 /** Opens the play area with this opponent by its address, as a link or a reload would. */

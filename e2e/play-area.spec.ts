@@ -1,23 +1,6 @@
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { acceptedPair, documentRequest, expectNamedButtons, newPlayer, openPlayArea, screen, type Pair } from './helpers.ts';
-
-interface Players {
-  alice: Page;
-  bob: Page;
-  aliceName: string;
-  bobName: string;
-  pair: Pair;
-}
-
-/** Two players in two browser contexts, linked by an accepted invite that Alice sent. */
-async function twoPlayers(browser: Browser, gameType = 0): Promise<Players> {
-  const [a, b] = await Promise.all([browser.newContext(), browser.newContext()]);
-  const [alice, bob] = await Promise.all([a.newPage(), b.newPage()]);
-  const [{ username: aliceName }, { username: bobName }] = await Promise.all([newPlayer(alice), newPlayer(bob)]);
-  const pair = await acceptedPair(alice, bob, gameType);
-  return { alice, bob, aliceName, bobName, pair };
-}
+import { documentRequest, expectNamedButtons, openPlayArea, screen, twoPlayers } from './helpers.ts';
 
 function tab(area: Locator, name: 'Game' | 'Chat'): Locator {
   return area.getByRole('tab', { name: new RegExp(`^${name}`) });
