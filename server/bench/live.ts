@@ -5,12 +5,13 @@
  * writes and its memory per client.
  *
  *   npm run bench:live -- --clients 1000 --rate 2000 --seconds 20 [--warmup 2] [--readers 4] [--profile DIR]
- *   npm run bench:live -- --processes 4 --database postgres://user@host/db [--writers 4 --connections 256]
+ *   npm run bench:live -- --processes 4 --database postgres://user@host/db [--writers 10 --connections 640]
  *
  * With --database the run gets a database of its own on that PostgreSQL server (the user must be
  * allowed to create databases), dropped at the end; --processes starts that many server processes
- * on one port, over which the clients spread. One writer thread sends a few thousand writes a
- * second: --writers splits the writes over more threads, --connections is their connections in all.
+ * on one port, over which the clients spread. The writes go out from --writers threads over
+ * --connections keep-alive connections in all; by default a thread for every 1,250 writes a second
+ * and 64 connections each.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,8 +38,8 @@ const { values: args } = parseArgs({
     'node-arg': { type: 'string', multiple: true, default: [] },
     processes: { type: 'string', default: '1' },
     database: { type: 'string' },
-    writers: { type: 'string', default: '1' },
-    connections: { type: 'string', default: '64' },
+    writers: { type: 'string' },
+    connections: { type: 'string' },
     // Threads that hold the live clients and read their deliveries.
     readers: { type: 'string', default: '4' },
   },
@@ -48,8 +49,11 @@ const RATE = Number(args.rate);
 const SECONDS = Number(args.seconds);
 const WARMUP = Number(args.warmup);
 const PROCESSES = Math.max(1, Number(args.processes) || 1);
-const WRITERS = Math.max(1, Number(args.writers) || 1);
-const CONNECTIONS = Math.max(WRITERS, Number(args.connections) || 64);
+// The load must never be what limits a run. One thread's HTTP client makes a few thousand requests
+// a second at most, and without pipelining a connection holds one write at a time, so a writer
+// with too few of either queues writes on its own side, and its queue shows as the server's latency.
+const WRITERS = Math.max(1, Number(args.writers) || Math.ceil(RATE / 1250));
+const CONNECTIONS = Math.max(WRITERS, Number(args.connections) || 64 * WRITERS);
 const READERS = Math.min(CLIENTS, Math.max(1, Number(args.readers) || 4));
 if (PROCESSES > 1 && !args.database) throw new Error('--processes above 1 needs --database postgres://…');
 
@@ -268,7 +272,7 @@ try {
   const perClient = ((rssIdle - rssBefore) * 1024) / CLIENTS;
   console.log('');
   console.log(`clients                 ${CLIENTS} over ${PROCESSES} process${PROCESSES > 1 ? 'es' : ''} (${database ? 'PostgreSQL' : 'SQLite'})`);
-  console.log(`writes offered          ${total} at ${RATE}/s${WARMUP > 0 ? `, after ${WARMUP} s of warm-up writes` : ', from a cold start'}`);
+  console.log(`writes offered          ${total} at ${RATE}/s from ${WRITERS} thread${WRITERS > 1 ? 's' : ''} over ${CONNECTIONS} connections${WARMUP > 0 ? `, after ${WARMUP} s of warm-up writes` : ', from a cold start'}`);
   console.log(`writes acknowledged     ${acked.length} (${(acked.length / elapsed).toFixed(0)}/s), failed ${failed}`);
   console.log(`deliveries expected     ${acked.length * 2}, received ${received}`);
   console.log(`deliveries lost         ${lost}`);
