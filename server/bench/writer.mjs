@@ -61,8 +61,22 @@ async function run(total, warmup) {
   return { acked, failed, elapsed: (Date.now() - start) / 1000 };
 }
 
+function healthz() {
+  return new Promise((resolve, reject) => {
+    http.get(url + '/healthz', { agent }, (res) => {
+      res.resume();
+      res.on('end', resolve);
+    }).on('error', reject);
+  });
+}
+
+// All the connections are open before the first write, as clients that have been online a while
+// hold theirs: connections opened in the middle of a run make its first seconds slow.
+const connected = Promise.all(Array.from({ length: sockets }, healthz));
+
 // One phase a message (the warm-up, then the measured writes), over the same connections.
 parentPort.on('message', async ({ total, warmup }) => {
+  await connected;
   // A worker port takes no target origin.
   // oxlint-disable-next-line unicorn/require-post-message-target-origin
   parentPort.postMessage(await run(total, warmup));
