@@ -212,7 +212,9 @@ try {
       // oxlint-disable-next-line unicorn/require-post-message-target-origin
       worker.postMessage({ total: Math.round(RATE * seconds), warmup });
     })));
-    await sleep(2000);
+    // The wait for the last deliveries. The measured writes follow the warm-up without it: a pause
+    // there would measure a jump from idle to the full rate instead of the steady load.
+    if (!warmup) await sleep(2000);
     return {
       acked: results.flatMap((r) => r.acked),
       failed: results.reduce((sum, r) => sum + r.failed, 0),
