@@ -331,7 +331,8 @@ export class PostgresStore implements Store {
    * good by the poll), and one is sent at a time, for the latest position.
    */
   private announce(pos: number): void {
-    if (pos <= this.announced) return;
+    // A notification for as far or further, from any process, woke every listener already.
+    if (pos <= this.announced || pos <= this.notified) return;
     this.announced = pos;
     if (this.announcing || this.closed) return;
     this.announcing = true;
