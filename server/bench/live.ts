@@ -4,7 +4,7 @@
  * second, write-to-delivery latency, lost or duplicated deliveries, the server's CPU seconds per 1,000
  * writes and its memory per client.
  *
- *   npm run bench:live -- --clients 1000 --rate 2000 --seconds 20 [--warmup 2] [--readers 4] [--profile DIR]
+ *   npm run bench:live -- --clients 1000 --rate 2000 --seconds 20 [--warmup 2] [--readers 4] [--nice 10] [--profile DIR]
  *   npm run bench:live -- --processes 4 --database postgres://user@host/db [--writers 10 --connections 640]
  *
  * With --database the run gets a database of its own on that PostgreSQL server (the user must be
@@ -42,6 +42,8 @@ const { values: args } = parseArgs({
     connections: { type: 'string' },
     // Threads that hold the live clients and read their deliveries.
     readers: { type: 'string', default: '4' },
+    // The nice value of the benchmark's reader and writer threads (0 to leave them as they are).
+    nice: { type: 'string', default: '10' },
   },
 });
 const CLIENTS = Math.max(2, Number(args.clients) & ~1);
@@ -55,6 +57,10 @@ const PROCESSES = Math.max(1, Number(args.processes) || 1);
 const WRITERS = Math.max(1, Number(args.writers) || Math.ceil(RATE / 1250));
 const CONNECTIONS = Math.max(WRITERS, Number(args.connections) || 64 * WRITERS);
 const READERS = Math.min(CLIENTS, Math.max(1, Number(args.readers) || 4));
+// The clients stand in for phones on other machines. Here they share the server's CPUs, and at
+// the same priority their threads, woken by every frame and answer, take turns from the server
+// they measure; below it, they get what the server leaves.
+const NICE = Math.max(0, Math.min(19, Number(args.nice) || 0));
 if (PROCESSES > 1 && !args.database) throw new Error('--processes above 1 needs --database postgres://…');
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-'));
@@ -185,7 +191,7 @@ try {
   // that the benchmark's reading never holds the deliveries up.
   readers = Array.from({ length: READERS }, (_, r) => new Worker(new URL('./reader.mjs', import.meta.url), {
     workerData: {
-      url, measured: MEASURED, pairs: PAIRS,
+      url, measured: MEASURED, pairs: PAIRS, nice: NICE,
       clients: users.flatMap((u, index) => (index % READERS === r ? [{ index, uid: u.uid, token: u.token }] : [])),
     },
   }));
@@ -202,7 +208,7 @@ try {
   // threads and keep-alive connections write the warm-up and the measured writes, so that neither
   // new connections nor a writer's own cold start fall into the measured window.
   writers = Array.from({ length: WRITERS }, (_, thread) => new Worker(new URL('./writer.mjs', import.meta.url), {
-    workerData: { url, rate: RATE, pairs: users.map((u) => u.token), invites, threads: WRITERS, thread, sockets: Math.ceil(CONNECTIONS / WRITERS) },
+    workerData: { url, rate: RATE, pairs: users.map((u) => u.token), invites, threads: WRITERS, thread, sockets: Math.ceil(CONNECTIONS / WRITERS), nice: NICE },
   }));
   const write = async (seconds: number, warmup: boolean) => {
     const results = await Promise.all(writers.map((worker) => new Promise<{ acked: number[]; failed: number; elapsed: number }>((resolve, reject) => {
@@ -273,7 +279,7 @@ try {
   const pct = (p: number) => sorted[Math.min(received - 1, Math.floor((p / 100) * received))] ?? NaN;
   const perClient = ((rssIdle - rssBefore) * 1024) / CLIENTS;
   console.log('');
-  console.log(`clients                 ${CLIENTS} over ${PROCESSES} process${PROCESSES > 1 ? 'es' : ''} (${database ? 'PostgreSQL' : 'SQLite'})`);
+  console.log(`clients                 ${CLIENTS} over ${PROCESSES} process${PROCESSES > 1 ? 'es' : ''} (${database ? 'PostgreSQL' : 'SQLite'}), read and written at nice ${NICE}`);
   console.log(`writes offered          ${total} at ${RATE}/s from ${WRITERS} thread${WRITERS > 1 ? 's' : ''} over ${CONNECTIONS} connections${WARMUP > 0 ? `, after ${WARMUP} s of warm-up writes` : ', from a cold start'}`);
   console.log(`writes acknowledged     ${acked.length} (${(acked.length / elapsed).toFixed(0)}/s), failed ${failed}`);
   console.log(`deliveries expected     ${acked.length * 2}, received ${received}`);

@@ -4,10 +4,13 @@
  * tracing every delivery. Several of these threads share the clients, so that reading them is never
  * what holds the deliveries up.
  */
+import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
-const { url, clients, measured, pairs } = workerData;
+const { url, clients, measured, pairs, nice = 0 } = workerData;
+// Below the server's priority: see live.ts.
+if (nice > 0) os.setPriority(0, nice);
 // Flat tables indexed by write number and side of the pair: [2 × write number + side] → times delivered.
 const times = new Uint8Array(2 * (measured + 1));
 const latencies = new Float64Array(2 * (measured + 1));

@@ -7,10 +7,13 @@
  */
 import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 
 // With several writer threads, thread k of n sends the writes whose number is k modulo n.
-const { url, rate, pairs: tokens, invites, threads = 1, thread = 0, sockets = 64 } = workerData;
+const { url, rate, pairs: tokens, invites, threads = 1, thread = 0, sockets = 64, nice = 0 } = workerData;
+// Below the server's priority: see live.ts.
+if (nice > 0) os.setPriority(0, nice);
 const { hostname, port } = new URL(url);
 const ts = (ms) => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: Math.round(ms % 1000) * 1e6 } });
 
