@@ -530,6 +530,34 @@ describe('PostgreSQL engine across processes', () => {
       await Promise.all([reader.close(), writer.close()]);
     }
   });
+
+  it('refuses a write whose durable commit fails, and hands its change on once, in order, when commits are durable again', async () => {
+    const url = await cluster.createDatabase(`undurable_${process.pid}`);
+    const [writer, reader] = await Promise.all([PostgresStore.open({ url, ...options }), PostgresStore.open({ url, ...options })]);
+    try {
+      const own = recorder(writer);
+      const theirs = recorder(reader);
+      await writer.write('Invites', 'd1', set(invite('a', 'b', { gameType: 1 })));
+      await Promise.all([own.until(1), theirs.until(1)]);
+      // The write itself commits; raising the durable mark over it fails.
+      await withClient(url, (c) => c.query('ALTER TABLE durable_marks ADD CONSTRAINT refuse_marks CHECK (pos < 0) NOT VALID'));
+      await expect(writer.write('Invites', 'd1', merge({ gameType: 2 }))).rejects.toThrow(/refuse_marks/);
+      // Not durable, so handed on to no one meanwhile.
+      await new Promise((r) => setTimeout(r, 300));
+      expect([own.docs().length, theirs.docs().length]).toEqual([1, 1]);
+      await withClient(url, (c) => c.query('ALTER TABLE durable_marks DROP CONSTRAINT refuse_marks'));
+      await writer.write('Invites', 'd1', merge({ gameType: 3 }));
+      await Promise.all([own.until(3), theirs.until(3)]);
+      await new Promise((r) => setTimeout(r, 200));
+      for (const rec of [own, theirs]) {
+        expect(rec.docs().map((e) => [e.before?.gameType ?? null, e.after?.gameType])).toEqual([[null, 1], [1, 2], [2, 3]]);
+        expect(rec.docs().map((e) => e.seq)).toEqual([...rec.docs().map((e) => e.seq)].sort((x, y) => x - y));
+      }
+      expect((await reader.get('Invites', 'd1')).document?.data.gameType).toBe(3);
+    } finally {
+      await Promise.all([writer.close(), reader.close()]);
+    }
+  });
 });
 
 /** Changes as plain values, whichever way an engine made them. */
