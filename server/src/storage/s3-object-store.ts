@@ -3,6 +3,7 @@
  * path-style (`{endpoint}/{bucket}/{key}`), every request signed with AWS Signature Version 4. The
  * keys are the server's settings: they are never logged and never put into an error message.
  */
+import { createHash } from 'node:crypto';
 import { AwsClient } from 'aws4fetch';
 import { checkContentType, segments, type ObjectStore, type StoredObject } from './object-store.ts';
 
@@ -51,7 +52,9 @@ export class S3ObjectStore implements ObjectStore {
 
   async put(key: string, body: Buffer, contentType: string): Promise<void> {
     checkContentType(contentType);
-    const res = await this.send(this.url(key), { method: 'PUT', body, headers: { 'content-type': contentType } });
+    // The body's hash goes under the signature, so that the bucket refuses a body changed on the way.
+    const sha256 = createHash('sha256').update(body).digest('hex');
+    const res = await this.send(this.url(key), { method: 'PUT', body, headers: { 'content-type': contentType, 'x-amz-content-sha256': sha256 } });
     await res.arrayBuffer();
     if (!res.ok) throw new ObjectStoreError('a write', res.status);
   }
