@@ -79,7 +79,7 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     // Long enough for every id the rules allow, so that a longer one gets their 400, not a 404.
-    maxParamLength: 256,
+    routerOptions: { maxParamLength: 256 },
     ajv: { customOptions: AJV_OPTIONS },
     frameworkErrors,
     clientErrorHandler,
