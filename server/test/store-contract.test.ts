@@ -551,7 +551,7 @@ describe('PostgreSQL engine across processes', () => {
       await new Promise((r) => setTimeout(r, 200));
       for (const rec of [own, theirs]) {
         expect(rec.docs().map((e) => [e.before?.gameType ?? null, e.after?.gameType])).toEqual([[null, 1], [1, 2], [2, 3]]);
-        expect(rec.docs().map((e) => e.seq)).toEqual([...rec.docs().map((e) => e.seq)].sort((x, y) => x - y));
+        expect(rec.docs().map((e) => e.seq)).toEqual(rec.docs().map((e) => e.seq).sort((x, y) => x - y));
       }
       expect((await reader.get('Invites', 'd1')).document?.data.gameType).toBe(3);
     } finally {
