@@ -114,7 +114,7 @@ async function signedRequest(options: {
 }
 
 describe('the S3 engine', () => {
-  it.each([[undefined], [1]])('lists every key of a folder once across pages, not what lies deeper (asking %s a page)', async (asked) => {
+  it.each([['as many keys as S3 gives', undefined], ['one key', 1]])('lists every key of a folder once across pages, not what lies deeper (asking for %s a page)', async (_label, asked) => {
     const prefix = `zorvi.v1/paged${asked ?? ''}/`;
     const writer = new S3ObjectStore(signed(prefix));
     const names = ['A', 'a', 'b', 'c-1', 'c_2', 'd', 'e'];
