@@ -2,7 +2,11 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { newPlayer, openProfile, reachAuth, screen, settled } from './helpers.ts';
 
-/** A finger drag from (x0, y) to (x1, y) in small steps. */
+/**
+ * A finger drag from (x0, y) to (x1, y) in small steps, resting at the end before it lifts. The
+ * stack's gesture follows the finger once a frame: on a busy machine its frames lag the moves, and
+ * a finger lifted at once could end the gesture where it last looked, short of halfway.
+ */
 async function drag(page: Page, x0: number, x1: number, y: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
@@ -10,6 +14,9 @@ async function drag(page: Page, x0: number, x1: number, y: number): Promise<void
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: Math.round(x0 + ((x1 - x0) * i) / 15), y }] });
     await page.waitForTimeout(16);
   }
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x1, y }] });
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
