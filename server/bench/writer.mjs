@@ -86,7 +86,7 @@ function connection() {
 }
 
 async function request(method, route, token, body) {
-  const payload = body === undefined ? '' : JSON.stringify(body);
+  const payload = body == null ? '' : JSON.stringify(body);
   const c = await connection();
   const auth = token ? `authorization: Bearer ${token}\r\n` : '';
   const json = payload ? `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(payload)}\r\n` : '';
