@@ -419,6 +419,17 @@ describe.each(engines)('store contract: $name', (engine) => {
   });
 });
 
+/** A writing and a reading process's stores on a database of their own, both closed after `use`. */
+async function writerAndReader(name: string, use: (writer: PostgresStore, reader: PostgresStore, url: string) => Promise<void>): Promise<void> {
+  const url = await cluster.createDatabase(`${name}_${process.pid}`);
+  const [writer, reader] = await Promise.all([PostgresStore.open({ url, ...options }), PostgresStore.open({ url, ...options })]);
+  try {
+    await use(writer, reader, url);
+  } finally {
+    await Promise.all([writer.close(), reader.close()]);
+  }
+}
+
 describe('PostgreSQL engine across processes', () => {
   it('runs migrations once when several processes start at once, and hands every write to every process in commit order', async () => {
     const url = await cluster.createDatabase(`shared_${process.pid}`);
@@ -447,10 +458,8 @@ describe('PostgreSQL engine across processes', () => {
     }
   });
 
-  it('gives a reader the before and after of every change as its writer had them, with the indexed values beside them', async () => {
-    const url = await cluster.createDatabase(`decoded_${process.pid}`);
-    const [writer, reader] = await Promise.all([PostgresStore.open({ url, ...options }), PostgresStore.open({ url, ...options })]);
-    try {
+  it('gives a reader the before and after of every change as its writer had them, with the indexed values beside them', () =>
+    writerAndReader('decoded', async (writer, reader) => {
       const mine = recorder(writer);
       const theirs = recorder(reader);
       // One turn, so one group: a document made, changed, deleted and made again, beside another.
@@ -472,10 +481,7 @@ describe('PostgreSQL engine across processes', () => {
       for (const field of ['parties', 'username']) {
         expect(theirs.docs().map((e) => e.valuesOf?.(field))).toEqual(mine.docs().map((e) => [e.before?.[field] ?? null, e.after?.[field] ?? null]));
       }
-    } finally {
-      await Promise.all([writer.close(), reader.close()]);
-    }
-  });
+    }));
 
   it('reads the changes of a process of the version before, which records no indexed values', async () => {
     const url = await cluster.createDatabase(`older_${process.pid}`);
@@ -531,10 +537,8 @@ describe('PostgreSQL engine across processes', () => {
     }
   });
 
-  it('refuses a write whose durable commit fails, and hands its change on once, in order, when commits are durable again', async () => {
-    const url = await cluster.createDatabase(`undurable_${process.pid}`);
-    const [writer, reader] = await Promise.all([PostgresStore.open({ url, ...options }), PostgresStore.open({ url, ...options })]);
-    try {
+  it('refuses a write whose durable commit fails, and hands its change on once, in order, when commits are durable again', () =>
+    writerAndReader('undurable', async (writer, reader, url) => {
       const own = recorder(writer);
       const theirs = recorder(reader);
       await writer.write('Invites', 'd1', set(invite('a', 'b', { gameType: 1 })));
@@ -554,10 +558,7 @@ describe('PostgreSQL engine across processes', () => {
         expect(rec.docs().map((e) => e.seq)).toEqual(rec.docs().map((e) => e.seq).sort((x, y) => x - y));
       }
       expect((await reader.get('Invites', 'd1')).document?.data.gameType).toBe(3);
-    } finally {
-      await Promise.all([writer.close(), reader.close()]);
-    }
-  });
+    }));
 });
 
 /** Changes as plain values, whichever way an engine made them. */
