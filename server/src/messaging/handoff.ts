@@ -219,8 +219,7 @@ export class PushHandoff {
   private lost(client: Client): void {
     if (this.client !== client) return;
     this.client = null;
-    client.removeAllListeners('notification');
-    void client.end().catch(() => undefined);
+    void endQuietly(client);
     this.reconnect.schedule();
   }
 

@@ -20,7 +20,7 @@ import { Client, Pool } from 'pg';
 import type { Collection, WireData, WireValue } from '@zorvi/protocol';
 import { forgetJson, rememberJson } from './encoded.ts';
 import { matchesFilter, valuesEqual } from './match.ts';
-import { Reconnector } from './pg-client.ts';
+import { endQuietly, Reconnector } from './pg-client.ts';
 import { AdvisoryLocks } from './postgres-locks.ts';
 import { MIGRATION_LOCK, MIGRATIONS } from './postgres-schema.ts';
 import {
@@ -266,8 +266,7 @@ export class PostgresStore implements Store {
   private listenerLost(client: Client): void {
     if (this.listenClient !== client) return;
     this.listenClient = null;
-    client.removeAllListeners('notification');
-    void client.end().catch(() => undefined);
+    void endQuietly(client);
     this.reconnect.schedule();
   }
 
