@@ -135,9 +135,18 @@ export async function expectNamedButtons(page: Page): Promise<void> {
   expect(unnamed).toEqual([]);
 }
 
-/** Waits until the screen has slid fully in. */
+/**
+ * Waits until the screen has slid fully in. Before its slide starts, an opened screen already
+ * stands at x 0 inside a page still marked invisible, so the position alone is not enough.
+ */
 export async function settled(page: Page, testId: string): Promise<void> {
-  await expect.poll(async () => (await screen(page, testId).boundingBox())?.x).toBe(0);
+  await expect
+    .poll(() =>
+      screen(page, testId).evaluate(
+        (el) => el.getBoundingClientRect().x === 0 && el.closest('.ion-page-invisible') === null && el.getAnimations().every((a) => a.playState !== 'running'),
+      ),
+    )
+    .toBe(true);
 }
 
 /** A request to Zorvi Cloud's documents as the player signed in on this page. */
