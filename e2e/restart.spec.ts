@@ -35,6 +35,10 @@ test('a session the server no longer accepts leads back to the onboarding', asyn
   const session = await storedSession(page);
   const answer = await page.request.post('/v1/auth/logout', { headers: { authorization: `Bearer ${session!.token}` } });
   expect(answer.status()).toBe(204);
+  // A slow phone, where the start's decision could be made before the rest of the app heard of
+  // the sign-out, which then put sign-in over the onboarding.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.reload();
   await expect(screen(page, 'onboarding-page')).toBeVisible({ timeout: 15_000 });
 });

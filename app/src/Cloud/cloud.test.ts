@@ -75,13 +75,14 @@ describe('session', () => {
   it('ends a session the server revoked: the user is signed out and its listens end', async () => {
     const a = await device('revoked');
     const changes: string[] = [];
-    a.cloud.onSessionChange((c) => changes.push(c.kind === 'signed-out' ? `out:${c.revoked}` : 'in'));
+    // Each change notes whether the listen had ended by then: the sign-out is told first.
+    a.cloud.onSessionChange((c) => changes.push(c.kind === 'signed-out' ? `out:${c.revoked}:${recorder.error ? 'ended' : 'open'}` : 'in'));
     const recorder = new Recorder(a.cloud.listenDocument('Users', a.uid));
     await eventually(() => expect(recorder.values).toHaveLength(1));
     await rawCall('POST', '/v1/auth/logout', undefined, storedToken(a.cloud));
     await eventually(() => expect(a.cloud.currentUserId()).toBeNull());
     expect((recorder.error as CloudError).code).toBe('unauthenticated');
-    expect(changes).toEqual(['out:true']);
+    expect(changes).toEqual(['out:true:open']);
   });
 });
 

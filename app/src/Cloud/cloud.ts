@@ -446,7 +446,6 @@ export class Cloud {
     this.session = null;
     const channel = this.channel;
     this.channel = null;
-    channel?.close(signedOutError());
     try {
       await this.preferences.remove(SESSION_KEY);
     } catch {
@@ -454,6 +453,9 @@ export class Cloud {
     }
     await this.messaging.signedOut();
     this.emit({ kind: 'signed-out', revoked });
+    // Its listens end only now, so that whoever learns of the end from a listen's error (the
+    // start's first-screen decision) has been told of the sign-out already, whatever the timing.
+    channel?.close(signedOutError());
     this.outbox.sessionChanged();
   }
 
