@@ -2,6 +2,11 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { newPlayer, openProfile, reachAuth, screen, settled } from './helpers.ts';
 
+/** Waits until the page has drawn two more frames. */
+async function twoFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
 /**
  * A finger drag from (x0, y) to (x1, y) in small steps, resting at the end before it lifts. The
  * stack's gesture follows the finger once a frame: on a busy machine its frames lag the moves, and
@@ -14,9 +19,9 @@ async function drag(page: Page, x0: number, x1: number, y: number): Promise<void
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: Math.round(x0 + ((x1 - x0) * i) / 15), y }] });
     await page.waitForTimeout(16);
   }
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await twoFrames(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x1, y }] });
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await twoFrames(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
