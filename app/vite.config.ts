@@ -109,9 +109,9 @@ export default defineConfig({
     stylesheetAfterSplash(),
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src',
+      srcDir: 'src/sw',
       filename: 'sw.ts',
-      // The page registers the worker itself (src/app_update.ts), after the first screen is ready.
+      // The page registers the worker itself (src/sw/app-update.ts), after the first screen is ready.
       injectRegister: false,
       // The web app manifest is our own file in public/.
       manifest: false,

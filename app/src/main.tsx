@@ -6,19 +6,19 @@ import { StrictMode, useEffect, useEffectEvent, useLayoutEffect, type ReactNode 
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
-import { SESSION_ENDED_MESSAGE } from './Cloud/errors.ts';
+import { SESSION_ENDED_MESSAGE } from './api/errors.ts';
 import { IonReactRouter } from '@ionic/react-router';
-import { initCloud } from './Cloud/cloud.ts';
-import { ScopeProvider, getGlobalScope, useScope } from './Controllers/provider.ts';
-import { UserController } from './Controllers/user_controller.ts';
-import { themeBarColor, themeCssVariables, themeProvider, useDarkMode } from './Controllers/theme_controller.ts';
-import { isStartingUp, keepRouteToRestore, startAddress, startHistoryAt, useNavigator } from './navigation.ts';
-import { AppRoutes } from './routes.tsx';
-import { registerServiceWorkerWhenIdle, takeWaitingUpdate } from './app_update.ts';
-import { loadScreen, preloadScreensWhenIdle } from './lazy_screens.tsx';
-import { splashFadeMs, splashHoldMs } from './Screens/splash.tsx';
-import { onboardingPages } from './Screens/onboarding_pages.ts';
-import { asset } from './Widgets/asset.ts';
+import { initCloud } from './api/cloud.ts';
+import { ScopeProvider, getGlobalScope, useScope } from './state/scope.ts';
+import { UserController } from './state/actions.ts';
+import { themeBarColor, themeCssVariables, themeProvider, useDarkMode } from './state/theme.ts';
+import { isStartingUp, keepRouteToRestore, startAddress, startHistoryAt, useNavigator } from './navigation/navigation.ts';
+import { AppRoutes } from './navigation/routes.tsx';
+import { registerServiceWorkerWhenIdle, takeWaitingUpdate } from './sw/app-update.ts';
+import { loadScreen, preloadScreensWhenIdle } from './navigation/lazy-screens.tsx';
+import { splashFadeMs, splashHoldMs } from './features/start/splash.tsx';
+import { onboardingPages } from './features/start/onboarding-pages.ts';
+import { asset } from './ui/asset.ts';
 
 /** A lock request that never answers must not hold up the start. */
 const orientationLockTimeoutMs = 1000;
@@ -83,7 +83,7 @@ function useRefusedWrites(): void {
       if (awaited) return;
       // Not over the splash, where nobody would read it: once the first screen is up.
       void firstScreenUp
-        .then(() => import('./Widgets/write_refused_toast.ts'))
+        .then(() => import('./ui/write-refused-toast.ts'))
         .then(({ showWriteRefused }) => showWriteRefused(write, error.message));
     });
     return () => void stop();

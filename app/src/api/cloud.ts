@@ -1,0 +1,607 @@
+import {
+  decodeData,
+  encodeData,
+  encodeValue,
+  type Collection,
+  type DocumentData,
+  type PushMessage,
+  type PushRequest,
+  type QueryOp,
+  type Value,
+  type WireDocument,
+} from '@zorvi/protocol';
+import { CloudError, errorFromAnswer, networkError, signedOutError } from './errors.ts';
+import { LiveChannel, type ReconnectDelay, type WebSocketConstructor } from './live-socket.ts';
+import { liveSequence, type CloudDocument, type DocumentSnapshot, type LiveSequence, type Unsubscribe } from './live-sequence.ts';
+import { Messaging, type NotificationData, type NotificationHealth, type NotificationPermissionState } from './messaging.ts';
+import { newDocumentId, Outbox, type OutboxCollection } from './outbox.ts';
+import { CapacitorPreferenceStore, type PreferenceStore } from './preferences.ts';
+
+export interface CloudOptions {
+  /** Zorvi Cloud's address; default: the origin the app was loaded from. */
+  baseUrl?: string;
+  /** Where notification requests are posted; default: "/fcm/send" on `baseUrl`. */
+  relayUrl?: string;
+  /** Default: the global WebSocket. In Node tests, the `ws` package's. */
+  WebSocket?: WebSocketConstructor;
+  /** Default: the Capacitor preferences plugin. */
+  preferences?: PreferenceStore;
+  /** Default: the global fetch. */
+  fetch?: typeof fetch;
+  reconnectDelay?: ReconnectDelay;
+  /** Requests that take longer fail as a network failure. */
+  requestTimeoutMs?: number;
+  /** Default: Math.random; spreads out reconnects. */
+  random?: () => number;
+}
+
+/** The sign-in result: the account that is now signed in on this device. */
+export interface SignInResult {
+  uid: string;
+  email: string;
+}
+
+interface Session extends SignInResult {
+  token: string;
+}
+
+export interface WhereFilter {
+  field: string;
+  op: QueryOp;
+  value: Value;
+}
+
+export type SessionChange = { kind: 'signed-in'; uid: string } | { kind: 'signed-out'; revoked: boolean };
+
+/** The answer of the notification relay, whatever it was. */
+export interface RelayAnswer {
+  status: number;
+  body: string;
+}
+
+const SESSION_KEY = 'zorvi.session';
+const DEFAULT_TIMEOUT_MS = 30_000;
+const UPLOAD_TIMEOUT_MS = 120_000;
+const DEFAULT_RECONNECT: ReconnectDelay = { minMs: 1_000, maxMs: 30_000 };
+
+function defaultBaseUrl(): string {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return typeof origin === 'string' && origin !== 'null' ? origin : '';
+}
+
+function liveUrl(base: string): string {
+  const href = (globalThis as { location?: { href?: string } }).location?.href;
+  const url = new URL('/v1/live', base || href);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+function docPath(collection: Collection, id: string): string {
+  if (id === '') throw new CloudError('not-found', 'This document does not exist.');
+  return `/v1/documents/${collection}/${encodeURIComponent(id)}`;
+}
+
+function decodeDocuments(raw: unknown): CloudDocument[] {
+  const list = typeof raw === 'object' && raw !== null ? (raw as { documents?: unknown }).documents : undefined;
+  if (!Array.isArray(list)) throw new CloudError('internal', 'Zorvi Cloud sent a result that cannot be read.');
+  return list.map((doc: WireDocument) => {
+    try {
+      return { id: doc.id, data: decodeData(doc.data) };
+    } catch {
+      throw new CloudError('internal', 'Zorvi Cloud sent a document that cannot be read.');
+    }
+  });
+}
+
+function readSession(raw: string | null): Session | null {
+  if (raw === null) return null;
+  try {
+    const s = JSON.parse(raw) as Partial<Session>;
+    if (typeof s.uid === 'string' && s.uid !== '' && typeof s.email === 'string' && typeof s.token === 'string' && s.token !== '') {
+      return { uid: s.uid, email: s.email, token: s.token };
+    }
+  } catch {
+    // unreadable: nobody is signed in
+  }
+  return null;
+}
+
+interface RequestOptions {
+  json?: unknown;
+  raw?: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>;
+  contentType?: string;
+  /** Send the session (default); a call that needs one fails at once without it. */
+  auth?: boolean;
+  /** Use this session token instead of the current one. */
+  token?: string;
+  timeoutMs?: number;
+}
+
+/**
+ * The client of Zorvi Cloud, and the only code that speaks its protocol: the session (kept on
+ * the device), documents over HTTP, the one live socket of the session, pictures and messaging.
+ */
+export class Cloud {
+  readonly preferences: PreferenceStore;
+  readonly messaging: Messaging;
+  /** Writes that wait on the device until Zorvi Cloud can be reached (see outbox.ts). */
+  readonly outbox: Outbox;
+  private readonly baseUrl: string;
+  private readonly relayUrl: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly WebSocketImpl: WebSocketConstructor | null;
+  private readonly reconnectDelay: ReconnectDelay;
+  private readonly timeoutMs: number;
+  private readonly random: () => number;
+  private session: Session | null = null;
+  /** Grows with every sign-in and sign-out; work of an older session is dropped. */
+  private generation = 0;
+  private channel: LiveChannel | null = null;
+  private loading: Promise<void> | null = null;
+  private loaded = false;
+  private disposed = false;
+  private readonly sessionHandlers = new Set<(change: SessionChange) => void>();
+  private readonly connectionHandlers = new Set<(connected: boolean) => void>();
+  private wentOffline = false;
+  private readonly onOffline = () => {
+    this.wentOffline = true;
+  };
+  /** Back online after being offline: the socket may be dead without knowing it, so start afresh. */
+  private readonly onOnline = () => {
+    // A start without a network saw no "offline", but its socket waits out a retry all the same.
+    if (!this.wentOffline && this.liveConnected) return;
+    this.wentOffline = false;
+    this.channel?.reconnectNow();
+    this.outbox.retryNow();
+  };
+
+  constructor(options: CloudOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, '');
+    this.relayUrl = options.relayUrl ?? `${this.baseUrl}/fcm/send`;
+    this.preferences = options.preferences ?? new CapacitorPreferenceStore();
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.WebSocketImpl = options.WebSocket ?? ((globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? null);
+    this.reconnectDelay = options.reconnectDelay ?? DEFAULT_RECONNECT;
+    this.timeoutMs = options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.random = options.random ?? Math.random;
+    this.outbox = new Outbox({
+      preferences: this.preferences,
+      sessionUid: () => this.session?.uid ?? null,
+      retryDelay: this.reconnectDelay,
+      random: this.random,
+      send: (write) =>
+        write.op === 'create' ? this.mergeDocument(write.collection, write.docId, write.data) : this.updateDocument(write.collection, write.docId, write.data),
+    });
+    this.messaging = new Messaging({
+      preferences: this.preferences,
+      sessionUid: () => this.session?.uid ?? null,
+      requestJson: (method, path, body) => this.requestJson(method, path, body === undefined ? {} : { json: body }),
+      setDevice: (token) => {
+        try {
+          this.liveChannel()?.setDevice(token);
+        } catch {
+          // no live socket on this device: messages come by Web Push only
+        }
+      },
+    });
+  }
+
+  /** Loads the session kept on the device; start-up awaits this before anything asks for the user. */
+  ready(): Promise<void> {
+    this.loading ??= (async () => {
+      const stored = readSession(await this.preferences.get(SESSION_KEY));
+      if (!this.loaded && this.session === null && stored) this.session = stored;
+      this.loaded = true;
+      this.messaging.start();
+      void this.outbox.load();
+      const g = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
+      g.addEventListener?.('online', this.onOnline);
+      g.addEventListener?.('offline', this.onOffline);
+    })();
+    return this.loading;
+  }
+
+  get isReady(): boolean {
+    return this.loaded;
+  }
+
+  /** The signed-in account's id, or null. Answers at once; only valid after `ready()`. */
+  currentUserId(): string | null {
+    if (!this.loaded) throw new Error('Zorvi Cloud is not ready yet: await initCloud() (or cloud.ready()) at start-up.');
+    return this.session?.uid ?? null;
+  }
+
+  currentEmail(): string | null {
+    return this.session?.email ?? null;
+  }
+
+  /** Calls `handler` whenever the live socket becomes ready or a ready one is lost. */
+  onLiveConnectionChange(handler: (connected: boolean) => void): Unsubscribe {
+    this.connectionHandlers.add(handler);
+    return () => this.connectionHandlers.delete(handler);
+  }
+
+  onSessionChange(handler: (change: SessionChange) => void): Unsubscribe {
+    this.sessionHandlers.add(handler);
+    return () => this.sessionHandlers.delete(handler);
+  }
+
+  // Accounts
+
+  async register(email: string, password: string): Promise<SignInResult> {
+    const answer = await this.requestJson<Session>('POST', '/v1/auth/register', { json: { email, password }, auth: false });
+    return this.startSession(answer);
+  }
+
+  async login(email: string, password: string): Promise<SignInResult> {
+    const answer = await this.requestJson<Session>('POST', '/v1/auth/login', { json: { email, password }, auth: false });
+    return this.startSession(answer);
+  }
+
+  async resetPassword(email: string): Promise<void> {
+    await this.requestJson('POST', '/v1/auth/password-reset', { json: { email }, auth: false });
+  }
+
+  /**
+   * Signs this device out. The session ends here first, so nothing of it reaches a later one;
+   * then the server is asked to revoke it. A server that cannot be reached does not keep the
+   * user signed in: the token is gone from the device either way.
+   */
+  async signOut(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    await this.endSession(false);
+    try {
+      await this.requestJson('POST', '/v1/auth/logout', { token: session.token });
+    } catch {
+      // revoked already, or unreachable: the device no longer holds the token
+    }
+  }
+
+  // Documents
+
+  async getDocument(collection: Collection, id: string): Promise<CloudDocument | null> {
+    try {
+      const doc = await this.requestJson<WireDocument>('GET', docPath(collection, id));
+      return { id: doc.id, data: decodeData(doc.data) };
+    } catch (error) {
+      if (error instanceof CloudError && error.code === 'not-found') return null;
+      throw error;
+    }
+  }
+
+  async listDocuments(collection: Collection, where?: WhereFilter): Promise<CloudDocument[]> {
+    let path = `/v1/documents/${collection}`;
+    if (where) {
+      const params = new URLSearchParams({ field: where.field, op: where.op, value: JSON.stringify(encodeValue(where.value)) });
+      path += `?${params.toString()}`;
+    }
+    return decodeDocuments(await this.requestJson('GET', path));
+  }
+
+  // Finding players
+
+  /** Users other than the caller whose name contains `text` ("@" and case ignored), in name order. */
+  async searchUsers(text: string, limit?: number): Promise<CloudDocument[]> {
+    const params = new URLSearchParams({ search: text });
+    if (limit !== undefined) params.set('limit', String(limit));
+    const answer = await this.requestJson<{ users: WireDocument[] }>('GET', `/v1/users?${params.toString()}`);
+    return decodeDocuments({ documents: answer.users });
+  }
+
+  /** Users other than the caller whose "phone" is exactly one of `phones`, phones included. */
+  async matchPhones(phones: readonly string[]): Promise<CloudDocument[]> {
+    const answer = await this.requestJson<{ users: WireDocument[] }>('POST', '/v1/users/match-phones', { json: { phones } });
+    return decodeDocuments({ documents: answer.users });
+  }
+
+  /** Adds a document with a server-made id; answers the id. */
+  async addDocument(collection: Collection, data: DocumentData): Promise<string> {
+    const { id } = await this.requestJson<{ id: string }>('POST', `/v1/documents/${collection}`, { json: { data: encodeData(data) } });
+    return id;
+  }
+
+  /** Updates an existing document; fails with "not-found" when there is none. */
+  async updateDocument(collection: Collection, id: string, data: DocumentData): Promise<void> {
+    await this.requestJson('PATCH', docPath(collection, id), { json: { data: encodeData(data) } });
+  }
+
+  /** Sets with merge: given keys replace, others stay; the document is made when missing. */
+  async mergeDocument(collection: Collection, id: string, data: DocumentData): Promise<void> {
+    await this.requestJson('PUT', `${docPath(collection, id)}?merge=true`, { json: { data: encodeData(data) } });
+  }
+
+  /**
+   * A write that waits on the device while Zorvi Cloud cannot be reached, and is sent after every
+   * earlier one (see outbox.ts): "create" makes a new document under an id made here and answers
+   * that id; "update" rewrites the given keys of an existing one. The promise settles when the
+   * server has answered.
+   */
+  async queueWrite(collection: OutboxCollection, op: 'create', data: DocumentData): Promise<string>;
+  async queueWrite(collection: OutboxCollection, op: 'update', data: DocumentData, id: string): Promise<string>;
+  async queueWrite(collection: OutboxCollection, op: 'create' | 'update', data: DocumentData, id?: string): Promise<string> {
+    const docId = op === 'create' ? newDocumentId() : (id ?? '');
+    if (docId === '') throw new CloudError('not-found', 'This document does not exist.');
+    await this.outbox.enqueue(collection, op, docId, data);
+    return docId;
+  }
+
+  async deleteDocument(collection: Collection, id: string): Promise<void> {
+    await this.requestJson('DELETE', docPath(collection, id));
+  }
+
+  // Live queries
+
+  listenDocument(collection: Collection, id: string): LiveSequence<DocumentSnapshot> {
+    return liveSequence((onData, onError) => this.withChannel(onError, (channel) => channel.listenDocument(collection, id, onData, onError)));
+  }
+
+  listenQuery(collection: Collection, where: WhereFilter): LiveSequence<CloudDocument[]> {
+    const clause = { field: where.field, op: where.op, value: encodeValue(where.value) };
+    return liveSequence((onData, onError) => this.withChannel(onError, (channel) => channel.listenQuery(collection, clause, onData, onError)));
+  }
+
+  /** Lets the live socket go as a network drop would (tests, and a manual "reconnect"). */
+  dropLiveConnection(): void {
+    this.channel?.dropConnection();
+  }
+
+  get liveConnected(): boolean {
+    return this.channel?.isReady ?? false;
+  }
+
+  // Storage
+
+  /** Uploads the signed-in user's profile picture; answers its download address. */
+  async uploadProfileImage(picture: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>, contentType?: string): Promise<string> {
+    const uid = this.session?.uid;
+    if (!uid) throw signedOutError();
+    const type = contentType || (picture instanceof Blob && picture.type) || 'application/octet-stream';
+    const { downloadUrl } = await this.requestJson<{ downloadUrl: string }>('PUT', `/v1/storage/ProfileImages/${encodeURIComponent(uid)}`, {
+      raw: picture,
+      contentType: type,
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+    });
+    return downloadUrl;
+  }
+
+  // Messaging
+
+  getPushToken(): Promise<string> {
+    return this.messaging.getToken();
+  }
+
+  requestNotificationPermission(): Promise<NotificationPermissionState> {
+    return this.messaging.requestPermission();
+  }
+
+  notificationHealth(): Promise<NotificationHealth> {
+    return this.messaging.health();
+  }
+
+  sendTestNotification(): Promise<boolean> {
+    return this.messaging.sendTestNotification();
+  }
+
+  onMessage(handler: (message: PushMessage) => void): Unsubscribe {
+    return this.messaging.onMessage(handler);
+  }
+
+  onNotificationTap(handler: (data: NotificationData) => void): Unsubscribe {
+    return this.messaging.onNotificationTap(handler);
+  }
+
+  /**
+   * Posts a notification request to the relay as compact JSON (keys in the request's own order).
+   * Any answer is handed back; only a request that cannot be made fails.
+   */
+  async sendPush(request: PushRequest): Promise<RelayAnswer> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const token = this.session?.token;
+    if (token) headers.authorization = `Bearer ${token}`;
+    const response = await this.send(this.relayUrl, { method: 'POST', headers, body: JSON.stringify(request) }, this.timeoutMs);
+    const body = await readText(response);
+    if (response.status === 401 && token) this.checkRevoked(token, response.status, parseJson(body));
+    return { status: response.status, body };
+  }
+
+  /** Closes the live socket and stops listening for the network (tests; the app never calls it). */
+  dispose(): void {
+    this.disposed = true;
+    this.outbox.stop();
+    this.generation++;
+    this.channel?.close(signedOutError());
+    this.channel = null;
+    const g = globalThis as { removeEventListener?: (type: string, listener: () => void) => void };
+    g.removeEventListener?.('online', this.onOnline);
+    g.removeEventListener?.('offline', this.onOffline);
+  }
+
+  // Internals
+
+  private async startSession(answer: Session): Promise<SignInResult> {
+    if (typeof answer?.uid !== 'string' || typeof answer.token !== 'string') {
+      throw new CloudError('internal', 'Zorvi Cloud sent an answer that cannot be read.');
+    }
+    const previous = this.session;
+    if (previous) {
+      await this.endSession(false);
+      void this.requestJson('POST', '/v1/auth/logout', { token: previous.token }).catch(() => {});
+    }
+    this.generation++;
+    this.session = { uid: answer.uid, email: answer.email, token: answer.token };
+    this.loaded = true;
+    try {
+      await this.preferences.set(SESSION_KEY, JSON.stringify(this.session));
+    } catch {
+      // Signed in for this run; the next start asks to sign in again.
+    }
+    this.emit({ kind: 'signed-in', uid: answer.uid });
+    this.outbox.sessionChanged();
+    return { uid: answer.uid, email: answer.email };
+  }
+
+  private async endSession(revoked: boolean): Promise<void> {
+    this.generation++;
+    this.session = null;
+    const channel = this.channel;
+    this.channel = null;
+    try {
+      await this.preferences.remove(SESSION_KEY);
+    } catch {
+      // The stored session is refused by the server at the next start.
+    }
+    await this.messaging.signedOut();
+    this.emit({ kind: 'signed-out', revoked });
+    // Its listens end only now, so that whoever learns of the end from a listen's error (the
+    // start's first-screen decision) has been told of the sign-out already, whatever the timing.
+    channel?.close(signedOutError());
+    this.outbox.sessionChanged();
+  }
+
+  private emit(change: SessionChange): void {
+    for (const handler of this.sessionHandlers) handler(change);
+  }
+
+  private liveChannel(): LiveChannel | null {
+    const session = this.session;
+    if (!session || this.disposed) return null;
+    if (this.channel) return this.channel;
+    if (!this.WebSocketImpl) throw new CloudError('unavailable', 'This device cannot open a live connection to Zorvi Cloud.');
+    const generation = this.generation;
+    const channel = new LiveChannel({
+      url: liveUrl(this.baseUrl),
+      token: session.token,
+      WebSocket: this.WebSocketImpl,
+      reconnectDelay: this.reconnectDelay,
+      random: this.random,
+      onUnauthenticated: () => this.sessionStillValid(session.token),
+      onMessage: (message) => {
+        if (this.generation === generation) this.messaging.received(message);
+      },
+      onConnectionChange: (connected) => {
+        if (this.generation !== generation) return;
+        // Zorvi Cloud answers again: what waited on the device goes now.
+        if (connected) this.outbox.retryNow();
+        for (const handler of this.connectionHandlers) handler(connected);
+      },
+    });
+    this.channel = channel;
+    void this.messaging.knownToken(session.uid).then(
+      (token) => {
+        if (token !== null && this.channel === channel) channel.setDevice(token);
+      },
+      () => {},
+    );
+    return channel;
+  }
+
+  private withChannel(onError: (error: Error) => void, start: (channel: LiveChannel) => Unsubscribe): Unsubscribe {
+    let channel: LiveChannel | null;
+    try {
+      channel = this.liveChannel();
+    } catch (error) {
+      queueMicrotask(() => onError(error as Error));
+      return () => {};
+    }
+    if (!channel) {
+      queueMicrotask(() => onError(signedOutError()));
+      return () => {};
+    }
+    return start(channel);
+  }
+
+  /** After the socket was refused: is the session still good? A refused one ends here. */
+  private async sessionStillValid(token: string): Promise<boolean> {
+    if (this.session?.token !== token) return false;
+    try {
+      await this.requestJson('GET', '/v1/auth/session', { token });
+      return true;
+    } catch (error) {
+      // Only a definite refusal ends the session (requestJson has done so); anything else retries.
+      return !(error instanceof CloudError && error.code === 'unauthenticated');
+    }
+  }
+
+  private checkRevoked(token: string, status: number, body: unknown): void {
+    if (status !== 401 || this.session?.token !== token) return;
+    const error = errorFromAnswer(status, body);
+    if (error.code === 'unauthenticated') void this.endSession(true);
+  }
+
+  async requestJson<T = unknown>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
+    const auth = options.auth ?? true;
+    const token = options.token ?? (auth ? this.session?.token : undefined);
+    if (auth && !token) throw signedOutError();
+    const headers: Record<string, string> = {};
+    let body: BodyInit | undefined;
+    if (options.raw !== undefined) {
+      body = options.raw;
+      headers['content-type'] = options.contentType ?? 'application/octet-stream';
+    } else if (options.json !== undefined) {
+      body = JSON.stringify(options.json);
+      headers['content-type'] = 'application/json';
+    }
+    if (token) headers.authorization = `Bearer ${token}`;
+    const response = await this.send(this.baseUrl + path, { method, headers, body }, options.timeoutMs ?? this.timeoutMs);
+    const parsed = parseJson(await readText(response));
+    if (response.ok) return parsed as T;
+    if (token) this.checkRevoked(token, response.status, parsed);
+    throw errorFromAnswer(response.status, parsed);
+  }
+
+  private async send(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    try {
+      return await this.fetchImpl(url, { ...init, signal: abort.signal });
+    } catch {
+      throw networkError();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+async function readText(response: Response): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    throw networkError();
+  }
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+let defaultCloud: Cloud | null = null;
+
+/**
+ * Makes the app's Cloud client (once) and loads the kept session; start-up awaits it so that
+ * `currentUserId` answers at once from then on.
+ */
+export async function initCloud(options?: CloudOptions): Promise<Cloud> {
+  if (!defaultCloud || options) {
+    defaultCloud?.dispose();
+    defaultCloud = new Cloud(options);
+  }
+  await defaultCloud.ready();
+  return defaultCloud;
+}
+
+/** The app's Cloud client; made with the defaults on first use when start-up has not made it. */
+export function getCloud(): Cloud {
+  defaultCloud ??= new Cloud();
+  return defaultCloud;
+}
+
+/** Replaces the app's Cloud client (tests). */
+export function setCloud(cloud: Cloud | null): void {
+  defaultCloud = cloud;
+}

@@ -1,0 +1,219 @@
+import { describe, expect, it } from 'vitest';
+import { UserController } from '../state/actions.ts';
+import { PendingWrites } from '../state/pending-writes.ts';
+import { Message, TictactoeGame } from '../models/index.ts';
+import { newInvite, newMessage, newTictactoeGame } from '../../test/support/records.ts';
+import type { Cloud } from './cloud.ts';
+import { CloudError } from './errors.ts';
+import { newDocumentId, type PendingWrite } from './outbox.ts';
+import { eventually, FilePreferenceStore, makeCloud, NetworkLink, PASSWORD, serverForFile, signedInDevice, tempFile } from '../../test/support/test-env.ts';
+
+const env = serverForFile();
+
+/** Two players with an accepted invite; alice's device reaches the server through `link`. */
+async function pair() {
+  const link = await NetworkLink.open(env.server.url);
+  const file = tempFile('prefs.json');
+  const alice = await signedInDevice(env.server, 'alice', {}, { baseUrl: link.url, preferences: new FilePreferenceStore(file) });
+  const bob = await signedInDevice(env.server, 'bob');
+  env.keep(alice.cloud);
+  env.keep(bob.cloud);
+  await new UserController(alice.cloud).sendInvite(newInvite(alice.uid, bob.uid));
+  const [invite] = await bob.cloud.listDocuments('Invites', { field: 'parties', op: 'array-contains', value: bob.uid });
+  await bob.cloud.updateDocument('Invites', invite!.id, { accepted: true });
+  return { link, file, alice, bob };
+}
+
+/** Alice's device again, as after a reload: a new client over the same kept preferences. */
+async function restarted(link: NetworkLink, file: string): Promise<Cloud> {
+  const cloud = makeCloud(env.server, { baseUrl: link.url, preferences: new FilePreferenceStore(file) });
+  env.keep(cloud);
+  await cloud.ready();
+  return cloud;
+}
+
+function offline(link: NetworkLink): void {
+  link.down = true;
+  link.drop();
+}
+
+async function chatsOf(cloud: Cloud, uid: string): Promise<string[]> {
+  const docs = await cloud.listDocuments('Chats', { field: 'parties', op: 'array-contains', value: uid });
+  return docs.map((d) => Message.fromMap(d.data)).sort((a, b) => (a.index ?? 0) - (b.index ?? 0)).map((m) => m.message ?? '');
+}
+
+function settle(promise: Promise<unknown>): Promise<Error | null> {
+  return promise.then(
+    () => null,
+    (e: unknown) => e as Error,
+  );
+}
+
+describe('writes made while the connection is down', () => {
+  it('wait on the device, survive a reload, and arrive in order and once when the network is back', async () => {
+    const { link, file, alice, bob } = await pair();
+    offline(link);
+    const controller = new UserController(alice.cloud);
+    const holder = new PendingWrites(alice.cloud);
+    const sent = [
+      settle(controller.sendMessage(newMessage(alice.uid, bob.uid, 'first', 1))),
+      settle(controller.addTictactoeGame(newTictactoeGame(alice.uid, bob.uid))),
+      settle(controller.sendMessage(newMessage(alice.uid, bob.uid, 'second', 2))),
+    ];
+    await eventually(() => expect(controller.pendingWrites('Chats')).toHaveLength(2));
+    await eventually(() => expect(holder.messages.map((m) => m.message)).toEqual(['first', 'second']));
+    expect(holder.tictactoeGames).toHaveLength(1);
+    expect(holder.isPending(holder.messages[0]!.id!)).toBe(true);
+    // Nothing has left the phone.
+    expect(await chatsOf(bob.cloud, bob.uid)).toEqual([]);
+
+    // The app is closed and opened again, still offline: the writes are still there, in order.
+    alice.cloud.dispose();
+    const again = await restarted(link, file);
+    const reopened = new PendingWrites(again);
+    expect(reopened.messages.map((m) => m.message)).toEqual(['first', 'second']);
+    expect(again.outbox.pending().map((w) => w.collection)).toEqual(['Chats', 'TictactoeGames', 'Chats']);
+
+    // Bob watches his chat live while the network comes back.
+    const arrivals: string[] = [];
+    bob.cloud.listenQuery('Chats', { field: 'parties', op: 'array-contains', value: bob.uid }).listen((docs) => {
+      for (const d of docs) {
+        const text = String(d.data.message);
+        if (!arrivals.includes(text)) arrivals.push(text);
+      }
+    });
+    link.down = false;
+    again.outbox.retryNow();
+    await eventually(() => expect(again.outbox.pending()).toEqual([]), 10_000);
+    expect(reopened.messages).toEqual([]);
+    await eventually(() => expect(arrivals).toEqual(['first', 'second']));
+    expect(await chatsOf(bob.cloud, bob.uid)).toEqual(['first', 'second']);
+    const games = await bob.cloud.listDocuments('TictactoeGames', { field: 'parties', op: 'array-contains', value: bob.uid });
+    expect(games).toHaveLength(1);
+    expect(TictactoeGame.fromMap(games[0]!.data).plays).toEqual([{ id: alice.uid, value: `${alice.uid}0`, position: 4 }]);
+    // The promises of the run that made them stay unsettled; that run has ended.
+    void sent;
+    await link.close();
+  });
+
+  it('drop a write the server refuses by then, report it, and send the ones after it', async () => {
+    const { link, alice, bob } = await pair();
+    const controller = new UserController(alice.cloud);
+    const refused: [PendingWrite, Error, boolean][] = [];
+    controller.onWriteRefused((write, error, awaited) => refused.push([write, error, awaited]));
+    const game = newTictactoeGame(alice.uid, bob.uid);
+    await controller.addTictactoeGame(game);
+    const [stored] = await bob.cloud.listDocuments('TictactoeGames', { field: 'parties', op: 'array-contains', value: bob.uid });
+    game.id = stored!.id;
+
+    offline(link);
+    // Alice marks the game seen while offline; meanwhile Bob restarts it, which deletes it.
+    game.seenByReceiver = true;
+    const stale = settle(controller.editTictactoeGame(game));
+    const after = settle(controller.sendMessage(newMessage(alice.uid, bob.uid, 'after', 1)));
+    await bob.cloud.deleteDocument('TictactoeGames', game.id);
+
+    link.down = false;
+    alice.cloud.outbox.retryNow();
+    const error = await stale;
+    expect(error).toBeInstanceOf(CloudError);
+    expect((error as CloudError).code).toBe('not-found');
+    expect(await after).toBeNull();
+    expect(refused).toHaveLength(1);
+    expect(refused[0]![0]).toMatchObject({ collection: 'TictactoeGames', docId: game.id, op: 'update' });
+    expect(refused[0]![1]).toBe(error);
+    // This run still awaited it: the screen that made it tells the user.
+    expect(refused[0]![2]).toBe(true);
+    expect(alice.cloud.outbox.pending()).toEqual([]);
+    expect(await chatsOf(bob.cloud, bob.uid)).toEqual(['after']);
+    await link.close();
+  });
+
+  it('report a refused write kept from an earlier run as awaited by nobody', async () => {
+    const { link, file, alice, bob } = await pair();
+    const game = newTictactoeGame(alice.uid, bob.uid);
+    await new UserController(alice.cloud).addTictactoeGame(game);
+    const [stored] = await bob.cloud.listDocuments('TictactoeGames', { field: 'parties', op: 'array-contains', value: bob.uid });
+    game.id = stored!.id;
+    offline(link);
+    game.seenByReceiver = true;
+    void settle(new UserController(alice.cloud).editTictactoeGame(game));
+    await eventually(() => expect(alice.cloud.outbox.pending()).toHaveLength(1));
+    alice.cloud.dispose();
+    await bob.cloud.deleteDocument('TictactoeGames', game.id);
+
+    // The network is back before the app listens for refusals, as at a start: none is missed.
+    link.down = false;
+    const again = await restarted(link, file);
+    await eventually(() => expect(again.outbox.pending()).toEqual([]), 10_000);
+    const refused: [string, boolean][] = [];
+    // A listener that leaves at once (as a screen mounted twice does) does not take them away.
+    const early = new UserController(again).onWriteRefused(() => refused.push(['heard by a listener that left', false]));
+    early();
+    new UserController(again).onWriteRefused((write, error, awaited) => refused.push([(error as CloudError).code, awaited]));
+    await eventually(() => expect(refused).toEqual([['not-found', false]]));
+    await link.close();
+  });
+
+  it('write once when an answer is lost on the way back and the write is sent again', async () => {
+    let lostOnce = false;
+    const bob = await signedInDevice(env.server, 'bob');
+    env.keep(bob.cloud);
+    const alice = await signedInDevice(env.server, 'alice', {}, {
+      // The first write reaches the server, but its answer never comes back.
+      fetch: async (input, init) => {
+        const answer = await fetch(input, init);
+        if (!lostOnce && init?.method === 'PUT' && String(input).includes('/Chats/')) {
+          lostOnce = true;
+          throw new TypeError('network connection lost');
+        }
+        return answer;
+      },
+    });
+    env.keep(alice.cloud);
+    await new UserController(alice.cloud).sendInvite(newInvite(alice.uid, bob.uid));
+    await new UserController(alice.cloud).sendMessage(newMessage(alice.uid, bob.uid, 'only once', 1));
+    expect(lostOnce).toBe(true);
+    expect(await chatsOf(bob.cloud, bob.uid)).toEqual(['only once']);
+  });
+
+  it('belong to the account that made them', async () => {
+    const { link, file, alice, bob } = await pair();
+    offline(link);
+    const waiting = settle(new UserController(alice.cloud).sendMessage(newMessage(alice.uid, bob.uid, 'from alice', 1)));
+    await eventually(() => expect(alice.cloud.outbox.pending()).toHaveLength(1));
+    alice.cloud.dispose();
+    // Alice signs out while still offline; someone else signs in on the device: her write is
+    // neither shown nor sent for them.
+    const device = await restarted(link, file);
+    expect(device.outbox.pending()).toHaveLength(1);
+    await device.signOut();
+    link.down = false;
+    const other = await device.register(`other-${newDocumentId()}@example.com`, PASSWORD);
+    expect(other.uid).not.toBe(alice.uid);
+    expect(device.outbox.pending()).toEqual([]);
+    await device.signOut();
+    await device.login(alice.email, PASSWORD);
+    await eventually(() => expect(device.outbox.pending()).toEqual([]), 10_000);
+    expect(await chatsOf(bob.cloud, bob.uid)).toEqual(['from alice']);
+    void waiting;
+    await link.close();
+  });
+
+  it('fail at once when nobody is signed in', async () => {
+    const cloud = makeCloud(env.server);
+    env.keep(cloud);
+    await cloud.ready();
+    const error = await settle(new UserController(cloud).sendMessage(newMessage('a', 'b', 'x')));
+    expect((error as CloudError).code).toBe('unauthenticated');
+    expect(cloud.outbox.pending()).toEqual([]);
+  });
+});
+
+describe('newDocumentId', () => {
+  it('makes ids like the server: 20 characters of [A-Za-z0-9], all different', () => {
+    const ids = new Set(Array.from({ length: 2000 }, () => newDocumentId()));
+    expect(ids.size).toBe(2000);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});

@@ -1,0 +1,24 @@
+/** The texts and records of inviting, accepting and declining. */
+import { Invite, timestampNow, type Timestamp } from '../../models/index.ts';
+
+/** "TicTacToe Invite" or "Anagram Invite": the push title follows the invite's game. */
+export function inviteTitle(gameType: number | null | undefined): string {
+  return `${gameType === 1 ? 'Anagram' : 'TicTacToe'} Invite`;
+}
+
+export const sentInviteBody = (myName: string) => `@${myName} sent you an invite`;
+export const acceptedBody = (myName: string) => `@${myName} accepted your invite😀`;
+export const declinedBody = (myName: string) => `@${myName} declined your invite😢`;
+export const hasGameText = (name: string) => `you have a game with @${name}`;
+export const inviteFailedText = (name: string) => `@${name} could not be invited. Please try again.`;
+export const notifyFailedText = (name: string) => `@${name} was invited, but could not be notified.`;
+
+/** A new invite from me to `receiverId`: no id, and accepted, declined and seen left unset. */
+export function newInvite(myId: string, receiverId: string, gameType: number, now: Timestamp = timestampNow()): Invite {
+  return new Invite({ sender: myId, receiver: receiverId, gameType, parties: [myId, receiverId], timestamp: now });
+}
+
+/** Whether the push for an invite goes out: the receiver takes invite notifications and has a device. */
+export function wantsInvitePush(user: { receiveInviteNotifications: boolean; token: string }): boolean {
+  return user.receiveInviteNotifications && user.token !== '';
+}

@@ -1,0 +1,44 @@
+/** One user in the player search: picture, "@name", the phone or "Unavailable", a check mark when selected. */
+import type { ReactNode } from 'react';
+import type { User } from '../../models/index.ts';
+import { accentColor, toCss } from '../../lib/colors.ts';
+import { ProfileImage } from '../../ui/profile-picture.tsx';
+import { TintedImage } from '../../ui/tinted-image.tsx';
+import { useToast } from '../../ui/toast.tsx';
+
+export interface UserWidgetProps {
+  user: User;
+  selected: boolean;
+  /** The contacts list shows numbers; search results never have them. */
+  showPhone: boolean;
+  onTap: (user: User) => void;
+}
+
+export function unavailableText(user: User): string {
+  return `@${user.username} is unavailable`;
+}
+
+export function UserWidget({ user, selected, showPhone, onTap }: UserWidgetProps): ReactNode {
+  const toast = useToast();
+  const unavailable = !user.availableForInvite;
+  const subtitle = showPhone ? `${user.phone}${unavailable ? 'Unavailable' : ''}` : unavailable ? 'Unavailable' : '';
+  return (
+    <button
+      type="button"
+      className="z-user-row"
+      aria-pressed={selected || undefined}
+      data-testid="user-row"
+      onClick={() => {
+        if (user.availableForInvite) onTap(user);
+        else toast(unavailableText(user));
+      }}
+    >
+      <ProfileImage photo={user.photo} size={44} alt="" />
+      <span className="z-user-row__text">
+        <span className="z-user-row__title">@{user.username}</span>
+        {subtitle !== '' && <span className={unavailable && !showPhone ? 'z-user-row__subtitle z-user-row__subtitle--faint' : 'z-user-row__subtitle'}>{subtitle}</span>}
+      </span>
+      {selected && <TintedImage src="assets/images/check.png" color={toCss(accentColor)} width={22} testId="user-selected" />}
+    </button>
+  );
+}

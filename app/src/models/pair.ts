@@ -1,0 +1,31 @@
+import type { Timestamp } from './timestamp.ts';
+import type { User } from './user.ts';
+
+export interface ActivityFields {
+  opponentId: string;
+  /** Empty when made; the activity card fills it just before opening the play area. */
+  opponent: User | null;
+  /** Game type of the pair's invite; see `isAnagram`. */
+  gameType: number;
+  /** Unseen messages of the pair, plus one for an unseen turn of the opponent. */
+  unseenCount: number;
+  /** The pair's latest activity. */
+  timestamp: Timestamp;
+}
+
+/** What the signed-in user shares with one opponent; made by the home screen, never stored. */
+export class Pair implements ActivityFields {
+  opponentId: string;
+  opponent: User | null;
+  gameType: number;
+  unseenCount: number;
+  timestamp: Timestamp;
+
+  constructor(init: Omit<ActivityFields, 'opponent'> & { opponent?: User | null }) {
+    this.opponentId = init.opponentId;
+    this.opponent = init.opponent ?? null;
+    this.gameType = init.gameType;
+    this.unseenCount = init.unseenCount;
+    this.timestamp = init.timestamp;
+  }
+}

@@ -1,0 +1,15 @@
+/** The game's picture and name in a row. */
+import type { ReactNode } from 'react';
+import { gameTypeImage, gameTypeName } from './kit-rules.ts';
+import { asset } from './asset.ts';
+
+export function GameTypeWidget({ size, gameType }: { size: number; gameType: number | null | undefined }): ReactNode {
+  return (
+    <span className="z-game-type" data-testid="game-type">
+      <img src={asset(gameTypeImage(gameType))} alt="" width={size} height={size} draggable={false} />
+      <span className="z-game-type__name" style={{ fontSize: size }}>
+        {gameTypeName(gameType)}
+      </span>
+    </span>
+  );
+}

@@ -1,0 +1,20 @@
+/** The interface kit in one place: colours, date texts, and the shared components. */
+export { accentColor, dark, lightGrey, primary, white, toCss, withOpacityPercent } from '../lib/colors.ts';
+export { SnackBarType, logo } from './kit-rules.ts';
+export { dateFormat, dateFormat2 } from '../lib/date-texts.ts';
+export { ActionButton } from './action-button.tsx';
+export { AppBar } from './app-bar.tsx';
+export { asset } from './asset.ts';
+export { BackButton } from './back-button.tsx';
+export { CustomFieldIdentifier } from './field-frame.tsx';
+export { EmptyWidget } from './empty-picture.tsx';
+export { GameBar } from '../features/play-area/game-bar.tsx';
+export { GameTypeWidget } from './game-label.tsx';
+export { MyTextField } from './text-field.tsx';
+export { ProfileImage } from './profile-picture.tsx';
+export { ProgressRing } from './progress-ring.tsx';
+export { ScreenPage, ShownInPlace } from './screen-page.tsx';
+export { ScaffoldKey, SnackBar, showSnackBar, useScaffoldKey } from './snack-bar.tsx';
+export { TintedImage } from './tinted-image.tsx';
+export { Toggle } from './toggle-row.tsx';
+export { TOAST_MS, useToast } from './toast.tsx';

@@ -1,0 +1,48 @@
+/** A list row with a title and an on/off switch; the switch keeps its own position once shown. */
+import { useState, type ReactNode } from 'react';
+import { toCss } from '../lib/colors.ts';
+import { nextTogglePosition, toggleAnimationMs, toggleColors } from './kit-rules.ts';
+
+export interface ToggleProps {
+  title: string;
+  /** 1 on, 0 off: the starting position only. */
+  value: number;
+  onChanged: (position: number) => void;
+  testId?: string;
+}
+
+export function Toggle({ title, value, onChanged, testId }: ToggleProps): ReactNode {
+  const [position, setPosition] = useState(value);
+  const colors = toggleColors(position);
+  const transition = `${toggleAnimationMs}ms ease`;
+  return (
+    <div className="z-toggle" data-testid={testId}>
+      <span className="z-toggle__title">{title}</span>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={position !== 0}
+        aria-label={title}
+        className="z-toggle__track"
+        style={{
+          backgroundColor: colors.track === null ? 'var(--zorvi-page)' : toCss(colors.track),
+          transition: `background-color ${transition}`,
+        }}
+        onClick={() => {
+          const next = nextTogglePosition(position);
+          setPosition(next);
+          onChanged(next);
+        }}
+      >
+        <span
+          className="z-toggle__knob"
+          style={{
+            backgroundColor: toCss(colors.knob),
+            transform: colors.knobAtEnd ? 'translateX(20px)' : 'translateX(0)',
+            transition: `transform ${transition}, background-color ${transition}`,
+          }}
+        />
+      </button>
+    </div>
+  );
+}
