@@ -30,11 +30,11 @@ export {
   tapDrop,
   trayPieces,
   userPlayIsValid,
-} from './tictactoe.ts';
-export type { BoardView, Lift, Piece, PlayEntry, TurnRefusal, TurnTest, Win } from './tictactoe.ts';
+} from './tictactoe/rules.ts';
+export type { BoardView, Lift, Piece, PlayEntry, TurnRefusal, TurnTest, Win } from './tictactoe/rules.ts';
 
-export { TICTACTOE_RULES, checkTictactoeStep } from './tictactoe_step.ts';
-export type { TictactoeRule, TictactoeStepKind, TictactoeStepVerdict } from './tictactoe_step.ts';
+export { TICTACTOE_RULES, checkTictactoeStep } from './tictactoe/step-check.ts';
+export type { TictactoeRule, TictactoeStepKind, TictactoeStepVerdict } from './tictactoe/step-check.ts';
 
 export {
   PROMPT_TYPE,
@@ -60,8 +60,8 @@ export {
   shuffleLetters,
   textIsInAnswers,
   waitingText,
-} from './anagram.ts';
-export type { AnswerEntry, ListEntry, RandomSource, RoundFields } from './anagram.ts';
+} from './anagram/rules.ts';
+export type { AnswerEntry, ListEntry, RandomSource, RoundFields } from './anagram/rules.ts';
 
-export { ANAGRAM_RULES, checkAnagramStep } from './anagram_step.ts';
-export type { AnagramContext, AnagramRule, AnagramStepKind, AnagramStepVerdict } from './anagram_step.ts';
+export { ANAGRAM_RULES, checkAnagramStep } from './anagram/step-check.ts';
+export type { AnagramContext, AnagramRule, AnagramStepKind, AnagramStepVerdict } from './anagram/step-check.ts';
