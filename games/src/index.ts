@@ -1,9 +1,10 @@
 /**
- * The rules of Zorvi's two games as pure functions of plain data: no interface, no I/O, no clock,
- * no hidden randomness. The app plays by them and the server judges every game write with them.
+ * The rules of Zorvi's two games, one folder each, and the registry of which games there are: pure
+ * functions of plain data, no interface, no I/O, no clock, no hidden randomness. The app plays by
+ * them and the server judges every game write with them.
  */
 export type { GameData } from './data.ts';
-export type { PairContext, StepVerdict } from './step.ts';
+export type { PairContext, StepContext, StepVerdict } from './step.ts';
 
 export {
   CELL_COUNT,
@@ -65,3 +66,17 @@ export type { AnswerEntry, ListEntry, RandomSource, RoundFields } from './anagra
 
 export { ANAGRAM_RULES, checkAnagramStep } from './anagram/step-check.ts';
 export type { AnagramContext, AnagramRule, AnagramStepKind, AnagramStepVerdict } from './anagram/step-check.ts';
+
+export {
+  ANAGRAM,
+  GAMES,
+  GAME_COLLECTIONS,
+  TICTACTOE,
+  gameOf,
+  gameOfCollection,
+  isAnagram,
+  isGameCollection,
+  isTictactoe,
+  stepCheckOf,
+} from './registry.ts';
+export type { Game, GameCollection, GameKind, GameStep } from './registry.ts';
