@@ -1,9 +1,10 @@
 /**
- * The rules of Zorvi's two games as pure functions of plain data: no interface, no I/O, no clock,
- * no hidden randomness. The app plays by them and the server judges every game write with them.
+ * The rules of Zorvi's two games, one folder each, and the registry of which games there are: pure
+ * functions of plain data, no interface, no I/O, no clock, no hidden randomness. The app plays by
+ * them and the server judges every game write with them.
  */
 export type { GameData } from './data.ts';
-export type { PairContext, StepVerdict } from './step.ts';
+export type { PairContext, StepContext, StepVerdict } from './step.ts';
 
 export {
   CELL_COUNT,
@@ -30,11 +31,11 @@ export {
   tapDrop,
   trayPieces,
   userPlayIsValid,
-} from './tictactoe.ts';
-export type { BoardView, Lift, Piece, PlayEntry, TurnRefusal, TurnTest, Win } from './tictactoe.ts';
+} from './tictactoe/rules.ts';
+export type { BoardView, Lift, Piece, PlayEntry, TurnRefusal, TurnTest, Win } from './tictactoe/rules.ts';
 
-export { TICTACTOE_RULES, checkTictactoeStep } from './tictactoe_step.ts';
-export type { TictactoeRule, TictactoeStepKind, TictactoeStepVerdict } from './tictactoe_step.ts';
+export { TICTACTOE_RULES, checkTictactoeStep } from './tictactoe/step-check.ts';
+export type { TictactoeRule, TictactoeStepKind, TictactoeStepVerdict } from './tictactoe/step-check.ts';
 
 export {
   PROMPT_TYPE,
@@ -60,8 +61,22 @@ export {
   shuffleLetters,
   textIsInAnswers,
   waitingText,
-} from './anagram.ts';
-export type { AnswerEntry, ListEntry, RandomSource, RoundFields } from './anagram.ts';
+} from './anagram/rules.ts';
+export type { AnswerEntry, ListEntry, RandomSource, RoundFields } from './anagram/rules.ts';
 
-export { ANAGRAM_RULES, checkAnagramStep } from './anagram_step.ts';
-export type { AnagramContext, AnagramRule, AnagramStepKind, AnagramStepVerdict } from './anagram_step.ts';
+export { ANAGRAM_RULES, checkAnagramStep } from './anagram/step-check.ts';
+export type { AnagramContext, AnagramRule, AnagramStepKind, AnagramStepVerdict } from './anagram/step-check.ts';
+
+export {
+  ANAGRAM,
+  GAMES,
+  GAME_COLLECTIONS,
+  TICTACTOE,
+  gameOf,
+  gameOfCollection,
+  isAnagram,
+  isGameCollection,
+  isTictactoe,
+  stepCheckOf,
+} from './registry.ts';
+export type { Game, GameCollection, GameKind, GameStep } from './registry.ts';

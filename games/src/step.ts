@@ -1,4 +1,5 @@
-/** What a step check answers, for both games. */
+/** What a step check is given and answers, for both games. */
+import type { GameData } from './data.ts';
 
 /** What the server knows about the pair when it judges a write. */
 export interface PairContext {
@@ -6,6 +7,12 @@ export interface PairContext {
   inviteSender: string | null;
   /** The two players' user ids. */
   parties: readonly string[];
+}
+
+/** What the server hands any game's check: the pair, with its stored rounds for a game whose entry reads them. */
+export interface StepContext extends PairContext {
+  /** The pair's stored documents of the game's collection; empty for a game that does not read them. */
+  rounds: readonly GameData[];
 }
 
 export type StepVerdict<Kind extends string, Rule extends string> =

@@ -24,7 +24,7 @@ import {
   type AnswerEntry,
   type ListEntry,
   type RoundFields,
-} from './index.ts';
+} from '../index.ts';
 
 /** A small seeded generator (mulberry32), so every shuffle here can be replayed. */
 function seeded(seed: number): () => number {

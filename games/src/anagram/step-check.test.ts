@@ -1,6 +1,6 @@
 import { Timestamp, encodeData } from '@zorvi/protocol';
 import { describe, expect, it } from 'vitest';
-import { checkAnagramStep, nextRoundIndex, roundWord, scrambleWord, type AnagramRule, type GameData } from './index.ts';
+import { checkAnagramStep, nextRoundIndex, roundWord, scrambleWord, type AnagramRule, type GameData } from '../index.ts';
 
 const A = 'alice'; // the invite's sender
 const B = 'bob';

@@ -19,7 +19,7 @@ import {
   trayPieces,
   userPlayIsValid,
   type PlayEntry,
-} from './index.ts';
+} from '../index.ts';
 
 const X = 'alice'; // the invite's sender
 const O = 'bob';

@@ -2,14 +2,12 @@
  * Whether a write to an "AnagramGames" document (one round) is a legal step of the game. The
  * server runs this on every create and update, inside the transaction that stores it.
  */
-import { changedKeys, textOrNull, type GameData } from './data.ts';
-import { ROUND_TYPE, holdsLettersOf, mustSetWord, newestRound, nextRoundIndex, type RoundFields } from './anagram.ts';
-import { refuse, type PairContext, type StepVerdict } from './step.ts';
+import { changedKeys, textOrNull, type GameData } from '../data.ts';
+import { ROUND_TYPE, holdsLettersOf, mustSetWord, newestRound, nextRoundIndex, type RoundFields } from './rules.ts';
+import { refuse, type StepContext, type StepVerdict } from '../step.ts';
 
-export interface AnagramContext extends PairContext {
-  /** The pair's stored rounds, needed to judge a new round (whose turn, its index). */
-  rounds: readonly GameData[];
-}
+/** The pair's stored rounds are needed to judge a new round (whose turn, its index). */
+export type AnagramContext = StepContext;
 
 export type AnagramStepKind = 'round' | 'answer' | 'seen' | 'unchanged';
 export type AnagramRule =

@@ -1,6 +1,6 @@
 import { Timestamp, encodeData, type DocumentData } from '@zorvi/protocol';
 import { describe, expect, it } from 'vitest';
-import { checkTictactoeStep, dropPiece, liftPiece, userPlayIsValid, type GameData, type PlayEntry, type TictactoeRule } from './index.ts';
+import { checkTictactoeStep, dropPiece, liftPiece, userPlayIsValid, type GameData, type PlayEntry, type TictactoeRule } from '../index.ts';
 
 const X = 'alice'; // the invite's sender
 const O = 'bob';

@@ -2,9 +2,9 @@
  * Whether a write to a "TictactoeGames" document is one legal step of the game. The server runs
  * this on every create and update, inside the transaction that stores it.
  */
-import { changedKeys, isMap, sameValue, type GameData } from './data.ts';
-import { refuse, type PairContext, type StepVerdict } from './step.ts';
-import { PIECES_PER_PLAYER, boardHasLine, isCell, pieceValue, type PlayEntry } from './tictactoe.ts';
+import { changedKeys, isMap, sameValue, type GameData } from '../data.ts';
+import { refuse, type PairContext, type StepVerdict } from '../step.ts';
+import { PIECES_PER_PLAYER, boardHasLine, isCell, pieceValue, type PlayEntry } from './rules.ts';
 
 export type TictactoeStepKind = 'turn' | 'seen' | 'unchanged';
 export type TictactoeRule =
