@@ -3,7 +3,7 @@ import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, LiveClient, registerUser, spawnServer, startServer, tempDir, type TestServer, type TestUser } from './harness.ts';
 import { makeCertificate, PushEndpoint, verifyVapid, type Certificate, type TestSubscription } from './push-endpoint.ts';
-import { fitForWebPush, MAX_WEB_PUSH_PAYLOAD } from '../src/messaging/web-push.ts';
+import { fitForWebPush, MAX_WEB_PUSH_PAYLOAD } from '../src/services/push/web-push.ts';
 
 const CLICK = 'ZORVI_NOTIFICATION_CLICK';
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { call, LiveClient, registerUser, startServer } from './harness.ts';
-import { metricsSettings } from '../src/metrics.ts';
+import { metricsSettings } from '../src/plugins/metrics.ts';
 
 /** The value of one sample line of the text format, or undefined. */
 function sample(text: string, line: RegExp): number | undefined {

@@ -5,9 +5,9 @@ import type dns from 'node:dns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, registerUser, startServer, type TestServer } from './harness.ts';
 import { makeCertificate, PushEndpoint, TestSubscription, type Certificate } from './push-endpoint.ts';
-import { PushNetwork } from '../src/messaging/push-network.ts';
-import { sendWebPush } from '../src/messaging/web-push.ts';
-import { loadVapidDetails, type VapidDetails } from '../src/messaging/vapid.ts';
+import { PushNetwork } from '../src/services/push/push-network.ts';
+import { sendWebPush } from '../src/services/push/web-push.ts';
+import { loadVapidDetails, type VapidDetails } from '../src/services/push/vapid.ts';
 
 let cert: Certificate;
 let push: PushEndpoint;

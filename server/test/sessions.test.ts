@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Sessions } from '../src/auth/sessions.ts';
-import { MEMBERSHIP_KEY, UNIQUE_KEYS } from '../src/store/open.ts';
-import { SqliteStore } from '../src/store/sqlite.ts';
+import { Sessions } from '../src/services/accounts/sessions.ts';
+import { MEMBERSHIP_KEY, UNIQUE_KEYS } from '../src/plugins/store.ts';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store.ts';
 import { tempDir } from './harness.ts';
 
 const dirs: string[] = [];

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
-import type { LiveHub } from '../../../server/src/live/hub.ts';
+import type { LiveHub } from '../../../server/src/services/live/hub.ts';
 import { Cloud, type CloudOptions } from './cloud.ts';
 import type { LiveSequence, Unsubscribe } from './live_sequence.ts';
 import { MemoryPreferenceStore, type PreferenceStore } from './preferences.ts';
