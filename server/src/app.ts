@@ -8,6 +8,7 @@ import type { ServerContext } from './plugins/context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plugins/errors.ts';
 import { RetryLater } from './plugins/limits.ts';
 import { AJV_OPTIONS } from './plugins/schemas.ts';
+import { installSession } from './plugins/session.ts';
 import { Sessions } from './services/accounts/sessions.ts';
 import { registerAuthRoutes } from './routes/auth/routes.ts';
 import { createMailer } from './services/mail/mailer.ts';
@@ -113,6 +114,7 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
   const hub = new LiveHub(store, app.log);
   const mailer = createMailer(config, app.log);
   const ctx: ServerContext = { config, store, sessions, hub, mailer, metrics };
+  installSession(app, sessions);
   metrics.gauge('zorvi_live_sockets', 'Signed-in live sockets.', () => hub.connectionCount);
   metrics.gauge('zorvi_live_listens', 'Open listens over all live sockets.', () => hub.listenCountTotal);
 

@@ -7,6 +7,7 @@ import { hashToken, newId, newSecretToken } from '../../services/ids.ts';
 import { resetMail } from '../../services/mail/reset-mail.ts';
 import type { Account } from '../../store/types.ts';
 import { textBody } from '../../plugins/schemas.ts';
+import { SIGNED_IN } from '../../plugins/session.ts';
 import { normalizeEmail } from '../../services/accounts/email.ts';
 import { checkNewPassword, hashPassword, makeDummyHash, passwordInRange, verifyPassword } from '../../services/accounts/passwords.ts';
 import { RESET_PAGE_HEADERS, RESET_PAGE_HTML } from '../../services/accounts/reset-page.ts';
@@ -104,9 +105,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     return { uid: account.uid, email: account.email, token };
   });
 
-  app.get('/v1/auth/session', async (request, reply) => {
-    const session = await sessions.fromHeader(request.headers.authorization);
-    const account = await store.accountById(session.uid);
+  app.get('/v1/auth/session', { config: SIGNED_IN }, async (request, reply) => {
+    const account = await store.accountById(request.session.uid);
     if (!account) throw unauthenticated();
     void reply.header('cache-control', 'no-store');
     return { uid: account.uid, email: account.email };
@@ -116,9 +116,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: AUTH_BODY_LIMIT }, (_request, _body, done) => done(null, undefined));
-    scope.post('/v1/auth/logout', async (request, reply) => {
-      const session = await sessions.fromHeader(request.headers.authorization);
-      await store.revokeSession(session.id);
+    scope.post('/v1/auth/logout', { config: SIGNED_IN }, async (request, reply) => {
+      await store.revokeSession(request.session.id);
       return reply.code(204).send();
     });
   });

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ZorviError, type WireDocument } from '@zorvi/protocol';
 import type { ServerContext } from '../../plugins/context.ts';
 import { newId } from '../../services/ids.ts';
 import { DATA_BODY, textQuery } from '../../plugins/schemas.ts';
+import { SIGNED_IN } from '../../plugins/session.ts';
 import { parseCollection, parseFilter } from '../../services/rules/filter.ts';
 import { checkList, checkNewPair, denied, notFound, pairCreate, pairDelete, pairUpdate, StepQueue, userMerge, visibleData } from '../../services/rules/access.ts';
 import { policyOf } from '../../services/rules/policy.ts';
@@ -17,14 +18,13 @@ const LIST_QUERY = textQuery(['field', 'op', 'value']);
 const MERGE_QUERY = textQuery(['merge']);
 
 export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { store, sessions } = ctx;
-  const auth = (request: FastifyRequest) => sessions.fromHeader(request.headers.authorization);
+  const { store } = ctx;
   const steps = new StepQueue(store);
 
   type P = { collection: string; id: string };
 
-  app.get<{ Params: P }>('/v1/documents/:collection/:id', async (request) => {
-    const { uid } = await auth(request);
+  app.get<{ Params: P }>('/v1/documents/:collection/:id', { config: SIGNED_IN }, async (request) => {
+    const { uid } = request.session;
     const collection = parseCollection(request.params.collection);
     const id = checkDocumentId(request.params.id);
     const { document } = await store.get(collection, id);
@@ -34,8 +34,8 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     return { id, data } satisfies WireDocument;
   });
 
-  app.get<{ Params: { collection: string }; Querystring: Record<string, unknown> }>('/v1/documents/:collection', { schema: { querystring: LIST_QUERY } }, async (request) => {
-    const { uid } = await auth(request);
+  app.get<{ Params: { collection: string }; Querystring: Record<string, unknown> }>('/v1/documents/:collection', { config: SIGNED_IN, schema: { querystring: LIST_QUERY } }, async (request) => {
+    const { uid } = request.session;
     const collection = parseCollection(request.params.collection);
     const q = request.query;
     const filter = parseFilter(q.field, q.op, q.value, true);
@@ -49,8 +49,8 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     };
   });
 
-  app.post<{ Params: { collection: string }; Body: DataBody }>('/v1/documents/:collection', { schema: { body: DATA_BODY } }, async (request, reply) => {
-    const { uid } = await auth(request);
+  app.post<{ Params: { collection: string }; Body: DataBody }>('/v1/documents/:collection', { config: SIGNED_IN, schema: { body: DATA_BODY } }, async (request, reply) => {
+    const { uid } = request.session;
     const collection = parseCollection(request.params.collection);
     if (policyOf(collection).kind === 'user') throw denied('User documents are made by merging into your own.');
     const data = validateData(collection, request.body.data, true);
@@ -60,8 +60,8 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     return reply.status(201).send({ id });
   });
 
-  app.patch<{ Params: P; Body: DataBody }>('/v1/documents/:collection/:id', { schema: { body: DATA_BODY } }, async (request) => {
-    const { uid } = await auth(request);
+  app.patch<{ Params: P; Body: DataBody }>('/v1/documents/:collection/:id', { config: SIGNED_IN, schema: { body: DATA_BODY } }, async (request) => {
+    const { uid } = request.session;
     const collection = parseCollection(request.params.collection);
     const id = checkDocumentId(request.params.id);
     if (policyOf(collection).kind === 'user') throw denied('User documents can only be changed by a merge.');
@@ -72,9 +72,8 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     return {};
   });
 
-  app.put<{ Params: P; Querystring: Record<string, unknown>; Body: DataBody }>('/v1/documents/:collection/:id', { schema: { body: DATA_BODY, querystring: MERGE_QUERY } }, async (request) => {
-    const session = await auth(request);
-    const { uid } = session;
+  app.put<{ Params: P; Querystring: Record<string, unknown>; Body: DataBody }>('/v1/documents/:collection/:id', { config: SIGNED_IN, schema: { body: DATA_BODY, querystring: MERGE_QUERY } }, async (request) => {
+    const { uid } = request.session;
     const collection = parseCollection(request.params.collection);
     const id = checkDocumentId(request.params.id);
     if (request.query.merge !== 'true') throw bad('Only set with merge is supported: add "?merge=true".');
@@ -97,8 +96,8 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     return {};
   });
 
-  app.delete<{ Params: P }>('/v1/documents/:collection/:id', async (request, reply) => {
-    const { uid } = await auth(request);
+  app.delete<{ Params: P }>('/v1/documents/:collection/:id', { config: SIGNED_IN }, async (request, reply) => {
+    const { uid } = request.session;
     const collection = parseCollection(request.params.collection);
     const id = checkDocumentId(request.params.id);
     if (policyOf(collection).kind === 'user') throw denied('User documents cannot be deleted.');

@@ -4,6 +4,7 @@ import type { ServerContext } from '../../plugins/context.ts';
 import { newSecretToken } from '../../services/ids.ts';
 import { SlidingWindowLimiter, TooManyRequests } from '../../plugins/limits.ts';
 import { textBody } from '../../plugins/schemas.ts';
+import { SIGNED_IN } from '../../plugins/session.ts';
 import { parsePushRequest } from '../../services/push/push-request.ts';
 import { notRegistered, PushRelay, type RelayDeps } from '../../services/push/relay.ts';
 import { parseSubscription } from '../../services/push/subscription.ts';
@@ -29,7 +30,7 @@ const DEVICE_BODY = {
 };
 
 export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerContext, options: Partial<Pick<RelayDeps, 'limits' | 'webPush'>> = {}): Promise<void> {
-  const { store, sessions, hub } = ctx;
+  const { store, hub } = ctx;
   const vapid = await loadVapidDetails(ctx.config, store);
   const network = new PushNetwork(ctx.config.push);
   app.addHook('onClose', async () => network.close());
@@ -59,8 +60,8 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
    * `{"webPush": subscription or null}` registers a new device; `{"token": T, "webPush": ...}` from
    * the device's owner replaces the subscription of device T (null removes it) and keeps its token.
    */
-  app.post<{ Body: { webPush?: unknown; token?: unknown } }>('/v1/messaging/devices', { bodyLimit: DEVICE_BODY_LIMIT, schema: { body: DEVICE_BODY } }, async (request, reply) => {
-    const session = await sessions.fromHeader(request.headers.authorization);
+  app.post<{ Body: { webPush?: unknown; token?: unknown } }>('/v1/messaging/devices', { bodyLimit: DEVICE_BODY_LIMIT, config: SIGNED_IN, schema: { body: DEVICE_BODY } }, async (request, reply) => {
+    const session = request.session;
     const fields = request.body;
     const raw = fields.webPush ?? null;
     const subscription = raw === null ? null : parseSubscription(raw);
@@ -88,9 +89,9 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
 
   app.post<{ Body: { token: string } }>(
     '/v1/messaging/devices/test',
-    { bodyLimit: DEVICE_BODY_LIMIT, schema: { body: textBody(['token']) } },
+    { bodyLimit: DEVICE_BODY_LIMIT, config: SIGNED_IN, schema: { body: textBody(['token']) } },
     async (request, reply) => {
-      const session = await sessions.fromHeader(request.headers.authorization);
+      const session = request.session;
       const token = request.body.token;
       if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) throw invalid('"token" must be a device token.');
       void reply.header('cache-control', 'no-store');
@@ -98,8 +99,8 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
     },
   );
 
-  app.post('/fcm/send', { bodyLimit: SEND_BODY_LIMIT }, async (request, reply) => {
-    const session = await sessions.fromHeader(request.headers.authorization);
+  app.post('/fcm/send', { bodyLimit: SEND_BODY_LIMIT, config: SIGNED_IN }, async (request, reply) => {
+    const session = request.session;
     const push = parsePushRequest(request.body);
     void reply.header('cache-control', 'no-store');
     return relay.send(session.uid, push);

@@ -61,7 +61,6 @@ function objectStoreOf(config: ServerContext['config']): ObjectStore {
 }
 
 export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, objects: ObjectStore = objectStoreOf(ctx.config)): Promise<void> {
-  const { sessions } = ctx;
   const slots = new UploadSlots(ctx.config.uploadsInFlight);
   ctx.metrics.gauge('zorvi_uploads_in_flight', 'Picture uploads whose bodies may be in memory.', () => slots.inFlight);
 
@@ -73,8 +72,9 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
     scope.put<{ Params: { uid: string } }>(`/v1/storage/${FOLDER}/:uid`, {
       bodyLimit: MAX_PICTURE_BYTES,
       // Refuse strangers before their bytes are read.
+      config: { session: 'before-body' },
       onRequest: async (request, reply) => {
-        const session = await sessions.fromHeader(request.headers.authorization);
+        const session = request.session;
         if (session.uid !== request.params.uid) {
           throw new ZorviError('permission-denied', 'You can only change your own profile picture.');
         }

@@ -7,6 +7,7 @@ import { PHONE_MAX_LENGTH, ZorviError, textLength, type WireDocument } from '@zo
 import type { ServerContext } from '../../plugins/context.ts';
 import { SlidingWindowLimiter, TooManyRequests, type WindowRule } from '../../plugins/limits.ts';
 import { textQuery } from '../../plugins/schemas.ts';
+import { SIGNED_IN } from '../../plugins/session.ts';
 import { withoutKeys } from '../../services/rules/access.ts';
 import { policyOf } from '../../services/rules/policy.ts';
 import { searchForm, type StoredDocument } from '../../store/types.ts';
@@ -70,15 +71,15 @@ function parsePhones(phones: unknown): string[] {
 }
 
 export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContext, limits: FindingLimits = DEFAULT_FINDING_LIMITS): Promise<void> {
-  const { store, sessions } = ctx;
+  const { store } = ctx;
   const { hiddenFromOthers: hidden } = policyOf('Users');
   // A match answers numbers the caller already holds.
   const hiddenButPhone = hidden.filter((key) => key !== 'phone');
   const searches = new SlidingWindowLimiter(limits.searches, { maxKeys: 50_000 });
   const matches = new SlidingWindowLimiter(limits.matches, { maxKeys: 50_000 });
 
-  app.get<{ Querystring: { search?: string; limit?: string } }>('/v1/users', { schema: { querystring: textQuery(['search', 'limit']) } }, async (request, reply) => {
-    const { uid } = await sessions.fromHeader(request.headers.authorization);
+  app.get<{ Querystring: { search?: string; limit?: string } }>('/v1/users', { config: SIGNED_IN, schema: { querystring: textQuery(['search', 'limit']) } }, async (request, reply) => {
+    const { uid } = request.session;
     const raw = request.query.search;
     if (typeof raw !== 'string') throw invalid('Add the text to look for as "search".');
     if (textLength(raw) > SEARCH_MAX_TEXT) throw invalid(`A search text has at most ${SEARCH_MAX_TEXT} characters.`);
@@ -91,8 +92,8 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
     return { users: found.map((doc) => shown(doc, hidden)) };
   });
 
-  app.post<{ Body: { phones: unknown } }>('/v1/users/match-phones', { bodyLimit: MATCH_BODY_LIMIT, schema: { body: MATCH_BODY } }, async (request, reply) => {
-    const { uid } = await sessions.fromHeader(request.headers.authorization);
+  app.post<{ Body: { phones: unknown } }>('/v1/users/match-phones', { bodyLimit: MATCH_BODY_LIMIT, config: SIGNED_IN, schema: { body: MATCH_BODY } }, async (request, reply) => {
+    const { uid } = request.session;
     const phones = parsePhones(request.body.phones);
     take(matches, uid, 'Contacts were matched too often. Please try again in a minute.');
     void reply.header('cache-control', 'no-store');
