@@ -54,7 +54,8 @@ export class S3ObjectStore implements ObjectStore {
     checkContentType(contentType);
     // The body's hash goes under the signature, so that the bucket refuses a body changed on the way.
     const sha256 = createHash('sha256').update(body).digest('hex');
-    const res = await this.send(this.url(key), { method: 'PUT', body, headers: { 'content-type': contentType, 'x-amz-content-sha256': sha256 } });
+    // Node's buffers lie on plain array buffers: the body type the browser's typing (of the browser tests) asks for.
+    const res = await this.send(this.url(key), { method: 'PUT', body: body as Uint8Array<ArrayBuffer>, headers: { 'content-type': contentType, 'x-amz-content-sha256': sha256 } });
     await res.arrayBuffer();
     if (!res.ok) throw new ObjectStoreError('a write', res.status);
   }

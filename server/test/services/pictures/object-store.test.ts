@@ -12,10 +12,11 @@ import { AwsClient } from 'aws4fetch';
 import S3rver from 's3rver';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileObjectStore, type ObjectStore } from '../src/services/pictures/object-store.ts';
-import { ObjectStoreError, S3ObjectStore, s3SettingsFrom, type S3Settings } from '../src/services/pictures/s3-object-store.ts';
-import { call, registerUser, startServer, tempDir } from './harness.ts';
-import { signatureOf, startS3Bucket, type TestBucket } from './s3-bucket.ts';
+import { FileObjectStore, type ObjectStore } from '../../../src/services/pictures/object-store.ts';
+import { ObjectStoreError, S3ObjectStore, s3SettingsFrom, type S3Settings } from '../../../src/services/pictures/s3-object-store.ts';
+import { startServer, tempDir } from '../../support/test-server.ts';
+import { call, registerUser } from '../../support/clients.ts';
+import { signatureOf, startS3Bucket, type TestBucket } from '../../support/s3-bucket.ts';
 
 const BUCKET = 'zorvi-test';
 const SECRET = 'S3RVER';

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TICTACTOE_RULES } from '@zorvi/games';
 import type { WireData } from '@zorvi/protocol';
-import { call, makeInvite, registerUser, startServer, ts, type TestServer, type TestUser } from './harness.ts';
+import { startServer, type TestServer } from '../../support/test-server.ts';
+import { call, makeInvite, registerUser, ts, type TestUser } from '../../support/clients.ts';
 
 let srv: TestServer;
 // X sent the invite that O accepted; S is a third player; N has no accepted invite with X.

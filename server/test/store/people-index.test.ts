@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PEOPLE, UNIQUE_KEYS, MEMBERSHIP_KEY } from '../src/plugins/store.ts';
-import { SqliteStore } from '../src/store/sqlite/sqlite-store.ts';
-import { tempDir } from './harness.ts';
+import { PEOPLE, UNIQUE_KEYS, MEMBERSHIP_KEY } from '../../src/plugins/store.ts';
+import { SqliteStore } from '../../src/store/sqlite/sqlite-store.ts';
+import { tempDir } from '../support/test-server.ts';
 
 const dirs: string[] = [];
 afterEach(() => {

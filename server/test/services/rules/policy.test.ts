@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ZorviError, type Collection, type WireData } from '@zorvi/protocol';
-import { pairUpdate } from '../src/services/rules/access.ts';
-import { POLICIES } from '../src/services/rules/policy.ts';
+import { pairUpdate } from '../../../src/services/rules/access.ts';
+import { POLICIES } from '../../../src/services/rules/policy.ts';
 
 // A sent the document to B; S is a third player.
 const A = 'userA', B = 'userB', S = 'userS';

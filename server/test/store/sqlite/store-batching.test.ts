@@ -3,10 +3,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireData } from '@zorvi/protocol';
-import { MEMBERSHIP_KEY, UNIQUE_KEYS } from '../src/plugins/store.ts';
-import { SqliteStore } from '../src/store/sqlite/sqlite-store.ts';
-import { UniqueViolation, type DocumentChange, type StoreEvent } from '../src/store/types.ts';
-import { tempDir } from './harness.ts';
+import { MEMBERSHIP_KEY, UNIQUE_KEYS } from '../../../src/plugins/store.ts';
+import { SqliteStore } from '../../../src/store/sqlite/sqlite-store.ts';
+import { UniqueViolation, type DocumentChange, type StoreEvent } from '../../../src/store/types.ts';
+import { tempDir } from '../../support/test-server.ts';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, LiveClient, registerUser, startServer, type TestServer, type TestUser } from './harness.ts';
+import { startServer, type TestServer } from '../../support/test-server.ts';
+import { call, LiveClient, registerUser, type TestUser } from '../../support/clients.ts';
 
 let srv: TestServer;
 const run = Date.now().toString(36);

@@ -7,7 +7,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
-import { tempDir } from './harness.ts';
+import { tempDir } from './test-server.ts';
 
 export interface Certificate {
   key: string;

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registerUser, startServer, type TestServer, type TestUser } from './harness.ts';
+import { startServer, type TestServer } from '../../support/test-server.ts';
+import { call, registerUser, type TestUser } from '../../support/clients.ts';
 
 let srv: TestServer;
 let owner: TestUser, stranger: TestUser;

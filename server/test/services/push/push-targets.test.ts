@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import https from 'node:https';
 import type dns from 'node:dns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registerUser, startServer, type TestServer } from './harness.ts';
-import { makeCertificate, PushEndpoint, TestSubscription, type Certificate } from './push-endpoint.ts';
-import { PushNetwork } from '../src/services/push/push-network.ts';
-import { sendWebPush } from '../src/services/push/web-push.ts';
-import { loadVapidDetails, type VapidDetails } from '../src/services/push/vapid.ts';
+import { startServer, type TestServer } from '../../support/test-server.ts';
+import { call, registerUser } from '../../support/clients.ts';
+import { makeCertificate, PushEndpoint, TestSubscription, type Certificate } from '../../support/push-endpoint.ts';
+import { PushNetwork } from '../../../src/services/push/push-network.ts';
+import { sendWebPush } from '../../../src/services/push/web-push.ts';
+import { loadVapidDetails, type VapidDetails } from '../../../src/services/push/vapid.ts';
 
 let cert: Certificate;
 let push: PushEndpoint;

@@ -5,7 +5,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { call, registerUser, startServer, tempDir, type TestServer, type TestUser } from './harness.ts';
+import { startServer, tempDir, type TestServer } from '../support/test-server.ts';
+import { call, registerUser, type TestUser } from '../support/clients.ts';
 
 interface RawAnswer {
   status: number;

@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { normalisePassword, passwordProblem } from '@zorvi/protocol';
-import { RESET_PAGE_HTML } from '../src/services/accounts/reset-page.ts';
+import { RESET_PAGE_HTML } from '../../../src/services/accounts/reset-page.ts';
 
 /** Runs the page's script far enough to get at the rules it defines, without a browser. */
 function pageRules(): { normalisePassword: (s: string) => string; passwordProblem: (s: string) => string | null } {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { call, LiveClient, registerUser, startServer } from './harness.ts';
-import { metricsSettings } from '../src/plugins/metrics.ts';
+import { startServer } from '../support/test-server.ts';
+import { call, LiveClient, registerUser } from '../support/clients.ts';
+import { metricsSettings } from '../../src/plugins/metrics.ts';
 
 /** The value of one sample line of the text format, or undefined. */
 function sample(text: string, line: RegExp): number | undefined {

@@ -1,62 +1,6 @@
-/** Starts a real Zorvi Cloud for tests: port 0, a fresh temporary data folder. */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+/** Clients of a test server: HTTP calls, users, invites, live sockets and mirrors of listens. */
 import { WebSocket } from 'ws';
 import { expect } from 'vitest';
-import { loadConfig, type Config } from '../src/config.ts';
-import { createServer, type ZorviServer } from '../src/app.ts';
-import { createDatabaseOn } from './postgres.ts';
-
-export interface TestServer {
-  url: string;
-  server: ZorviServer;
-  dataDir: string;
-  close(): Promise<void>;
-}
-
-export function tempDir(prefix = 'zorvi-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
-
-/** Tests register an account or more each, all from 127.0.0.1: the registration limit is raised. */
-export const MANY_ACCOUNTS = { ZORVI_REGISTER_PER_HOUR: '1000000' };
-
-const databases = new Map<string, Promise<string>>();
-
-/**
- * With ZORVI_TEST_POSTGRES set, every data folder's server stores its data in a database of its
- * own (the same one when a test restarts the server on that folder) on the run's cluster, so that
- * the whole suite runs on that engine too.
- */
-function testDatabaseOf(dataDir: string): Promise<string> {
-  const base = process.env.ZORVI_TEST_POSTGRES_URL;
-  if (!base) throw new Error('ZORVI_TEST_POSTGRES is set, but no test cluster was started (server/test/postgres-setup.ts).');
-  let url = databases.get(dataDir);
-  if (!url) {
-    url = createDatabaseOn(base, `test_${process.pid}_${databases.size + 1}`);
-    databases.set(dataDir, url);
-  }
-  return url;
-}
-
-export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
-  const dataDir = overrides.dataDir ?? tempDir();
-  if (process.env.ZORVI_TEST_POSTGRES && !env.ZORVI_DATABASE_URL) env = { ...env, ZORVI_DATABASE_URL: await testDatabaseOf(dataDir) };
-  const config = loadConfig({ ZORVI_APP_DIR: '', ...MANY_ACCOUNTS, ...env }, { port: 0, host: '127.0.0.1', logLevel: 'silent', dataDir, ...overrides });
-  const server = await createServer(config);
-  const url = await server.listen();
-  server.ctx.config.publicUrl = overrides.publicUrl ?? url;
-  return {
-    url,
-    server,
-    dataDir,
-    async close() {
-      await server.close();
-      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 export interface Answer<T = any> {
   status: number;
@@ -303,4 +247,3 @@ export async function checkRandomLiveRun(writeTo: string[], listenOn: string[], 
   for (const { client } of followers) client.close();
 }
 
-export { spawnServer } from './spawn.ts';

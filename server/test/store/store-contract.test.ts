@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireData } from '@zorvi/protocol';
-import { SqliteStore } from '../src/store/sqlite/sqlite-store.ts';
-import { PostgresStore } from '../src/store/postgres/postgres-store.ts';
-import { MEMBERSHIP_KEY, PEOPLE, UNIQUE_KEYS } from '../src/plugins/store.ts';
-import { UniqueViolation, type DocumentChange, type Store, type StoreEvent } from '../src/store/types.ts';
-import { tempDir } from './harness.ts';
-import { startCluster, withClient, type TestCluster } from './postgres.ts';
+import { SqliteStore } from '../../src/store/sqlite/sqlite-store.ts';
+import { PostgresStore } from '../../src/store/postgres/postgres-store.ts';
+import { MEMBERSHIP_KEY, PEOPLE, UNIQUE_KEYS } from '../../src/plugins/store.ts';
+import { UniqueViolation, type DocumentChange, type Store, type StoreEvent } from '../../src/store/types.ts';
+import { tempDir } from '../support/test-server.ts';
+import { startCluster, withClient, type TestCluster } from '../support/postgres.ts';
 
 /** Opens a store on a place; opening the same place again reopens the same data. */
 interface Engine {

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Sessions } from '../src/services/accounts/sessions.ts';
-import { MEMBERSHIP_KEY, UNIQUE_KEYS } from '../src/plugins/store.ts';
-import { SqliteStore } from '../src/store/sqlite/sqlite-store.ts';
-import { tempDir } from './harness.ts';
+import { Sessions } from '../../../src/services/accounts/sessions.ts';
+import { MEMBERSHIP_KEY, UNIQUE_KEYS } from '../../../src/plugins/store.ts';
+import { SqliteStore } from '../../../src/store/sqlite/sqlite-store.ts';
+import { tempDir } from '../../support/test-server.ts';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, type Decoded } from '../src/routes/live/frames.ts';
+import { decodeFrame, type Decoded } from '../../../src/routes/live/frames.ts';
 
 const where = { field: 'parties', op: 'array-contains', value: 'u1' };
 

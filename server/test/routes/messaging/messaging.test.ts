@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, LiveClient, registerUser, spawnServer, startServer, tempDir, type TestServer, type TestUser } from './harness.ts';
-import { makeCertificate, PushEndpoint, verifyVapid, type Certificate, type TestSubscription } from './push-endpoint.ts';
-import { fitForWebPush, MAX_WEB_PUSH_PAYLOAD } from '../src/services/push/web-push.ts';
+import { spawnServer, startServer, tempDir, type TestServer } from '../../support/test-server.ts';
+import { call, LiveClient, registerUser, type TestUser } from '../../support/clients.ts';
+import { makeCertificate, PushEndpoint, verifyVapid, type Certificate, type TestSubscription } from '../../support/push-endpoint.ts';
+import { fitForWebPush, MAX_WEB_PUSH_PAYLOAD } from '../../../src/services/push/web-push.ts';
 
 const CLICK = 'ZORVI_NOTIFICATION_CLICK';
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registerUser, startServer, type TestServer, type TestUser } from './harness.ts';
+import { startServer, type TestServer } from '../../support/test-server.ts';
+import { call, registerUser, type TestUser } from '../../support/clients.ts';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import { WebSocket } from 'ws';
-import { call, checkRandomLiveRun, LiveClient, registerUser, spawnServer, startServer, tempDir, type TestServer, type TestUser } from './harness.ts';
+import { spawnServer, startServer, tempDir, type TestServer } from '../../support/test-server.ts';
+import { call, checkRandomLiveRun, LiveClient, registerUser, type TestUser } from '../../support/clients.ts';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
 const invite = (from: TestUser, to: TestUser, gameType = 0) => ({

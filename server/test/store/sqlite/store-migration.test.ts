@@ -3,9 +3,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { usernameKey } from '@zorvi/protocol';
-import { SqliteStore } from '../src/store/sqlite/sqlite-store.ts';
-import { UniqueViolation } from '../src/store/types.ts';
-import { tempDir } from './harness.ts';
+import { SqliteStore } from '../../../src/store/sqlite/sqlite-store.ts';
+import { UniqueViolation } from '../../../src/store/types.ts';
+import { tempDir } from '../../support/test-server.ts';
 
 const dir = tempDir();
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
