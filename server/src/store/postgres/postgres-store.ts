@@ -21,22 +21,19 @@ import type { Collection, WireData, WireValue } from '@zorvi/protocol';
 import { forgetJson, rememberJson } from '../encoded.ts';
 import { matchesFilter, valuesEqual } from '../match.ts';
 import { endQuietly, Reconnector } from './client.ts';
+import { PostgresAccounts } from './accounts.ts';
 import { AdvisoryLocks } from './locks.ts';
 import { MIGRATION_LOCK, MIGRATIONS } from './schema.ts';
 import {
   PEOPLE,
   UniqueViolation,
   searchForm,
-  type Account,
-  type AttemptRule,
-  type Device,
   type DocumentChange,
   type Filter,
   type GetResult,
   type Mutator,
   type PeopleIndex,
   type QueryResult,
-  type Session,
   type Store,
   type StoreEvent,
   type StoredDocument,
@@ -91,8 +88,7 @@ const CACHED_DOCS = 50_000;
 /** Errors worth running a group again for: serialisation failures and deadlocks. */
 const RETRYABLE = new Set(['40001', '40P01']);
 
-export class PostgresStore implements Store {
-  private readonly pool: Pool;
+export class PostgresStore extends PostgresAccounts implements Store {
   private readonly listeners = new Set<(event: StoreEvent) => void>();
   private readonly uniqueFields: Map<Collection, string[]>;
   private readonly membershipKey: string;
@@ -140,7 +136,7 @@ export class PostgresStore implements Store {
   private readonly locks: AdvisoryLocks;
 
   private constructor(private readonly options: PostgresOptions) {
-    this.pool = new Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: options.applicationName ?? 'zorvi' });
+    super(new Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: options.applicationName ?? 'zorvi' }));
     // A broken idle connection is replaced by the pool; the error must not end the process.
     this.pool.on('error', (error) => this.log.warn({ err: error.message }, 'a PostgreSQL connection failed'));
     this.membershipKey = options.membershipKey;
@@ -842,8 +838,6 @@ export class PostgresStore implements Store {
     };
   }
 
-  // ---- Accounts, sessions, tokens, devices, settings ---------------------------------------
-
   async searchUsers(text: string, excludeId: string, limit: number): Promise<StoredDocument[]> {
     if (text === '' || limit <= 0) return [];
     const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -867,119 +861,9 @@ export class PostgresStore implements Store {
     return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireData }));
   }
 
-  async createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null> {
-    const createdAt = Date.now();
-    const { rowCount } = await this.pool.query('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [uid, email, passwordHash, createdAt]);
-    return rowCount === 1 ? { uid, email, passwordHash, createdAt } : null;
-  }
-
-  async accountByEmail(email: string): Promise<Account | null> {
-    return toAccount((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE email = $1', [email])).rows[0]);
-  }
-
-  async accountById(uid: string): Promise<Account | null> {
-    return toAccount((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid])).rows[0]);
-  }
-
-  async setPassword(uid: string, passwordHash: string): Promise<void> {
-    await this.pool.query(
-      'WITH a AS (UPDATE accounts SET password_hash = $1 WHERE uid = $2) UPDATE reset_tokens SET used = true WHERE uid = $2 AND NOT used',
-      [passwordHash, uid],
-    );
-  }
-
-  async createSession(session: Session, tokenHash: string): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (id, token_hash, uid, expires_at) VALUES ($1, $2, $3, $4)', [session.id, tokenHash, session.uid, session.expiresAt]);
-  }
-
-  async sessionByTokenHash(tokenHash: string, now: number): Promise<Session | null> {
-    const { rows } = await this.pool.query<{ id: string; uid: string; expires_at: string }>({
-      name: 'zorvi-session',
-      text: 'SELECT id, uid, expires_at FROM sessions WHERE token_hash = $1 AND NOT revoked AND expires_at > $2',
-      values: [tokenHash, now],
-    });
-    const row = rows[0];
-    return row ? { id: row.id, uid: row.uid, expiresAt: Number(row.expires_at) } : null;
-  }
-
-  async revokeSession(sessionId: string): Promise<string[]> {
-    return this.revoke(sessionId, null);
-  }
-
-  async revokeSessionsOf(uid: string): Promise<string[]> {
-    return this.revoke(null, uid);
-  }
-
-  private async revoke(byId: string | null, byUid: string | null): Promise<string[]> {
-    const { rows } = await this.pool.query<{ head: string; ids: string[] }>('SELECT head, ids FROM zorvi_revoke($1, $2)', [byId, byUid]);
-    const { head, ids } = rows[0]!;
-    if (ids.length > 0) {
-      await this.durable(Number(head));
-      this.handOn([{ event: { kind: 'sessions-revoked', seq: Number(head), sessionIds: ids }, text: null }]);
-    }
-    return ids;
-  }
-
-  async hasLiveSession(uid: string, now: number): Promise<boolean> {
-    const { rows } = await this.pool.query('SELECT 1 FROM sessions WHERE uid = $1 AND NOT revoked AND expires_at > $2 LIMIT 1', [uid, now]);
-    return rows.length > 0;
-  }
-
-  async createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [tokenHash, uid, expiresAt]);
-  }
-
-  async resetTokenIsLive(tokenHash: string, now: number): Promise<boolean> {
-    const { rows } = await this.pool.query('SELECT 1 FROM reset_tokens WHERE token_hash = $1 AND NOT used AND expires_at > $2', [tokenHash, now]);
-    return rows.length > 0;
-  }
-
-  async consumeResetToken(tokenHash: string, now: number): Promise<string | null> {
-    const { rows } = await this.pool.query<{ uid: string }>(
-      `WITH t AS (UPDATE reset_tokens SET used = true WHERE token_hash = $1 AND NOT used AND expires_at > $2 RETURNING uid),
-            others AS (UPDATE reset_tokens r SET used = true FROM t WHERE r.uid = t.uid AND r.token_hash <> $1 AND NOT r.used)
-       SELECT uid FROM t`,
-      [tokenHash, now],
-    );
-    return rows[0]?.uid ?? null;
-  }
-
-  async createDevice(device: Device): Promise<void> {
-    await this.pool.query('INSERT INTO devices (token, uid, web_push, created_at) VALUES ($1, $2, $3, $4)', [device.token, device.uid, device.webPush, device.createdAt]);
-  }
-
-  async deviceByToken(token: string): Promise<Device | null> {
-    const { rows } = await this.pool.query<{ token: string; uid: string; web_push: string | null; created_at: string }>('SELECT * FROM devices WHERE token = $1', [token]);
-    const row = rows[0];
-    return row ? { token: row.token, uid: row.uid, webPush: row.web_push, createdAt: Number(row.created_at) } : null;
-  }
-
-  async setDeviceWebPush(token: string, webPush: string | null): Promise<void> {
-    await this.pool.query('UPDATE devices SET web_push = $1 WHERE token = $2', [webPush, token]);
-  }
-
-  async getSetting(key: string): Promise<string | null> {
-    return (await this.pool.query<{ value: string }>('SELECT value FROM settings WHERE key = $1', [key])).rows[0]?.value ?? null;
-  }
-
-  async setSettingIfAbsent(key: string, value: string): Promise<string> {
-    await this.pool.query('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [key, value]);
-    return (await this.getSetting(key)) ?? value;
-  }
-
-  async countAttempt(rules: readonly AttemptRule[], attempt: string, now: number): Promise<number[]> {
-    const { rows } = await this.pool.query<{ waits: string[] }>('SELECT zorvi_count_attempt($1, $2, $3, $4, $5) AS waits', [
-      rules.map((r) => r.key),
-      rules.map((r) => r.limit),
-      rules.map((r) => r.windowMs),
-      now,
-      attempt,
-    ]);
-    return rows[0]!.waits.map(Number);
-  }
-
-  async forgetAttempts(attempt: string | null, keys: readonly string[], prefixes: readonly string[]): Promise<void> {
-    await this.pool.query('DELETE FROM attempts WHERE (attempt = $1 AND key = ANY ($2::text[])) OR EXISTS (SELECT 1 FROM unnest($3::text[]) p WHERE starts_with(key, p))', [attempt, keys, prefixes]);
+  protected override async sessionsRevoked(head: number, ids: string[]): Promise<void> {
+    await this.durable(head);
+    this.handOn([{ event: { kind: 'sessions-revoked', seq: head, sessionIds: ids }, text: null }]);
   }
 
   exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {
@@ -1052,14 +936,8 @@ interface Known {
   seq: number;
 }
 
-interface AccountRow { uid: string; email: string; password_hash: string; created_at: string }
-
 function docKey(collection: string, id: string): string {
   return `${collection}\u0000${id}`;
-}
-
-function toAccount(row: AccountRow | undefined): Account | null {
-  return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: Number(row.created_at) } : null;
 }
 
 /**

@@ -10,19 +10,17 @@ import type { Collection, WireData } from '@zorvi/protocol';
 import { forgetJson, rememberJson } from '../encoded.ts';
 import { KeyedQueue } from '../keyed-queue.ts';
 import { matchesFilter, valuesEqual } from '../match.ts';
+import { SqliteAccounts } from './accounts.ts';
 import {
   PEOPLE,
   UniqueViolation,
   searchForm,
-  type Account,
-  type Device,
   type DocumentChange,
   type Filter,
   type GetResult,
   type Mutator,
   type PeopleIndex,
   type QueryResult,
-  type Session,
   type Store,
   type StoreEvent,
   type StoredDocument,
@@ -112,8 +110,19 @@ const CHECKPOINT_INTERVAL_MS = 100;
  */
 const WRITER_CHECKPOINT_PAGES = 8000;
 
-export class SqliteStore implements Store {
-  private readonly db: Database.Database;
+/** Opens the file with its settings and its schema in place. */
+function openFile(options: SqliteOptions): Database.Database {
+  const db = new Database(options.file);
+  // For a new file only: documents are small, and each commit writes every page it touched.
+  db.pragma('page_size = 2048');
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export class SqliteStore extends SqliteAccounts implements Store {
   private readonly listeners = new Set<(event: StoreEvent) => void>();
   private seq = 0;
   private readonly uniqueFields: Map<Collection, string[]>;
@@ -130,14 +139,8 @@ export class SqliteStore implements Store {
   private readonly exclusiveQueue = new KeyedQueue();
 
   constructor(options: SqliteOptions) {
-    this.db = new Database(options.file);
-    // For a new file only: documents are small, and each commit writes every page it touched.
-    this.db.pragma('page_size = 2048');
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
-    this.db.pragma('busy_timeout = 5000');
+    super(openFile(options));
     this.startCheckpointer(options.file, options.synchronous === 'full' ? 'FULL' : 'NORMAL');
-    this.db.exec(SCHEMA);
     this.membershipKey = options.membershipKey;
     this.people = options.people ?? PEOPLE;
     this.searchWindow = options.searchWindow ?? SEARCH_WINDOW;
@@ -163,26 +166,6 @@ export class SqliteStore implements Store {
       delUniques: db.prepare('DELETE FROM uniques WHERE collection = ? AND id = ?'),
       addUnique: db.prepare('INSERT INTO uniques (collection, field, value, id) VALUES (?, ?, ?, ?)'),
       uniqueHolder: db.prepare<[string, string, string], { id: string }>('SELECT id FROM uniques WHERE collection = ? AND field = ? AND value = ?'),
-      createAccount: db.prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
-      accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
-      accountById: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
-      setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
-      createSession: db.prepare('INSERT INTO sessions (id, token_hash, uid, expires_at) VALUES (?, ?, ?, ?)'),
-      sessionByHash: db.prepare<[string, number], SessionRow>('SELECT id, uid, expires_at FROM sessions WHERE token_hash = ? AND revoked = 0 AND expires_at > ?'),
-      revokeSession: db.prepare<[string], { id: string }>('UPDATE sessions SET revoked = 1 WHERE id = ? AND revoked = 0 RETURNING id'),
-      revokeSessionsOf: db.prepare<[string], { id: string }>('UPDATE sessions SET revoked = 1 WHERE uid = ? AND revoked = 0 RETURNING id'),
-      liveSession: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM sessions WHERE uid = ? AND revoked = 0 AND expires_at > ?'),
-      purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR revoked = 1'),
-      createReset: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
-      useReset: db.prepare<[string, number], { uid: string }>('UPDATE reset_tokens SET used = 1 WHERE token_hash = ? AND used = 0 AND expires_at > ? RETURNING uid'),
-      endResetsOf: db.prepare('UPDATE reset_tokens SET used = 1 WHERE uid = ? AND used = 0'),
-      liveReset: db.prepare<[string, number], { n: number }>('SELECT 1 AS n FROM reset_tokens WHERE token_hash = ? AND used = 0 AND expires_at > ?'),
-      purgeResets: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ? OR used = 1'),
-      createDevice: db.prepare('INSERT INTO devices (token, uid, web_push, created_at) VALUES (?, ?, ?, ?)'),
-      deviceByToken: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE token = ?'),
-      setWebPush: db.prepare('UPDATE devices SET web_push = ? WHERE token = ?'),
-      getSetting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
-      putSettingIfAbsent: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING'),
       putSetting: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
       personById: db.prepare<[string], PersonRow>('SELECT rid, name, phone FROM people WHERE id = ?'),
       putPerson: db.prepare<[string, string, string], { rid: number }>(
@@ -232,9 +215,6 @@ export class SqliteStore implements Store {
     });
     this.migrate(options.uniqueKeys);
     this.rebuildPeopleIndexIfStale();
-    const now = Date.now();
-    this.st.purgeSessions.run(now);
-    this.st.purgeResets.run(now);
   }
 
   private startCheckpointer(file: string, synchronous: string): void {
@@ -462,7 +442,7 @@ export class SqliteStore implements Store {
   /** Indexes every user document when the people tables are new or were built by an older rule. */
   private rebuildPeopleIndexIfStale(): void {
     const key = 'people-index-version';
-    if (this.st.getSetting.get(key)?.value === PEOPLE_INDEX_VERSION) return;
+    if (this.settingNow(key) === PEOPLE_INDEX_VERSION) return;
     this.db.transaction(() => {
       this.db.exec("DELETE FROM people_pieces; INSERT INTO people_trigrams (people_trigrams) VALUES ('delete-all'); DELETE FROM people;");
       const page = this.db.prepare<[string, string], Row>('SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT 1000');
@@ -492,89 +472,8 @@ export class SqliteStore implements Store {
     return this.st.byPhones.all(JSON.stringify([...new Set(phones)]), this.people.collection, excludeId).map(toDoc);
   }
 
-  async createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null> {
-    const createdAt = Date.now();
-    const info = this.st.createAccount.run(uid, email, passwordHash, createdAt);
-    return info.changes === 1 ? { uid, email, passwordHash, createdAt } : null;
-  }
-
-  async accountByEmail(email: string): Promise<Account | null> {
-    return toAccount(this.st.accountByEmail.get(email));
-  }
-
-  async accountById(uid: string): Promise<Account | null> {
-    return toAccount(this.st.accountById.get(uid));
-  }
-
-  async setPassword(uid: string, passwordHash: string): Promise<void> {
-    this.db.transaction(() => {
-      this.st.setPassword.run(passwordHash, uid);
-      this.st.endResetsOf.run(uid);
-    }).immediate();
-  }
-
-  async createSession(session: Session, tokenHash: string): Promise<void> {
-    this.st.createSession.run(session.id, tokenHash, session.uid, session.expiresAt);
-  }
-
-  async sessionByTokenHash(tokenHash: string, now: number): Promise<Session | null> {
-    const row = this.st.sessionByHash.get(tokenHash, now);
-    return row ? { id: row.id, uid: row.uid, expiresAt: row.expires_at } : null;
-  }
-
-  async revokeSession(sessionId: string): Promise<string[]> {
-    return this.revoked(this.st.revokeSession.all(sessionId).map((r) => r.id));
-  }
-
-  async revokeSessionsOf(uid: string): Promise<string[]> {
-    return this.revoked(this.st.revokeSessionsOf.all(uid).map((r) => r.id));
-  }
-
-  private revoked(ids: string[]): string[] {
-    if (ids.length > 0) this.emit({ kind: 'sessions-revoked', seq: this.seq, sessionIds: ids });
-    return ids;
-  }
-
-  async hasLiveSession(uid: string, now: number): Promise<boolean> {
-    return (this.st.liveSession.get(uid, now)?.n ?? 0) > 0;
-  }
-
-  async createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
-    this.st.createReset.run(tokenHash, uid, expiresAt);
-  }
-
-  async consumeResetToken(tokenHash: string, now: number): Promise<string | null> {
-    return this.db.transaction(() => {
-      const uid = this.st.useReset.get(tokenHash, now)?.uid ?? null;
-      if (uid !== null) this.st.endResetsOf.run(uid);
-      return uid;
-    }).immediate();
-  }
-
-  async resetTokenIsLive(tokenHash: string, now: number): Promise<boolean> {
-    return this.st.liveReset.get(tokenHash, now) !== undefined;
-  }
-
-  async createDevice(device: Device): Promise<void> {
-    this.st.createDevice.run(device.token, device.uid, device.webPush, device.createdAt);
-  }
-
-  async deviceByToken(token: string): Promise<Device | null> {
-    const row = this.st.deviceByToken.get(token);
-    return row ? { token: row.token, uid: row.uid, webPush: row.web_push, createdAt: row.created_at } : null;
-  }
-
-  async setDeviceWebPush(token: string, webPush: string | null): Promise<void> {
-    this.st.setWebPush.run(webPush, token);
-  }
-
-  async getSetting(key: string): Promise<string | null> {
-    return this.st.getSetting.get(key)?.value ?? null;
-  }
-
-  async setSettingIfAbsent(key: string, value: string): Promise<string> {
-    this.st.putSettingIfAbsent.run(key, value);
-    return this.st.getSetting.get(key)?.value ?? value;
+  protected override sessionsRevoked(ids: string[]): void {
+    this.emit({ kind: 'sessions-revoked', seq: this.seq, sessionIds: ids });
   }
 
   /** One process owns the file, so a queue in this process suffices. */
@@ -610,14 +509,7 @@ function shortPieces(name: string): Set<string> {
   return pieces;
 }
 
-interface AccountRow { uid: string; email: string; password_hash: string; created_at: number }
-interface SessionRow { id: string; uid: string; expires_at: number }
-interface DeviceRow { token: string; uid: string; web_push: string | null; created_at: number }
 
 function toDoc(row: Row): StoredDocument {
   return { id: row.id, data: JSON.parse(row.data) as WireData };
-}
-
-function toAccount(row: AccountRow | undefined): Account | null {
-  return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: row.created_at } : null;
 }
