@@ -22,6 +22,7 @@ import { forgetJson, rememberJson } from '../encoded.ts';
 import { matchesFilter, valuesEqual } from '../match.ts';
 import { endQuietly, Reconnector } from './client.ts';
 import { PostgresAccounts } from './accounts.ts';
+import { LogGap, LoggedChange, type ReadRow } from './change-log.ts';
 import { AdvisoryLocks } from './locks.ts';
 import { MIGRATION_LOCK, MIGRATIONS } from './schema.ts';
 import {
@@ -65,15 +66,6 @@ interface PendingWrite {
   resolve(change: DocumentChange | null): void;
   reject(error: unknown): void;
 }
-
-/**
- * A row of a read of the change log: the durable position, whether this read raised it, then the
- * entry (all null when there is none): pos, kind, collection, id, version, before, after,
- * session_ids, keys.
- */
-type ReadRow = [
-  string, boolean, string | null, string | null, Collection | null, string | null, string | null, string | null, string | null, string[] | null, string | null,
-];
 
 const MAX_GROUP = 256;
 const MAX_GROUPS_IN_FLIGHT = 4;
@@ -923,12 +915,6 @@ function settle(outcome: Outcome): void {
   else outcome.write.resolve(outcome.change);
 }
 
-class LogGap extends Error {
-  constructor(from: number, next: number) {
-    super(`the change log no longer holds positions ${from + 1} to ${next - 1}: this process was cut off longer than the log keeps changes`);
-  }
-}
-
 interface Known {
   data: WireData | null;
   version: number;
@@ -938,45 +924,4 @@ interface Known {
 
 function docKey(collection: string, id: string): string {
   return `${collection}\u0000${id}`;
-}
-
-/**
- * A change read from the log, its documents decoded on first use. The values of the indexed fields
- * (`keys`, written with the entry) let the hub find the listens it touches without decoding.
- */
-class LoggedChange implements DocumentChange {
-  readonly kind = 'document';
-  private decodedBefore: WireData | null | undefined;
-  private decodedAfter: WireData | null | undefined;
-  private keyValues: Record<string, [WireValue, WireValue]> | undefined;
-
-  constructor(
-    readonly seq: number,
-    readonly collection: Collection,
-    readonly id: string,
-    private readonly beforeText: string | null,
-    private readonly afterText: string | null,
-    private readonly keysText: string | null,
-  ) {}
-
-  get before(): WireData | null {
-    if (this.decodedBefore === undefined) this.decodedBefore = this.beforeText === null ? null : (JSON.parse(this.beforeText) as WireData);
-    return this.decodedBefore;
-  }
-
-  get after(): WireData | null {
-    if (this.decodedAfter === undefined) {
-      this.decodedAfter = this.afterText === null ? null : (JSON.parse(this.afterText) as WireData);
-      // The hub sends the text as it came, without encoding the document again.
-      if (this.decodedAfter) rememberJson(this.decodedAfter, this.afterText!);
-    }
-    return this.decodedAfter;
-  }
-
-  valuesOf(field: string): readonly [WireValue, WireValue] | undefined {
-    // Entries written by a server from before keys were recorded have none.
-    if (this.keysText === null) return undefined;
-    this.keyValues ??= JSON.parse(this.keysText) as Record<string, [WireValue, WireValue]>;
-    return Object.hasOwn(this.keyValues, field) ? this.keyValues[field] : undefined;
-  }
 }
