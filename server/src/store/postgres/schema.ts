@@ -5,6 +5,53 @@
  */
 export const MIGRATION_LOCK = 7_231_450_019;
 
+/**
+ * The part of the group write that both versions of zorvi_write share: which writes held, and the
+ * memberships, unique values and people rows of those that did.
+ */
+const SETTLE_GROUP = `  gone AS (
+    SELECT w.ord, 0::bigint AS version FROM w WHERE w.v = 0 AND w.data IS NULL
+      AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.collection = w.c AND d.id = w.i)),
+  done AS (
+    SELECT ord, version FROM upd UNION ALL SELECT ord, version FROM del UNION ALL SELECT ord, version FROM gone
+    UNION ALL SELECT w.ord, ins.version FROM ins JOIN w ON w.c = ins.collection AND w.i = ins.id)
+  SELECT coalesce(array_agg(w.ord) FILTER (WHERE done.ord IS NULL), '{}'),
+         coalesce(array_agg(w.ord) FILTER (WHERE done.ord IS NOT NULL), '{}'),
+         array_agg(coalesce(done.version, 0) ORDER BY w.ord)
+    INTO conflicts, written, versions
+    FROM w LEFT JOIN done ON done.ord = w.ord;
+
+  IF cardinality(mem_reset) > 0 THEN
+    DELETE FROM memberships m USING unnest(mem_reset) r(i)
+      WHERE r.i = ANY (written) AND m.collection = w_collection[r.i] AND m.id = w_id[r.i];
+    INSERT INTO memberships (collection, member, id)
+      SELECT w_collection[x.i], x.member, w_id[x.i] FROM unnest(mem_doc, mem_member) x(i, member)
+      WHERE x.i = ANY (written) ON CONFLICT DO NOTHING;
+  END IF;
+  IF cardinality(uq_reset) > 0 THEN
+    DELETE FROM uniques u USING unnest(uq_reset) r(i)
+      WHERE r.i = ANY (written) AND u.collection = w_collection[r.i] AND u.id = w_id[r.i];
+    FOR k IN 1 .. coalesce(array_length(uq_doc, 1), 0) LOOP
+      CONTINUE WHEN NOT (uq_doc[k] = ANY (written));
+      INSERT INTO uniques (collection, field, value, id) VALUES (w_collection[uq_doc[k]], uq_field[k], uq_value[k], w_id[uq_doc[k]])
+        ON CONFLICT DO NOTHING;
+      GET DIAGNOSTICS n = ROW_COUNT;
+      IF n = 0 THEN
+        RAISE EXCEPTION 'unique value taken' USING ERRCODE = 'ZU001', HINT = uq_field[k];
+      END IF;
+    END LOOP;
+  END IF;
+
+  IF cardinality(pe_doc) > 0 THEN
+    DELETE FROM people p USING unnest(pe_doc, pe_name, pe_phone) x(i, name, phone)
+      WHERE x.i = ANY (written) AND x.name = '' AND x.phone = '' AND p.id = w_id[x.i];
+    INSERT INTO people (id, name, phone)
+      SELECT w_id[x.i], x.name, x.phone FROM unnest(pe_doc, pe_name, pe_phone) x(i, name, phone)
+      WHERE x.i = ANY (written) AND (x.name <> '' OR x.phone <> '')
+      ON CONFLICT (id) DO UPDATE SET name = excluded.name, phone = excluded.phone;
+  END IF;
+`;
+
 export const MIGRATIONS: string[] = [
   // 1: documents with their side indexes, accounts, sessions, reset tokens, devices, settings and
   // the change log.
@@ -105,48 +152,7 @@ BEGIN
     ON CONFLICT DO NOTHING
     RETURNING collection, id, version),
   -- Made and removed again within the group: it must still be missing.
-  gone AS (
-    SELECT w.ord, 0::bigint AS version FROM w WHERE w.v = 0 AND w.data IS NULL
-      AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.collection = w.c AND d.id = w.i)),
-  done AS (
-    SELECT ord, version FROM upd UNION ALL SELECT ord, version FROM del UNION ALL SELECT ord, version FROM gone
-    UNION ALL SELECT w.ord, ins.version FROM ins JOIN w ON w.c = ins.collection AND w.i = ins.id)
-  SELECT coalesce(array_agg(w.ord) FILTER (WHERE done.ord IS NULL), '{}'),
-         coalesce(array_agg(w.ord) FILTER (WHERE done.ord IS NOT NULL), '{}'),
-         array_agg(coalesce(done.version, 0) ORDER BY w.ord)
-    INTO conflicts, written, versions
-    FROM w LEFT JOIN done ON done.ord = w.ord;
-
-  IF cardinality(mem_reset) > 0 THEN
-    DELETE FROM memberships m USING unnest(mem_reset) r(i)
-      WHERE r.i = ANY (written) AND m.collection = w_collection[r.i] AND m.id = w_id[r.i];
-    INSERT INTO memberships (collection, member, id)
-      SELECT w_collection[x.i], x.member, w_id[x.i] FROM unnest(mem_doc, mem_member) x(i, member)
-      WHERE x.i = ANY (written) ON CONFLICT DO NOTHING;
-  END IF;
-  IF cardinality(uq_reset) > 0 THEN
-    DELETE FROM uniques u USING unnest(uq_reset) r(i)
-      WHERE r.i = ANY (written) AND u.collection = w_collection[r.i] AND u.id = w_id[r.i];
-    FOR k IN 1 .. coalesce(array_length(uq_doc, 1), 0) LOOP
-      CONTINUE WHEN NOT (uq_doc[k] = ANY (written));
-      INSERT INTO uniques (collection, field, value, id) VALUES (w_collection[uq_doc[k]], uq_field[k], uq_value[k], w_id[uq_doc[k]])
-        ON CONFLICT DO NOTHING;
-      GET DIAGNOSTICS n = ROW_COUNT;
-      IF n = 0 THEN
-        RAISE EXCEPTION 'unique value taken' USING ERRCODE = 'ZU001', HINT = uq_field[k];
-      END IF;
-    END LOOP;
-  END IF;
-
-  IF cardinality(pe_doc) > 0 THEN
-    DELETE FROM people p USING unnest(pe_doc, pe_name, pe_phone) x(i, name, phone)
-      WHERE x.i = ANY (written) AND x.name = '' AND x.phone = '' AND p.id = w_id[x.i];
-    INSERT INTO people (id, name, phone)
-      SELECT w_id[x.i], x.name, x.phone FROM unnest(pe_doc, pe_name, pe_phone) x(i, name, phone)
-      WHERE x.i = ANY (written) AND (x.name <> '' OR x.phone <> '')
-      ON CONFLICT (id) DO UPDATE SET name = excluded.name, phone = excluded.phone;
-  END IF;
-
+${SETTLE_GROUP}
   SELECT count(*) INTO logged FROM unnest(log_doc) l(i) WHERE l.i = ANY (written);
   IF logged = 0 THEN
     SELECT pos INTO head FROM change_head;
@@ -290,48 +296,7 @@ BEGIN
     SELECT w.c, w.i, w.data, nextval('document_versions') FROM w WHERE w.v = 0 AND w.data IS NOT NULL ORDER BY w.c, w.i
     ON CONFLICT DO NOTHING
     RETURNING collection, id, version),
-  gone AS (
-    SELECT w.ord, 0::bigint AS version FROM w WHERE w.v = 0 AND w.data IS NULL
-      AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.collection = w.c AND d.id = w.i)),
-  done AS (
-    SELECT ord, version FROM upd UNION ALL SELECT ord, version FROM del UNION ALL SELECT ord, version FROM gone
-    UNION ALL SELECT w.ord, ins.version FROM ins JOIN w ON w.c = ins.collection AND w.i = ins.id)
-  SELECT coalesce(array_agg(w.ord) FILTER (WHERE done.ord IS NULL), '{}'),
-         coalesce(array_agg(w.ord) FILTER (WHERE done.ord IS NOT NULL), '{}'),
-         array_agg(coalesce(done.version, 0) ORDER BY w.ord)
-    INTO conflicts, written, versions
-    FROM w LEFT JOIN done ON done.ord = w.ord;
-
-  IF cardinality(mem_reset) > 0 THEN
-    DELETE FROM memberships m USING unnest(mem_reset) r(i)
-      WHERE r.i = ANY (written) AND m.collection = w_collection[r.i] AND m.id = w_id[r.i];
-    INSERT INTO memberships (collection, member, id)
-      SELECT w_collection[x.i], x.member, w_id[x.i] FROM unnest(mem_doc, mem_member) x(i, member)
-      WHERE x.i = ANY (written) ON CONFLICT DO NOTHING;
-  END IF;
-  IF cardinality(uq_reset) > 0 THEN
-    DELETE FROM uniques u USING unnest(uq_reset) r(i)
-      WHERE r.i = ANY (written) AND u.collection = w_collection[r.i] AND u.id = w_id[r.i];
-    FOR k IN 1 .. coalesce(array_length(uq_doc, 1), 0) LOOP
-      CONTINUE WHEN NOT (uq_doc[k] = ANY (written));
-      INSERT INTO uniques (collection, field, value, id) VALUES (w_collection[uq_doc[k]], uq_field[k], uq_value[k], w_id[uq_doc[k]])
-        ON CONFLICT DO NOTHING;
-      GET DIAGNOSTICS n = ROW_COUNT;
-      IF n = 0 THEN
-        RAISE EXCEPTION 'unique value taken' USING ERRCODE = 'ZU001', HINT = uq_field[k];
-      END IF;
-    END LOOP;
-  END IF;
-
-  IF cardinality(pe_doc) > 0 THEN
-    DELETE FROM people p USING unnest(pe_doc, pe_name, pe_phone) x(i, name, phone)
-      WHERE x.i = ANY (written) AND x.name = '' AND x.phone = '' AND p.id = w_id[x.i];
-    INSERT INTO people (id, name, phone)
-      SELECT w_id[x.i], x.name, x.phone FROM unnest(pe_doc, pe_name, pe_phone) x(i, name, phone)
-      WHERE x.i = ANY (written) AND (x.name <> '' OR x.phone <> '')
-      ON CONFLICT (id) DO UPDATE SET name = excluded.name, phone = excluded.phone;
-  END IF;
-
+${SETTLE_GROUP}
   -- The entries are made before the commit lock is taken, so that it is held only to number them.
   SELECT count(*), array_agg(e.i ORDER BY e.ord), array_agg(e.before ORDER BY e.ord), array_agg(e.after ORDER BY e.ord),
          array_agg((SELECT json_object_agg(f, json_build_array(j.b -> f, j.a -> f)) FROM unnest(key_fields) f)::text ORDER BY e.ord)
