@@ -17,7 +17,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { Client, Pool } from 'pg';
-import type { Collection, WireData, WireValue } from '@zorvi/protocol';
+import type { Collection, WireData } from '@zorvi/protocol';
 import { forgetJson, rememberJson } from '../encoded.ts';
 import { matchesFilter, valuesEqual } from '../match.ts';
 import { endQuietly, Reconnector } from './client.ts';
