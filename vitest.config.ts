@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          globalSetup: ['server/test/postgres-setup.ts'],
+          globalSetup: ['server/test/support/postgres-setup.ts'],
           include: ['protocol/src/**/*.test.ts', 'games/src/**/*.test.ts', 'server/src/**/*.test.ts', 'server/test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base } from '@playwright/test';
-import { spawnServer } from '../server/test/spawn.ts';
+import { spawnServer } from '../server/test/support/test-server.ts';
 
 export interface Cloud {
   url: string;

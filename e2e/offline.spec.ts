@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { spawnServer } from '../server/test/spawn.ts';
+import { spawnServer } from '../server/test/support/test-server.ts';
 import { expect, test } from './fixtures.ts';
 import { newPlayer, openProfile, screen, storedSession } from './helpers.ts';
 

@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { spawnServer } from '../../server/test/spawn.ts';
+import { spawnServer } from '../../server/test/support/test-server.ts';
 
 const { values: args } = parseArgs({
   options: {

@@ -21,7 +21,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import http from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { jsonClient } from './http.ts';
-import { spawnServer } from '../test/harness.ts';
+import { spawnServer } from '../test/support/test-server.ts';
 import { createBenchDatabase } from './database.ts';
 
 const { values: args } = parseArgs({

@@ -9,9 +9,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../src/config.ts';
-import { openStore } from '../src/store/open.ts';
+import { openStore } from '../src/plugins/store.ts';
 import { searchForm } from '../src/store/types.ts';
-import { startServer, tempDir } from '../test/harness.ts';
+import { startServer, tempDir } from '../test/support/test-server.ts';
 import { jsonClient } from './http.ts';
 
 const { values: args } = parseArgs({

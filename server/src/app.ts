@@ -2,21 +2,24 @@ import fs from 'node:fs';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { CLOSE_RESTARTING, ZorviError } from '@zorvi/protocol';
-import { registerCompression, serveApp } from './app-files.ts';
+import { registerCompression, serveApp } from './plugins/app-files.ts';
 import type { Config } from './config.ts';
-import type { ServerContext } from './context.ts';
-import { AJV_OPTIONS, clientErrorHandler, frameworkErrors, installErrorHandling, RetryLater } from './http/index.ts';
-import { Sessions } from './auth/sessions.ts';
-import { registerAuthRoutes } from './auth/routes.ts';
-import { createMailer } from './mail/mailer.ts';
-import { registerDocumentRoutes } from './documents/routes.ts';
-import { LiveHub } from './live/hub.ts';
-import { liveSocketErrorHandler, registerLiveRoute } from './live/socket.ts';
-import { registerStorageRoutes } from './storage/routes.ts';
-import { registerMessagingRoutes } from './messaging/routes.ts';
-import { Metrics } from './metrics.ts';
-import { registerUserRoutes } from './users/routes.ts';
-import { openStore } from './store/open.ts';
+import type { ServerContext } from './plugins/context.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plugins/errors.ts';
+import { RetryLater } from './plugins/limits.ts';
+import { AJV_OPTIONS } from './plugins/schemas.ts';
+import { installSession } from './plugins/session.ts';
+import { Sessions } from './services/accounts/sessions.ts';
+import { registerAuthRoutes } from './routes/auth/routes.ts';
+import { createMailer } from './services/mail/mailer.ts';
+import { registerDocumentRoutes } from './routes/documents/routes.ts';
+import { LiveHub } from './services/live/hub.ts';
+import { liveSocketErrorHandler, registerLiveRoute } from './routes/live/socket.ts';
+import { registerStorageRoutes } from './routes/storage/routes.ts';
+import { registerMessagingRoutes } from './routes/messaging/routes.ts';
+import { Metrics } from './plugins/metrics.ts';
+import { registerUserRoutes } from './routes/users/routes.ts';
+import { openStore } from './plugins/store.ts';
 import type { Store } from './store/types.ts';
 
 export interface ZorviServer {
@@ -111,6 +114,7 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
   const hub = new LiveHub(store, app.log);
   const mailer = createMailer(config, app.log);
   const ctx: ServerContext = { config, store, sessions, hub, mailer, metrics };
+  installSession(app, sessions);
   metrics.gauge('zorvi_live_sockets', 'Signed-in live sockets.', () => hub.connectionCount);
   metrics.gauge('zorvi_live_listens', 'Open listens over all live sockets.', () => hub.listenCountTotal);
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { loadConfig } from './config.ts';
-import { SQLITE_FILE } from './store/open.ts';
+import { SQLITE_FILE } from './plugins/store.ts';
 
 /** Copies the store at `source` into `target`; answers the number of pages copied. */
 export async function backupSqlite(source: string, target: string): Promise<number> {

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { s3SettingsFrom, type S3Settings } from './storage/s3-object-store.ts';
-import { pushNetworkSettings, type PushNetworkSettings } from './messaging/push-network.ts';
-import { metricsSettings, type MetricsSettings } from './metrics.ts';
+import { s3SettingsFrom, type S3Settings } from './services/pictures/s3-object-store.ts';
+import { pushNetworkSettings, type PushNetworkSettings } from './services/push/push-network.ts';
+import { metricsSettings, type MetricsSettings } from './plugins/metrics.ts';
 
 export interface Config {
   port: number;

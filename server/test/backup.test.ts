@@ -4,7 +4,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { call, registerUser, spawnServer, tempDir } from './harness.ts';
+import { spawnServer, tempDir } from './support/test-server.ts';
+import { call, registerUser } from './support/clients.ts';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');

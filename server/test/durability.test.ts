@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { call, LiveClient, registerUser, spawnServer, startServer, tempDir } from './harness.ts';
+import { spawnServer, startServer, tempDir } from './support/test-server.ts';
+import { call, LiveClient, registerUser } from './support/clients.ts';
 
 const chat = (a: { uid: string }, b: { uid: string }, index: number) => ({
   id: null, message: `m${index}`, receiver: b.uid, sender: a.uid, replyId: '', replyMessage: '', replySender: '', seenByReceiver: false, parties: [a.uid, b.uid], timestamp: { $timestamp: { seconds: 1, nanoseconds: 0 } }, index,

@@ -1,7 +1,8 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { call, LiveClient, registerUser, startServer, type TestServer, type TestUser } from './harness.ts';
+import { startServer, type TestServer } from './support/test-server.ts';
+import { call, LiveClient, registerUser, type TestUser } from './support/clients.ts';
 
 let srv: TestServer;
 let a: TestUser, b: TestUser;

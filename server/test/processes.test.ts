@@ -4,9 +4,10 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, checkRandomLiveRun, LiveClient, makeInvite, Mirror, registerUser, spawnServer, tempDir, type TestUser } from './harness.ts';
-import { startCluster, withClient, type TestCluster } from './postgres.ts';
-import { makeCertificate, PushEndpoint, type Certificate } from './push-endpoint.ts';
+import { spawnServer, tempDir } from './support/test-server.ts';
+import { call, checkRandomLiveRun, LiveClient, makeInvite, Mirror, registerUser, type TestUser } from './support/clients.ts';
+import { startCluster, withClient, type TestCluster } from './support/postgres.ts';
+import { makeCertificate, PushEndpoint, type Certificate } from './support/push-endpoint.ts';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
 const invite = (from: TestUser, to: TestUser, gameType = 0) => ({

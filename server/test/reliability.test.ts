@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, LiveClient, registerUser, spawnServer, startServer, tempDir, type TestServer, type TestUser } from './harness.ts';
+import { spawnServer, startServer, tempDir, type TestServer } from './support/test-server.ts';
+import { call, LiveClient, registerUser, type TestUser } from './support/clients.ts';
 
 const figures: Record<string, unknown> = {};
 afterAll(() => {

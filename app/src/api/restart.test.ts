@@ -5,7 +5,7 @@ import { eventually, makeCloud, PASSWORD, Recorder, uniqueEmail, type TestServer
 
 type Spawn = (dataDir: string, env?: Record<string, string>) => Promise<{ url: string; child: ChildProcess }>;
 // Loaded by address, as test_env loads the harness, to keep Node-only typing out of the app's check.
-const HARNESS = new URL('../../../server/test/harness.ts', import.meta.url).href;
+const HARNESS = new URL('../../../server/test/support/test-server.ts', import.meta.url).href;
 
 const children: ChildProcess[] = [];
 let dataDir = '';

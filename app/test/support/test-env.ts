@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
-import type { LiveHub } from '../../../server/src/live/hub.ts';
+import type { LiveHub } from '../../../server/src/services/live/hub.ts';
 import { Cloud, type CloudOptions } from '../../src/api/cloud.ts';
 import type { LiveSequence, Unsubscribe } from '../../src/api/live-sequence.ts';
 import { MemoryPreferenceStore, type PreferenceStore } from '../../src/api/preferences.ts';
@@ -26,7 +26,7 @@ export interface TestServer {
 
 // The harness is loaded by address so that the app's type check does not take in its Node-only
 // typing (its fetch body type does not fit the DOM library).
-const HARNESS = new URL('../../../server/test/harness.ts', import.meta.url).href;
+const HARNESS = new URL('../../../server/test/support/test-server.ts', import.meta.url).href;
 
 /** A real Zorvi Cloud: port 0, a fresh temporary data folder. */
 export async function startServer(): Promise<TestServer> {

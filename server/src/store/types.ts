@@ -126,22 +126,11 @@ export interface AttemptRule {
   windowMs: number;
 }
 
-export interface Store {
-  // Documents
-  get(collection: Collection, id: string): Promise<GetResult>;
-  query(collection: Collection, filter: Filter | null): Promise<QueryResult>;
-  /** Applies `mutate` atomically; resolves once the result is durable, with the change (null when nothing changed). */
-  write(collection: Collection, id: string, mutate: Mutator): Promise<DocumentChange | null>;
-
-  // Finding players (index-backed; the people index of the engine's options)
-  /**
-   * Users whose name, in `searchForm`, contains `text` (already in `searchForm`, not empty),
-   * ordered by that form and then id; `excludeId` is never among them.
-   */
-  searchUsers(text: string, excludeId: string, limit: number): Promise<StoredDocument[]>;
-  /** Users whose phone is exactly one of `phones`, each once, ordered like `searchUsers`. */
-  usersByPhones(phones: readonly string[], excludeId: string): Promise<StoredDocument[]>;
-
+/**
+ * The account half of a store: accounts, sessions, reset tokens, devices, settings and shared
+ * attempt counts. Each engine keeps it in an accounts module of its own, of this one shape.
+ */
+export interface AccountTables {
   // Accounts
   createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null>;
   accountByEmail(email: string): Promise<Account | null>;
@@ -177,14 +166,6 @@ export interface Store {
   setSettingIfAbsent(key: string, value: string): Promise<string>;
 
   /**
-   * Runs `task` while no other task of the same key runs, here or in any other process of the
-   * store (one process owns an SQLite file; PostgreSQL takes a lock of the database). Tasks of one
-   * key run in the order they came, within a process; the key is released when `task` settles,
-   * also when it fails.
-   */
-  exclusive<T>(key: string, task: () => Promise<T>): Promise<T>;
-
-  /**
    * Attempts counted for every process that shares the store (engines that only one process opens
    * leave these out, and the caller counts in memory). Counts one attempt under every rule's key
    * unless one of them has its limit within its window already; answers each rule's wait in
@@ -193,6 +174,31 @@ export interface Store {
   countAttempt?(rules: readonly AttemptRule[], attempt: string, now: number): Promise<number[]>;
   /** Takes back `attempt` under `keys`, and every attempt under keys that start with one of `prefixes`. */
   forgetAttempts?(attempt: string | null, keys: readonly string[], prefixes: readonly string[]): Promise<void>;
+}
+
+export interface Store extends AccountTables {
+  // Documents
+  get(collection: Collection, id: string): Promise<GetResult>;
+  query(collection: Collection, filter: Filter | null): Promise<QueryResult>;
+  /** Applies `mutate` atomically; resolves once the result is durable, with the change (null when nothing changed). */
+  write(collection: Collection, id: string, mutate: Mutator): Promise<DocumentChange | null>;
+
+  // Finding players (index-backed; the people index of the engine's options)
+  /**
+   * Users whose name, in `searchForm`, contains `text` (already in `searchForm`, not empty),
+   * ordered by that form and then id; `excludeId` is never among them.
+   */
+  searchUsers(text: string, excludeId: string, limit: number): Promise<StoredDocument[]>;
+  /** Users whose phone is exactly one of `phones`, each once, ordered like `searchUsers`. */
+  usersByPhones(phones: readonly string[], excludeId: string): Promise<StoredDocument[]>;
+
+  /**
+   * Runs `task` while no other task of the same key runs, here or in any other process of the
+   * store (one process owns an SQLite file; PostgreSQL takes a lock of the database). Tasks of one
+   * key run in the order they came, within a process; the key is released when `task` settles,
+   * also when it fails.
+   */
+  exclusive<T>(key: string, task: () => Promise<T>): Promise<T>;
 
   /** Every committed change, in seq order, from this and (for shared engines) other processes. */
   subscribe(listener: (event: StoreEvent) => void): () => void;

@@ -1,0 +1,176 @@
+/**
+ * Who may do what. Every rule here is enforced on the server; the app's own checks are only
+ * for its users' sake.
+ */
+import { RECORD_FIELDS, ZorviError, type Collection, type WireData, type WireValue } from '@zorvi/protocol';
+import { valuesEqual } from '../../store/match.ts';
+import type { Filter, Mutator, Store, StoredDocument } from '../../store/types.ts';
+import { normalizeEmail } from '../accounts/email.ts';
+import { policyOf } from './policy.ts';
+import { validateData } from './validate.ts';
+
+export function denied(message = 'You do not have permission to do this.'): ZorviError {
+  return new ZorviError('permission-denied', message);
+}
+
+export function notFound(): ZorviError {
+  return new ZorviError('not-found', 'This document does not exist.');
+}
+
+export function isParty(data: WireData, uid: string): boolean {
+  const parties = data.parties;
+  return Array.isArray(parties) && parties.includes(uid);
+}
+
+/**
+ * What others see of a user document, made once per version: everyone but its owner gets the same
+ * copy, so a change fanned out to many listeners is encoded once. Callers never modify it.
+ */
+const shownToOthers = new WeakMap<WireData, WireData>();
+
+/** What the caller may see of a document, or null when it may not see it at all. */
+export function visibleData(collection: Collection, doc: StoredDocument, uid: string): WireData | null {
+  const policy = policyOf(collection);
+  if (policy.kind === 'pair') return isParty(doc.data, uid) ? doc.data : null;
+  if (doc.id === uid) return doc.data;
+  let shown = shownToOthers.get(doc.data);
+  if (!shown) {
+    shown = withoutKeys(doc.data, policy.hiddenFromOthers);
+    shownToOthers.set(doc.data, shown);
+  }
+  return shown;
+}
+
+export function checkList(collection: Collection, filter: Filter | null, uid: string): void {
+  const { listing } = policyOf(collection);
+  const allowed =
+    filter !== null &&
+    filter.field === listing.field &&
+    filter.op === listing.op &&
+    (listing.value === 'own-uid' ? filter.value === uid : typeof filter.value === 'string');
+  if (!allowed) {
+    throw new ZorviError(listing.refusal, listing.message ?? `${collection} can only be listed with "${listing.field} ${listing.op}" your own user id.`);
+  }
+}
+
+/** A document without `keys`, for callers who may not see them. */
+export function withoutKeys(data: WireData, keys: readonly string[]): WireData {
+  if (!keys.some((key) => Object.hasOwn(data, key))) return data;
+  const shown = { ...data };
+  for (const key of keys) delete shown[key];
+  return shown;
+}
+
+/** A value as readers take it: a missing or null flag is false, a missing or null text is "". */
+function asRead(collection: Collection, key: string, value: WireValue | undefined): WireValue {
+  const kind = Object.hasOwn(RECORD_FIELDS[collection], key) ? RECORD_FIELDS[collection][key]!.type.kind : null;
+  if (value === undefined || value === null) return kind === 'bool' ? false : kind === 'text' ? '' : null;
+  return value;
+}
+
+function unchanged(collection: Collection, key: string, next: WireValue | undefined, stored: WireValue | undefined): boolean {
+  return valuesEqual(asRead(collection, key, next), asRead(collection, key, stored));
+}
+
+/** Checks that a new pair document names two different, existing players, the caller among them. */
+export async function checkNewPair(store: Store, collection: Collection, data: WireData, uid: string): Promise<void> {
+  const policy = policyOf(collection);
+  const parties = data.parties as WireValue[] | undefined;
+  if (!Array.isArray(parties) || parties.length !== 2 || parties[0] === parties[1] || !parties.includes(uid)) {
+    throw denied('"parties" must hold your user id and one other player\'s.');
+  }
+  if (data.sender !== uid) throw denied('"sender" must be your own user id.');
+  const other = parties.find((p) => p !== uid) as string;
+  if (policy.hasReceiver && data.receiver !== other) throw denied('"receiver" must be the other player.');
+  // The creator is never the receiver, so what only the receiver sets starts unset.
+  for (const key of policy.receiverOnly) {
+    if (!unchanged(collection, key, data[key], undefined)) throw denied(`Only the receiver sets "${key}".`);
+  }
+  if (!(await store.accountById(other))) throw denied('"parties" names a player who does not exist.');
+}
+
+/** Refuses the keys of `patch` that `uid` may not change in `current`. */
+function checkChange(collection: Collection, current: WireData, patch: WireData, uid: string): void {
+  const policy = policyOf(collection);
+  for (const key of Object.keys(patch)) {
+    if (unchanged(collection, key, patch[key], current[key])) continue;
+    if (policy.fixed.includes(key)) throw denied(`"${key}" cannot be changed.`);
+    if (policy.receiverOnly.includes(key) && current.receiver !== uid) throw denied(`Only the receiver may change "${key}".`);
+    if (policy.writerOnly.includes(key) && patch[key] !== uid) throw denied(`"${key}" can only be changed to your own user id.`);
+  }
+}
+
+/**
+ * What the collection's step check needs to know about the pair of `parties`, read from the store
+ * before the write (undefined for collections without a check).
+ */
+export function stepContext(store: Store, collection: Collection, parties: WireValue | undefined): Promise<unknown> {
+  const { step } = policyOf(collection);
+  return step ? step.context(store, Array.isArray(parties) ? parties : []) : Promise.resolve(undefined);
+}
+
+/**
+ * Runs the judged writes of one pair one after another, each reading its step context (for
+ * example the pair's rounds) and then writing. A check thus judges against the state the write
+ * commits onto: of two racing new rounds, the second sees the first. The store keeps them apart
+ * in every process that shares its data.
+ */
+export class StepQueue {
+  run<T>(collection: Collection, parties: WireValue | undefined, write: (context: unknown) => Promise<T>): Promise<T> {
+    const start = (): Promise<T> => stepContext(this.store, collection, parties).then(write);
+    if (!policyOf(collection).step) return start();
+    const players = Array.isArray(parties) ? parties.filter((p): p is string => typeof p === 'string').sort() : [];
+    return this.store.exclusive(`step\n${collection}\n${players.join('\n')}`, start);
+  }
+
+  constructor(private readonly store: Store) {}
+}
+
+/** The mutator of a new pair document (checked by `checkNewPair` before) with a fresh id. */
+export function pairCreate(collection: Collection, data: WireData, uid: string, context: unknown): Mutator {
+  const { step } = policyOf(collection);
+  return (current) => {
+    if (current) throw new ZorviError('internal', 'A document id was made twice.');
+    step?.check(null, data, uid, context);
+    return data;
+  };
+}
+
+/**
+ * The mutator of an update by `uid` of a pair document (PATCH, or a merge onto an existing one).
+ * `context` is the collection's `stepContext` for the document's parties.
+ */
+export function pairUpdate(collection: Collection, patch: WireData, uid: string, createIfMissing: WireData | null, context?: unknown): Mutator {
+  const { step } = policyOf(collection);
+  return (current) => {
+    if (!current) {
+      if (!createIfMissing) throw notFound();
+      step?.check(null, createIfMissing, uid, context);
+      return createIfMissing;
+    }
+    if (!isParty(current, uid)) throw denied();
+    checkChange(collection, current, patch, uid);
+    const next = validateData(collection, { ...current, ...patch }, true);
+    step?.check(current, next, uid, context);
+    return next;
+  };
+}
+
+/** The mutator of a merge into the caller's own user document. */
+export function userMerge(patch: WireData, accountEmail: string): Mutator {
+  if (Object.hasOwn(patch, 'email') && patch.email !== null) {
+    if (typeof patch.email !== 'string' || normalizeEmail(patch.email) !== accountEmail) {
+      throw denied('"email" must be your own account\'s address.');
+    }
+  }
+  return (current) => ({ ...current, ...patch });
+}
+
+export function pairDelete(uid: string): Mutator {
+  return (current) => {
+    if (!current) return undefined;
+    if (!isParty(current, uid)) throw denied();
+    return null;
+  };
+}
+

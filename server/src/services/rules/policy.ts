@@ -1,0 +1,125 @@
+/**
+ * One entry per collection: what kind of document it holds, who may create, change and delete
+ * one, which keys belong to which party, which keys others never see, and the game's own check of
+ * a change. The access code reads only this table.
+ */
+import {
+  USERNAME_PROBLEM_MESSAGES,
+  isStorablePhone,
+  usernameProblem,
+  type Collection,
+  type QueryOp,
+  type WireData,
+  type WireValue,
+} from '@zorvi/protocol';
+import type { Store } from '../../store/types.ts';
+import { checkAnagram, checkTictactoe, loadAnagramContext, loadPairContext } from './games.ts';
+
+export interface CollectionPolicy {
+  /**
+   * "user": one document per account, id = uid, written only by its owner with set-with-merge,
+   * never deleted. "pair": shared by the two players named in "parties".
+   */
+  kind: 'user' | 'pair';
+  /** In pair documents: "receiver" must name the other party. */
+  hasReceiver: boolean;
+  /** Keys that keep the value they were created with. */
+  fixed: readonly string[];
+  /** Keys only the document's receiver may change. */
+  receiverOnly: readonly string[];
+  /** Keys a writer may change only to its own uid. */
+  writerOnly: readonly string[];
+  /** Keys removed from the document for everyone but its owner (user documents). */
+  hiddenFromOthers: readonly string[];
+  /**
+   * The one filter a listing or live query may use: on `field` with `op`, the value being the
+   * caller's own uid or any text. Anything else is refused with `refusal` and `message`.
+   */
+  listing: { field: string; op: QueryOp; value: 'own-uid' | 'text'; refusal: 'permission-denied' | 'invalid-argument'; message?: string };
+  /**
+   * Checks of single values beyond their type, run before the store sees them: a sentence for
+   * people when the value cannot be stored, null when it can.
+   */
+  values: Readonly<Record<string, (value: WireValue) => string | null>>;
+  /** The game's check of every create and update: one legal step from the stored state. */
+  step?: StepCheck;
+}
+
+/**
+ * A game's check of a write. `context` reads what the check needs to know about the pair (for
+ * example its accepted invite) before the write; `check` then judges the change from the stored
+ * state (null on create) to the new one by `uid`, inside the write's transaction, so that of two
+ * racing turns only the first is judged against the state it started from. It throws a
+ * ZorviError to refuse.
+ */
+export interface StepCheck<C = unknown> {
+  context: (store: Store, parties: readonly WireValue[]) => Promise<C>;
+  check: (before: WireData | null, after: WireData, uid: string, context: C) => void;
+}
+
+/** A check with its own context type, as the table holds it. */
+function step<C>(entry: StepCheck<C>): StepCheck {
+  return entry as StepCheck<unknown> as StepCheck;
+}
+
+const PAIR_FIXED = ['parties', 'receiver'] as const;
+
+function username(value: WireValue): string | null {
+  if (typeof value !== 'string') return null;
+  const problem = usernameProblem(value);
+  return problem === null ? null : USERNAME_PROBLEM_MESSAGES[problem];
+}
+
+function phone(value: WireValue): string | null {
+  if (typeof value !== 'string' || isStorablePhone(value)) return null;
+  return 'A phone number is written as + and its digits, at most 20 characters in all.';
+}
+
+function pair(entry: Partial<CollectionPolicy>): CollectionPolicy {
+  return {
+    kind: 'pair',
+    hasReceiver: false,
+    writerOnly: ['sender'],
+    hiddenFromOthers: [],
+    values: {},
+    ...entry,
+    listing: {
+      field: 'parties',
+      op: 'array-contains',
+      value: 'own-uid',
+      refusal: 'permission-denied',
+    },
+    fixed: [...PAIR_FIXED, ...(entry.fixed ?? [])],
+    receiverOnly: entry.receiverOnly ?? [],
+  };
+}
+
+export const POLICIES: Readonly<Record<Collection, CollectionPolicy>> = {
+  Users: {
+    kind: 'user',
+    hasReceiver: false,
+    fixed: [],
+    receiverOnly: [],
+    writerOnly: [],
+    // Players are found through /v1/users, which never shows numbers; listing serves only the
+    // user-name check.
+    hiddenFromOthers: ['email', 'phone'],
+    listing: {
+      field: 'username',
+      op: '==',
+      value: 'text',
+      refusal: 'invalid-argument',
+      message: 'Users can only be listed with "username ==" a name; find players with /v1/users.',
+    },
+    values: { username, phone },
+  },
+  Invites: pair({ hasReceiver: true, receiverOnly: ['accepted', 'declined', 'seenByReceiver'] }),
+  // A message's sender is fixed too: otherwise its receiver could claim the other's words as its own.
+  Chats: pair({ hasReceiver: true, fixed: ['message', 'replyId', 'replyMessage', 'replySender', 'sender'], receiverOnly: ['seenByReceiver'] }),
+  AnagramGames: pair({ step: step({ context: loadAnagramContext, check: checkAnagram }) }),
+  TictactoeGames: pair({ step: step({ context: loadPairContext, check: checkTictactoe }) }),
+};
+
+export function policyOf(collection: Collection): CollectionPolicy {
+  return POLICIES[collection];
+}
