@@ -9,6 +9,13 @@ export abstract class PostgresAccounts implements AccountTables {
   /** Revoked sessions are told to every process once the revocation at log position `head` is durable. */
   protected abstract sessionsRevoked(head: number, ids: string[]): Promise<void>;
 
+  /** Drops the sessions and reset tokens that can no longer be used, on start. */
+  protected async purge(): Promise<void> {
+    const now = Date.now();
+    await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1 OR revoked', [now]);
+    await this.pool.query('DELETE FROM reset_tokens WHERE expires_at <= $1 OR used', [now]);
+  }
+
   async createAccount(uid: string, email: string, passwordHash: string): Promise<Account | null> {
     const createdAt = Date.now();
     const { rowCount } = await this.pool.query('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [uid, email, passwordHash, createdAt]);

@@ -3,7 +3,9 @@
  * lock, so processes starting together apply each migration once; a migration never changes after
  * it has shipped: a change is a new migration.
  */
-export const MIGRATION_LOCK = 7_231_450_019;
+import type { Pool } from 'pg';
+
+const MIGRATION_LOCK = 7_231_450_019;
 
 /**
  * The part of the group write that both versions of zorvi_write share: which writes held, and the
@@ -52,7 +54,7 @@ const SETTLE_GROUP = `  gone AS (
   END IF;
 `;
 
-export const MIGRATIONS: string[] = [
+const MIGRATIONS: string[] = [
   // 1: documents with their side indexes, accounts, sessions, reset tokens, devices, settings and
   // the change log.
   `
@@ -326,3 +328,35 @@ END
 $fn$;
 `,
 ];
+
+/** Brings the schema up to date. */
+export async function migrate(pool: Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    // A session lock, so that processes starting at once run each migration exactly once.
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query('CREATE TABLE IF NOT EXISTS zorvi_migrations (version int PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+      const done = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM zorvi_migrations');
+      const current = done.rows[0]?.v ?? 0;
+      if (current > MIGRATIONS.length) {
+        throw new Error(`The database's schema (version ${current}) is newer than this server (version ${MIGRATIONS.length}); run a newer server.`);
+      }
+      for (let v = current + 1; v <= MIGRATIONS.length; v++) {
+        await client.query('BEGIN');
+        try {
+          await client.query(MIGRATIONS[v - 1]!);
+          await client.query('INSERT INTO zorvi_migrations (version) VALUES ($1)', [v]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
