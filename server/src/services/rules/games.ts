@@ -2,9 +2,21 @@
  * The game checks of pair documents: every create and update of a game document must be one
  * legal step of the game from the stored state, judged by the rules the app plays by.
  */
-import { checkAnagramStep, checkTictactoeStep, type AnagramContext, type PairContext } from '@zorvi/games';
+import type { Game, PairContext, StepContext } from '@zorvi/games';
 import { ZorviError, decodeTimestamp, looksLikeTimestamp, type WireData, type WireValue } from '@zorvi/protocol';
 import type { Store } from '../../store/types.ts';
+
+/**
+ * A game's check of a write. `context` reads what the check needs to know about the pair (for
+ * example its accepted invite) before the write; `check` then judges the change from the stored
+ * state (null on create) to the new one by `uid`, given what `context` read, inside the write's
+ * transaction, so that of two racing turns only the first is judged against the state it started
+ * from. It throws a ZorviError to refuse.
+ */
+export interface StepCheck {
+  context: (store: Store, parties: readonly WireValue[]) => Promise<StepContext>;
+  check: (before: WireData | null, after: WireData, uid: string, context: unknown) => void;
+}
 
 function millis(value: WireValue | undefined): number {
   return looksLikeTimestamp(value) ? decodeTimestamp(value).toMillis() : -Infinity;
@@ -15,7 +27,7 @@ function millis(value: WireValue | undefined): number {
  * their accepted invite. The invite sheet allows one open or accepted invite per pair; should
  * there be several accepted ones, the most recently changed (switched or restarted) one counts.
  */
-export async function loadPairContext(store: Store, parties: readonly WireValue[]): Promise<PairContext> {
+async function loadPairContext(store: Store, parties: readonly WireValue[]): Promise<PairContext> {
   const players = parties.filter((p): p is string => typeof p === 'string');
   const [first, second] = players;
   if (players.length !== 2 || first === undefined || second === undefined) return { inviteSender: null, parties: players };
@@ -28,28 +40,27 @@ export async function loadPairContext(store: Store, parties: readonly WireValue[
   return { inviteSender: typeof sender === 'string' ? sender : null, parties: players };
 }
 
-/** Refuses a tic-tac-toe write that is not one legal step (409 `invalid-move`, naming the rule). */
-export function checkTictactoe(before: WireData | null, after: WireData, uid: string, context: PairContext): void {
-  const verdict = checkTictactoeStep(before, after, uid, context);
-  // The rule's sentence as it stands: the app shows it to people unchanged.
-  if (!verdict.ok) throw new ZorviError('invalid-move', verdict.message);
-}
-
 /**
- * The pair's context for an anagram write, with the pair's stored rounds: a new round's turn and
- * index are judged against them.
+ * The pair's context for a write of `game`, with the pair's stored documents of its collection
+ * when its check reads them (an anagram round's turn and index are judged against them).
  */
-export async function loadAnagramContext(store: Store, parties: readonly WireValue[]): Promise<AnagramContext> {
+async function loadStepContext(store: Store, game: Game, parties: readonly WireValue[]): Promise<StepContext> {
   const pair = await loadPairContext(store, parties);
   const [first, second] = pair.parties;
-  if (pair.parties.length !== 2 || first === undefined || second === undefined) return { ...pair, rounds: [] };
-  const { documents } = await store.query('AnagramGames', { field: 'parties', op: 'array-contains', value: first });
+  if (!game.step.readsRounds || pair.parties.length !== 2 || first === undefined || second === undefined) return { ...pair, rounds: [] };
+  const { documents } = await store.query(game.collection, { field: 'parties', op: 'array-contains', value: first });
   const rounds = documents.map((doc) => doc.data).filter((data) => Array.isArray(data.parties) && data.parties.includes(second));
   return { ...pair, rounds };
 }
 
-/** Refuses an anagram write that is not one legal step (409 `invalid-move`, naming the rule). */
-export function checkAnagram(before: WireData | null, after: WireData, uid: string, context: AnagramContext): void {
-  const verdict = checkAnagramStep(before, after, uid, context);
-  if (!verdict.ok) throw new ZorviError('invalid-move', verdict.message);
+/** Refuses a write of `game` that is not one legal step (409 `invalid-move`, naming the rule). */
+export function stepCheckFor(game: Game): StepCheck {
+  return {
+    context: (store, parties) => loadStepContext(store, game, parties),
+    check: (before, after, uid, context) => {
+      const verdict = game.step.check(before, after, uid, context as StepContext);
+      // The rule's sentence as it stands: the app shows it to people unchanged.
+      if (!verdict.ok) throw new ZorviError('invalid-move', verdict.message);
+    },
+  };
 }

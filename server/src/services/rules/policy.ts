@@ -1,19 +1,18 @@
 /**
  * One entry per collection: what kind of document it holds, who may create, change and delete
  * one, which keys belong to which party, which keys others never see, and the game's own check of
- * a change. The access code reads only this table.
+ * a change (every game of the registry's). The access code reads only this table.
  */
+import { GAMES, type GameCollection } from '@zorvi/games';
 import {
   USERNAME_PROBLEM_MESSAGES,
   isStorablePhone,
   usernameProblem,
   type Collection,
   type QueryOp,
-  type WireData,
   type WireValue,
 } from '@zorvi/protocol';
-import type { Store } from '../../store/types.ts';
-import { checkAnagram, checkTictactoe, loadAnagramContext, loadPairContext } from './games.ts';
+import { stepCheckFor, type StepCheck } from './games.ts';
 
 export interface CollectionPolicy {
   /**
@@ -43,23 +42,6 @@ export interface CollectionPolicy {
   values: Readonly<Record<string, (value: WireValue) => string | null>>;
   /** The game's check of every create and update: one legal step from the stored state. */
   step?: StepCheck;
-}
-
-/**
- * A game's check of a write. `context` reads what the check needs to know about the pair (for
- * example its accepted invite) before the write; `check` then judges the change from the stored
- * state (null on create) to the new one by `uid`, inside the write's transaction, so that of two
- * racing turns only the first is judged against the state it started from. It throws a
- * ZorviError to refuse.
- */
-export interface StepCheck<C = unknown> {
-  context: (store: Store, parties: readonly WireValue[]) => Promise<C>;
-  check: (before: WireData | null, after: WireData, uid: string, context: C) => void;
-}
-
-/** A check with its own context type, as the table holds it. */
-function step<C>(entry: StepCheck<C>): StepCheck {
-  return entry as StepCheck<unknown> as StepCheck;
 }
 
 const PAIR_FIXED = ['parties', 'receiver'] as const;
@@ -94,6 +76,9 @@ function pair(entry: Partial<CollectionPolicy>): CollectionPolicy {
   };
 }
 
+/** A game's documents: pair documents whose every create and update is one legal step of the game. */
+const GAME_POLICIES = Object.fromEntries(GAMES.map((game) => [game.collection, pair({ step: stepCheckFor(game) })])) as Record<GameCollection, CollectionPolicy>;
+
 export const POLICIES: Readonly<Record<Collection, CollectionPolicy>> = {
   Users: {
     kind: 'user',
@@ -116,8 +101,7 @@ export const POLICIES: Readonly<Record<Collection, CollectionPolicy>> = {
   Invites: pair({ hasReceiver: true, receiverOnly: ['accepted', 'declined', 'seenByReceiver'] }),
   // A message's sender is fixed too: otherwise its receiver could claim the other's words as its own.
   Chats: pair({ hasReceiver: true, fixed: ['message', 'replyId', 'replyMessage', 'replySender', 'sender'], receiverOnly: ['seenByReceiver'] }),
-  AnagramGames: pair({ step: step({ context: loadAnagramContext, check: checkAnagram }) }),
-  TictactoeGames: pair({ step: step({ context: loadPairContext, check: checkTictactoe }) }),
+  ...GAME_POLICIES,
 };
 
 export function policyOf(collection: Collection): CollectionPolicy {
