@@ -1,21 +1,17 @@
 /** Zorvi Cloud judges every anagram write with the game's rules, over HTTP, in the write's transaction. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ANAGRAM_RULES } from '@zorvi/games';
+import { ANAGRAM, ANAGRAM_RULES } from '@zorvi/games';
 import type { WireData } from '@zorvi/protocol';
-import { startServer, type TestServer } from '../../support/test-server.ts';
-import { call, makeInvite, registerUser, ts, type TestUser } from '../../support/clients.ts';
+import type { TestServer } from '../../support/test-server.ts';
+import { call, ts, type TestUser } from '../../support/clients.ts';
+import { startGamePlayers } from '../../support/game-players.ts';
 
 let srv: TestServer;
 // X sent the invite that O accepted; S is a third player; N has no accepted invite with X.
 let X: TestUser, O: TestUser, S: TestUser, N: TestUser;
 
-const invite = (from: TestUser, to: TestUser, accept: boolean) => makeInvite(srv.url, from, to, 1, accept);
-
 beforeAll(async () => {
-  srv = await startServer();
-  [X, O, S, N] = await Promise.all([registerUser(srv.url, 'x'), registerUser(srv.url, 'o'), registerUser(srv.url, 's'), registerUser(srv.url, 'n')]);
-  await invite(X, O, true);
-  await invite(N, X, false);
+  ({ srv, X, O, S, N } = await startGamePlayers(ANAGRAM.gameType));
 });
 afterAll(() => srv.close());
 
