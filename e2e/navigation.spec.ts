@@ -43,18 +43,18 @@ test('a screen opened again after a swipe back shows, once, every time', async (
     await settled(page, testId);
     await swipeBack(page);
     await expect(dash).toBeVisible();
-    await expect(page.getByTestId(testId).filter({ visible: true })).toHaveCount(0);
+    await expect(screen(page, testId)).toHaveCount(0);
     await expectAddress(page, 'home');
 
     await dash.getByRole('button', { name: row }).tap();
     await expect(screen(page, testId)).toBeVisible();
     await atLeftEdge(screen(page, testId));
     // One copy, not a second one over a hidden first (the first-time user-name screen stays below "Games").
-    const opened = page.getByTestId(testId).filter({ visible: true });
+    const opened = screen(page, testId);
     await expect(opened).toHaveCount(1);
     await opened.getByRole('button', { name: 'Back' }).tap();
     await expect(dash).toBeVisible();
-    await expect(page.getByTestId(testId).filter({ visible: true })).toHaveCount(0);
+    await expect(screen(page, testId)).toHaveCount(0);
   }
 });
 

@@ -129,7 +129,7 @@ test('changing the name: opened with the current one, unchanged warns, a new one
   await expect(change.getByTestId('username-free')).toBeVisible();
   await change.getByRole('button', { name: 'CONTINUE' }).tap();
   await expect(screen(page, 'dash-page').getByTestId('dash-username')).toHaveText(`@${second}`);
-  await expect(page.getByTestId('username-page').filter({ visible: true })).toHaveCount(0);
+  await expect(screen(page, 'username-page')).toHaveCount(0);
   expect(await ownUserDocument(page)).toMatchObject({ username: second });
 });
 
