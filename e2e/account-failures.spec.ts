@@ -1,5 +1,4 @@
-import { expect, test } from './fixtures.ts';
-import { newPlayer, openProfile, password, reachAuth, registerFromAuth, screen, snackBar, storedSession, unique, uniqueEmail } from './helpers.ts';
+import { expect, newPlayer, openProfile, password, reachAuth, registerFromAuth, screen, snackBar, storedSession, test, unique, uniqueEmail } from './fixtures/index.ts';
 
 test('a name check that cannot reach the server ends with a message, and works once it is back', async ({ page }) => {
   await reachAuth(page);
@@ -58,8 +57,8 @@ test('the first-time user-name screen offers a quiet way to sign out', async ({ 
 test('changing the name later has no sign-out on that screen', async ({ page }) => {
   await newPlayer(page);
   await (await openProfile(page)).getByRole('button', { name: 'Change Username' }).tap();
-  await expect(page.getByTestId('username-page').filter({ visible: true })).toBeVisible();
-  await expect(page.getByTestId('username-page').filter({ visible: true }).getByRole('button', { name: 'Sign out' })).toHaveCount(0);
+  await expect(screen(page, 'username-page')).toBeVisible();
+  await expect(screen(page, 'username-page').getByRole('button', { name: 'Sign out' })).toHaveCount(0);
 });
 
 test('a session ended elsewhere leads from the home screen back to sign-in, saying why', async ({ page }) => {

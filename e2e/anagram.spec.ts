@@ -1,6 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
-import { documentRequest, expectNamedButtons, openPlayArea, twoPlayers } from './helpers.ts';
+import { documentRequest, expect, expectNamedButtons, openPlayArea, test, toast, twoPlayAreas, twoPlayers } from './fixtures/index.ts';
 
 function anagramPage(area: Locator): Locator {
   return area.getByTestId('anagram');
@@ -56,8 +55,7 @@ async function expectAnswerColour(sheet: Locator, colour: string): Promise<void>
 
 test('a word set with a hint is solved right, the next one wrong, and the turn follows whoever answered', async ({ browser }) => {
   test.setTimeout(180_000);
-  const { alice, bob, aliceName, pair } = await twoPlayers(browser, 1);
-  const [aliceArea, bobArea] = await Promise.all([openPlayArea(alice, pair.inviteeId), openPlayArea(bob, pair.inviterId)]);
+  const { alice, bob, aliceName, aliceArea, bobArea } = await twoPlayAreas(browser, 1);
 
   // Alice sent the invite: she sets the first word; Bob waits, with nothing to tap.
   await expect(playButton(aliceArea)).toBeVisible();
@@ -188,14 +186,13 @@ test('a word the server refuses shows a toast, and the page shows what the store
   await expect(roundCard(area, 1).getByTestId('round-letters')).toHaveText('iwiK');
   await sheet.getByRole('button', { name: 'DONE' }).tap();
   // The toast gives the server's reason.
-  await expect(alice.locator('ion-toast').getByText('That word was not accepted: The latest word has not been answered yet')).toBeVisible();
+  await expect(toast(alice, 'That word was not accepted: The latest word has not been answered yet')).toBeVisible();
   await expect(anagramPage(area).getByTestId('anagram-round')).toHaveCount(1);
   await expect(playButton(area)).toHaveCount(0);
 });
 
 test('a word set offline shows as waiting, and reaches the other phone once back online', async ({ browser }) => {
-  const { alice, bob, pair } = await twoPlayers(browser, 1);
-  const [aliceArea, bobArea] = await Promise.all([openPlayArea(alice, pair.inviteeId), openPlayArea(bob, pair.inviterId)]);
+  const { alice, aliceArea, bobArea } = await twoPlayAreas(browser, 1);
   await expect(playButton(aliceArea)).toBeVisible();
   await alice.context().setOffline(true);
   await setWord(alice, aliceArea, 'Mango', 'a fruit');

@@ -1,18 +1,4 @@
-import { expect, test } from './fixtures.ts';
-import {
-  chooseUsername,
-  expectNamedButtons,
-  fillAuth,
-  ownUserDocument,
-  password,
-  reachAuth,
-  recordAuthRequests,
-  registerFromAuth,
-  screen,
-  snackBar,
-  uniqueEmail,
-  unique,
-} from './helpers.ts';
+import { chooseUsername, expect, expectNamedButtons, fillAuth, newPhone, ownUserDocument, password, reachAuth, recordAuthRequests, registerFromAuth, screen, snackBar, test, unique, uniqueEmail } from './fixtures/index.ts';
 
 test('register: the first tap on "REGISTER" switches the mode, the second registers', async ({ page }) => {
   const requests = recordAuthRequests(page);
@@ -54,23 +40,21 @@ test.describe('the form is checked before anything is sent', () => {
   }
 });
 
-test('sign-in of an existing user with a name lands on "Games"; the password is sent without surrounding spaces', async ({ browser, cloud }) => {
-  const first = await browser.newContext({ baseURL: cloud.url });
-  const a = await first.newPage();
+test('sign-in of an existing user with a name lands on "Games"; the password is sent without surrounding spaces', async ({ browser }) => {
+  const a = await newPhone(browser);
   const email = uniqueEmail();
   await reachAuth(a);
   await registerFromAuth(a, email, `  ${password}  `);
   await chooseUsername(a, unique('ada'));
-  await first.close();
+  await a.context().close();
 
-  const second = await browser.newContext({ baseURL: cloud.url });
-  const b = await second.newPage();
+  const b = await newPhone(browser);
   await reachAuth(b);
   await fillAuth(b, email, password);
   await screen(b, 'auth-page').getByRole('button', { name: 'LOGIN' }).tap();
   await expect(screen(b, 'dash-page').getByRole('heading', { name: 'Games' })).toBeVisible();
   await expect(b.getByTestId('auth-page')).toHaveCount(0);
-  await second.close();
+  await b.context().close();
 });
 
 test('a refused sign-in shows the service text in a red bar and clears busy', async ({ page }) => {

@@ -4,11 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { spawnServer } from '../server/test/support/test-server.ts';
-import { expect, test } from './fixtures.ts';
-import { newPlayer, openProfile, screen, storedSession } from './helpers.ts';
-
-const root = path.resolve(import.meta.dirname, '..');
+import { APP_DIR, BUILT_APP, expect, newPhone, newPlayer, openProfile, screen, startCloud, storedSession, test } from './fixtures/index.ts';
 
 /** Waits until the service worker runs the page (it registers once the first screen is up). */
 async function controlled(page: Page): Promise<void> {
@@ -89,12 +85,11 @@ test('a new build is taken at the next start, not while the app runs', async ({ 
   test.setTimeout(120_000);
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-deploy-'));
   const nextBuild = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-next-'));
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-deploy-data-'));
-  fs.cpSync(path.join(root, 'app/dist'), appDir, { recursive: true });
-  const { url, child } = await spawnServer(dataDir, { ZORVI_APP_DIR: appDir });
-  const context = await browser.newContext({ baseURL: url });
+  fs.cpSync(BUILT_APP, appDir, { recursive: true });
+  const cloud = await startCloud({ appDir });
+  const page = await newPhone(browser, cloud.url);
+  const context = page.context();
   try {
-    const page = await context.newPage();
     const log: string[] = [];
     page.on('console', (m) => log.push(`${m.type()}: ${m.text()}`));
     page.on('framenavigated', (f) => log.push(`navigated ${f.url()}`));
@@ -105,7 +100,7 @@ test('a new build is taken at the next start, not while the app runs', async ({ 
 
     // The next build, put in place while the app runs.
     const built = spawnSync('npx', ['vite', 'build', '--outDir', nextBuild, '--emptyOutDir'], {
-      cwd: path.join(root, 'app'),
+      cwd: APP_DIR,
       env: { ...process.env, ZORVI_BUILD_ID: 'e2e-next-build' },
       encoding: 'utf8',
     });
@@ -132,8 +127,7 @@ test('a new build is taken at the next start, not while the app runs', async ({ 
     await controlled(next);
   } finally {
     await context.close();
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    for (const dir of [appDir, nextBuild, dataDir]) fs.rmSync(dir, { recursive: true, force: true });
+    await cloud.stop();
+    for (const dir of [appDir, nextBuild]) fs.rmSync(dir, { recursive: true, force: true });
   }
 });

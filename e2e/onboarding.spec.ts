@@ -1,21 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
-import { expectNamedButtons, screen, settled } from './helpers.ts';
+import { expect, expectNamedButtons, screen, settled, swipeAcross, test } from './fixtures/index.ts';
 
 /** A horizontal finger swipe across the pager; positive `dx` moves the finger to the right. */
-async function swipe(page: Page, dx: number): Promise<void> {
-  const box = await screen(page, 'onboarding-page').getByTestId('onboarding-pager').boundingBox();
-  if (!box) throw new Error('no pager');
-  const x = Math.round(box.x + box.width / 2 - dx / 2);
-  const y = Math.round(box.y + box.height / 2);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + Math.round((dx * i) / 10), y }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+function swipe(page: Page, dx: number): Promise<void> {
+  return swipeAcross(screen(page, 'onboarding-page').getByTestId('onboarding-pager'), dx, { steps: 10 });
 }
 
 async function expectPage(page: Page, index: 0 | 1): Promise<void> {

@@ -1,10 +1,8 @@
-import { expect, test } from './fixtures.ts';
-import { expectNamedButtons, newPlayer, outboxMailsTo, reachAuth, screen, settled, snackBar } from './helpers.ts';
+import { expect, expectNamedButtons, newPhonePlayer, outboxMailsTo, reachAuth, screen, settled, snackBar, test } from './fixtures/index.ts';
 
 test('the reset mail is sent, the message shows, and the screen closes itself', async ({ page, browser, cloud }) => {
-  const other = await browser.newContext({ baseURL: cloud.url });
-  const { email } = await newPlayer(await other.newPage());
-  await other.close();
+  const { email, close } = await newPhonePlayer(browser);
+  await close();
 
   await reachAuth(page);
   await screen(page, 'auth-page').getByRole('button', { name: 'Forgot password' }).tap();
@@ -85,9 +83,8 @@ function resetLinkIn(mail: string): string {
 }
 
 test('the reset page looks like the app, says at once when its link is used, and leads back to the app', async ({ page, browser, cloud }) => {
-  const other = await browser.newContext({ baseURL: cloud.url });
-  const { email } = await newPlayer(await other.newPage());
-  await other.close();
+  const { email, close } = await newPhonePlayer(browser);
+  await close();
   expect((await page.request.post(`${cloud.url}/v1/auth/password-reset`, { data: { email } })).status()).toBe(204);
   await expect.poll(() => outboxMailsTo(cloud.dataDir, email).length).toBe(1);
   // The mailed address names the configured public URL; the test server's is its own port.

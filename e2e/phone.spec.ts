@@ -1,5 +1,4 @@
-import { expect, test } from './fixtures.ts';
-import { expectNamedButtons, newPlayer, openProfile, ownUserDocument, screen, snackBar } from './helpers.ts';
+import { expect, expectNamedButtons, newPlayer, openProfile, ownUserDocument, screen, snackBar, test } from './fixtures/index.ts';
 
 test('the phone number: too short warns, ten characters are saved with the prefix, unchanged warns', async ({ page }) => {
   await newPlayer(page);

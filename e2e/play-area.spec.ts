@@ -1,16 +1,24 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
-import { documentRequest, expectNamedButtons, openPlayArea, screen, twoPlayers } from './helpers.ts';
-
-function tab(area: Locator, name: 'Game' | 'Chat'): Locator {
-  return area.getByRole('tab', { name: new RegExp(`^${name}`) });
-}
-
-async function openChat(area: Locator): Promise<void> {
-  await tab(area, 'Chat').tap();
-  await expect(tab(area, 'Chat')).toHaveAttribute('aria-selected', 'true');
-  await expect.poll(async () => (await area.getByTestId('chat-page').boundingBox())?.x).toBe(0);
-}
+import {
+  boxOf,
+  documentRequest,
+  edgeSwipe,
+  expect,
+  expectNamedButtons,
+  expectPlayAreaAddress,
+  goToPlayArea,
+  mouseDrag,
+  openChat,
+  openPlayArea,
+  playAreaTab,
+  screen,
+  storedSession,
+  swipe,
+  test,
+  toast,
+  twoPlayAreas,
+  twoPlayers,
+} from './fixtures/index.ts';
 
 async function send(area: Locator, text: string): Promise<void> {
   const field = area.getByTestId('chat-page').getByRole('textbox', { name: 'Message' });
@@ -18,6 +26,12 @@ async function send(area: Locator, text: string): Promise<void> {
   await field.fill(text);
   await area.getByRole('button', { name: 'Send' }).tap();
   await expect(field).toHaveValue('');
+}
+
+/** A piece from the tray put on cell 5, by taps. */
+async function pieceOnCell5(area: Locator): Promise<void> {
+  await area.getByRole('button', { name: 'Your piece' }).first().tap();
+  await area.getByRole('button', { name: /^Cell 5/ }).tap();
 }
 
 function bubbles(area: Locator): Locator {
@@ -36,16 +50,14 @@ async function chatTexts(area: Locator): Promise<string[]> {
 }
 
 async function messagesInStore(page: Page): Promise<Record<string, unknown>[]> {
-  const session = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.zorvi.session') ?? 'null') as { uid: string });
+  const session = (await storedSession(page))!;
   const query = `Chats?field=parties&op=array-contains&value=${encodeURIComponent(JSON.stringify(session.uid))}`;
   const answer = (await documentRequest(page, 'GET', query)) as { documents: { data: Record<string, unknown> }[] };
   return answer.documents.map((d) => d.data);
 }
 
 test('two players chat both ways live, with a reply quoted on both screens', async ({ browser }) => {
-  const { alice, bob, aliceName, bobName, pair } = await twoPlayers(browser);
-  const aliceArea = await openPlayArea(alice, pair.inviteeId);
-  const bobArea = await openPlayArea(bob, pair.inviterId);
+  const { alice, bob, aliceName, bobName, pair, aliceArea, bobArea } = await twoPlayAreas(browser);
   await expect(aliceArea.getByTestId('play-area-opponent')).toHaveText(`@${bobName}`);
   await expect(bobArea.getByTestId('play-area-opponent')).toHaveText(`@${aliceName}`);
   await expect(aliceArea.getByRole('button', { name: 'Back' })).toBeVisible();
@@ -67,11 +79,8 @@ test('two players chat both ways live, with a reply quoted on both screens', asy
   // White space alone sends nothing and still clears the field.
   await send(bobArea, '   ');
   // Alice answers Bob's message by dragging it sideways with the mouse.
-  const box = (await bubble(aliceArea, 'In your dreams').boundingBox())!;
-  await alice.mouse.move(box.x + 20, box.y + box.height / 2);
-  await alice.mouse.down();
-  await alice.mouse.move(box.x + 80, box.y + box.height / 2, { steps: 8 });
-  await alice.mouse.up();
+  const box = await boxOf(bubble(aliceArea, 'In your dreams'));
+  await mouseDrag(alice, { x: box.x + 20, y: box.y + box.height / 2 }, { x: box.x + 80, y: box.y + box.height / 2 }, 8);
   const banner = aliceArea.getByTestId('reply-banner');
   await expect(banner).toContainText('Replying');
   await expect(banner).toContainText('In your dreams');
@@ -103,54 +112,40 @@ test('a finger swipe on a bubble starts a reply, and the pages swipe', async ({ 
   await openChat(bobArea);
   await send(bobArea, 'Swipe me');
   await openChat(aliceArea);
-  const box = (await bubble(aliceArea, 'Swipe me').boundingBox())!;
-  const cdp = await alice.context().newCDPSession(alice);
+  const box = await boxOf(bubble(aliceArea, 'Swipe me'));
   const y = Math.round(box.y + box.height / 2);
   const x0 = Math.round(box.x + 30);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + i * 6, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await swipe(alice, { x: x0, y }, { x: x0 + 48, y }, { steps: 8, stepMs: 0 });
   await expect(aliceArea.getByTestId('reply-banner')).toContainText('Swipe me');
   // The bubble near the left edge took the swipe; the screen did not go back.
   await expect(screen(alice, 'play-area-page')).toBeVisible();
 
   // A swipe across the pages, away from the bubbles, goes back to the Game page.
-  const pager = (await aliceArea.getByTestId('play-area-pager').boundingBox())!;
-  const py = Math.round(pager.y + 40);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 100, y: py }] });
-  for (let i = 1; i <= 15; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 100 + i * 18, y: py }] });
-    await alice.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  await expect(tab(aliceArea, 'Game')).toHaveAttribute('aria-selected', 'true');
+  const py = Math.round((await boxOf(aliceArea.getByTestId('play-area-pager'))).y + 40);
+  await swipe(alice, { x: 100, y: py }, { x: 370, y: py });
+  await expect(playAreaTab(aliceArea, 'Game')).toHaveAttribute('aria-selected', 'true');
   await expect(aliceArea.getByTestId('game-page')).toBeInViewport({ ratio: 0.9 });
 });
 
 test('the Chat badge counts unseen messages and clears once they are seen', async ({ browser }) => {
-  const { alice, bob, pair } = await twoPlayers(browser);
-  const aliceArea = await openPlayArea(alice, pair.inviteeId);
-  const bobArea = await openPlayArea(bob, pair.inviterId);
+  const { bob, aliceArea, bobArea } = await twoPlayAreas(browser);
   await openChat(bobArea);
   await send(bobArea, 'one');
   await send(bobArea, 'two');
   // Alice is on the Game page: nothing is seen yet.
   await expect(aliceArea.getByTestId('chat-badge')).toHaveText('2');
-  await expect(tab(aliceArea, 'Chat')).toHaveAccessibleName('Chat, 2 new');
+  await expect(playAreaTab(aliceArea, 'Chat')).toHaveAccessibleName('Chat, 2 new');
   expect((await messagesInStore(bob)).map((m) => m.seenByReceiver)).toEqual([false, false]);
 
   await openChat(aliceArea);
   await expect(aliceArea.getByTestId('chat-badge')).toBeHidden();
   await expect.poll(async () => (await messagesInStore(bob)).map((m) => m.seenByReceiver)).toEqual([true, true]);
-  await tab(aliceArea, 'Game').tap();
-  await expect(tab(aliceArea, 'Game')).toHaveAttribute('aria-selected', 'true');
+  await playAreaTab(aliceArea, 'Game').tap();
+  await expect(playAreaTab(aliceArea, 'Game')).toHaveAttribute('aria-selected', 'true');
   await expect(aliceArea.getByTestId('chat-badge')).toBeHidden();
-  await expect(tab(aliceArea, 'Chat')).toHaveAccessibleName('Chat');
+  await expect(playAreaTab(aliceArea, 'Chat')).toHaveAccessibleName('Chat');
   // The sender's own view never marks: Alice's new message waits for Bob.
-  await tab(bobArea, 'Game').tap();
+  await playAreaTab(bobArea, 'Game').tap();
   await openChat(aliceArea);
   await send(aliceArea, 'three');
   await expect(bobArea.getByTestId('chat-badge')).toHaveText('1');
@@ -158,9 +153,7 @@ test('the Chat badge counts unseen messages and clears once they are seen', asyn
 });
 
 test('a new game from the menu switches the game and clears the chat on both screens', async ({ browser }) => {
-  const { alice, bob, pair } = await twoPlayers(browser);
-  const aliceArea = await openPlayArea(alice, pair.inviteeId);
-  const bobArea = await openPlayArea(bob, pair.inviterId);
+  const { alice, bob, pair, aliceArea, bobArea } = await twoPlayAreas(browser);
   await openChat(bobArea);
   await send(bobArea, 'Let us switch');
   await expect(bobArea.getByTestId('chat-message')).toHaveCount(1);
@@ -173,7 +166,7 @@ test('a new game from the menu switches the game and clears the chat on both scr
   await expect(sheet).toBeVisible();
   await expect(sheet.getByText('Game type', { exact: true })).toBeVisible();
   await sheet.getByRole('button', { name: /CONTINUE/ }).tap();
-  await expect(alice.locator('ion-toast').getByText('Select a different game from your current')).toBeVisible();
+  await expect(toast(alice, 'Select a different game from your current')).toBeVisible();
   await expect(bobArea.getByTestId('chat-message')).toHaveCount(1);
 
   await aliceArea.getByRole('button', { name: 'More' }).tap();
@@ -215,7 +208,7 @@ test('a restart keeps the chat and makes the restarting player the sender', asyn
 
   await bobArea.getByRole('button', { name: 'Restart game' }).tap();
   await sheet.getByRole('button', { name: 'restart' }).tap();
-  await expect(bob.locator('ion-toast').getByText('Game restarted')).toBeVisible();
+  await expect(toast(bob, 'Game restarted')).toBeVisible();
   await expect.poll(async () => ((await documentRequest(bob, 'GET', `Invites/${pair.inviteId}`)) as { data: { sender: string } }).data.sender).toBe(pair.inviteeId);
   await expect(bubble(bobArea, 'Keep this')).toBeAttached();
   await expect(bubble(aliceArea, 'Keep this')).toBeVisible();
@@ -228,7 +221,7 @@ test('a reload on the play area opens the same play area again', async ({ browse
   await openChat(aliceArea);
   await send(aliceArea, 'Still here?');
   await expect(bubble(aliceArea, 'Still here?')).toBeVisible();
-  expect(new URL(alice.url()).pathname).toBe(`/playArea/${pair.inviteeId}`);
+  expectPlayAreaAddress(alice, pair.inviteeId);
 
   await alice.reload();
   const again = screen(alice, 'play-area-page');
@@ -253,14 +246,9 @@ test('a play area whose invite is deleted says the game is gone and leads home',
   await gone.getByRole('button', { name: /BACK TO HOME/ }).tap();
   await expect(screen(alice, 'dash-page')).toBeVisible();
   // An address naming someone with no accepted invite shows the same.
-  const stranger = await openPlayAreaOf(alice, 'nobodyWithThisId0000');
+  const stranger = await goToPlayArea(alice, 'nobodyWithThisId0000');
   await expect(stranger.getByText('This game is no longer available')).toBeVisible();
 });
-
-async function openPlayAreaOf(page: Page, id: string): Promise<Locator> {
-  await page.goto(`/playArea/${id}`);
-  return screen(page, 'play-area-page');
-}
 
 test('full-screen mode hides the header and tabs on the Game page only', async ({ browser }) => {
   const { alice, pair } = await twoPlayers(browser);
@@ -269,23 +257,14 @@ test('full-screen mode hides the header and tabs on the Game page only', async (
   await expect(area.getByTestId('play-area')).toHaveAttribute('data-full-screen', 'true');
   await expect(area.getByRole('button', { name: 'More' })).not.toBeInViewport();
   // A swipe from the left edge only ends the mode; the screen stays.
-  const cdp = await alice.context().newCDPSession(alice);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 4, y: 400 }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 4 + i * 15, y: 400 }] });
-    await alice.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await edgeSwipe(alice, 184, { steps: 12 });
   await expect(area.getByTestId('play-area')).toHaveAttribute('data-full-screen', 'false');
   await expect(area.getByRole('button', { name: 'More' })).toBeInViewport();
   await expect(screen(alice, 'play-area-page')).toBeVisible();
 });
 
 test('a message written offline shows as waiting and is sent when the network returns', async ({ browser }) => {
-  const { alice, bob, pair } = await twoPlayers(browser);
-  const aliceArea = await openPlayArea(alice, pair.inviteeId);
-  const bobArea = await openPlayArea(bob, pair.inviterId);
+  const { alice, aliceArea, bobArea } = await twoPlayAreas(browser);
   await openChat(aliceArea);
   await openChat(bobArea);
   await alice.context().setOffline(true);
@@ -301,9 +280,7 @@ test('a message written offline shows as waiting and is sent when the network re
 });
 
 test('an anagram pair plays in the play area: a word set there reaches the other player, and the Game badge counts it', async ({ browser }) => {
-  const { alice, bob, pair } = await twoPlayers(browser, 1);
-  const aliceArea = await openPlayArea(alice, pair.inviteeId);
-  const bobArea = await openPlayArea(bob, pair.inviterId);
+  const { alice, aliceArea, bobArea } = await twoPlayAreas(browser, 1);
   await openChat(bobArea);
   await aliceArea.getByRole('button', { name: 'PLAY' }).tap();
   const sheet = alice.getByTestId('scramble-word-sheet');
@@ -316,7 +293,7 @@ test('an anagram pair plays in the play area: a word set there reaches the other
   await expect(aliceArea.getByTestId('anagram-round')).toHaveCount(1);
   // Bob is on the Chat page: the new round waits on the Game tab.
   await expect(bobArea.getByTestId('game-badge')).toHaveText('1');
-  await tab(bobArea, 'Game').tap();
+  await playAreaTab(bobArea, 'Game').tap();
   await expect(bobArea.getByTestId('anagram-round')).toHaveCount(1);
   await expect(bobArea.getByTestId('game-badge')).toBeHidden();
   await openChat(bobArea);
@@ -324,30 +301,24 @@ test('an anagram pair plays in the play area: a word set there reaches the other
 });
 
 test('a tic-tac-toe turn made in the play area reaches the other player and waits on the Game tab', async ({ browser }) => {
-  const { alice, bob, pair } = await twoPlayers(browser);
-  const aliceArea = await openPlayArea(alice, pair.inviteeId);
-  const bobArea = await openPlayArea(bob, pair.inviterId);
+  const { aliceArea, bobArea } = await twoPlayAreas(browser);
   await openChat(bobArea);
   // Alice sent the invite: she plays X and moves first, by taps.
-  await aliceArea.getByRole('button', { name: 'Your piece' }).first().tap();
-  await aliceArea.getByRole('button', { name: /^Cell 5/ }).tap();
+  await pieceOnCell5(aliceArea);
   await expect(aliceArea.getByRole('button', { name: /^Cell 5, / })).toBeVisible();
   await aliceArea.getByRole('button', { name: 'PLAY' }).tap();
   await expect(bobArea.getByTestId('game-badge')).toHaveText('1');
-  await tab(bobArea, 'Game').tap();
+  await playAreaTab(bobArea, 'Game').tap();
   await expect(bobArea.getByRole('button', { name: /^Cell 5, / })).toBeVisible();
   await openChat(bobArea);
   await expect(bobArea.getByTestId('game-badge')).toBeHidden();
 });
 
 test('messages and a move made offline arrive once the network is back, in order and once', async ({ browser }) => {
-  const { alice, bob, pair } = await twoPlayers(browser);
-  const aliceArea = await openPlayArea(alice, pair.inviteeId);
-  const bobArea = await openPlayArea(bob, pair.inviterId);
+  const { alice, bob, aliceArea, bobArea } = await twoPlayAreas(browser);
   await alice.context().setOffline(true);
   // A move first (Alice sent the invite, so she plays X and moves first), then two messages.
-  await aliceArea.getByRole('button', { name: 'Your piece' }).first().tap();
-  await aliceArea.getByRole('button', { name: /^Cell 5/ }).tap();
+  await pieceOnCell5(aliceArea);
   await aliceArea.getByRole('button', { name: 'PLAY' }).tap();
   await openChat(aliceArea);
   await send(aliceArea, 'first from the tunnel');
@@ -358,7 +329,7 @@ test('messages and a move made offline arrive once the network is back, in order
   await alice.context().setOffline(false);
   await openChat(bobArea);
   await expect.poll(() => chatTexts(bobArea), { timeout: 30_000 }).toEqual(['first from the tunnel', 'second from the tunnel']);
-  await tab(bobArea, 'Game').tap();
+  await playAreaTab(bobArea, 'Game').tap();
   await expect(bobArea.getByRole('button', { name: 'Cell 5, X' })).toBeVisible({ timeout: 30_000 });
   // Each was stored once (Bob's chat above shows them in the order they were written).
   expect((await messagesInStore(bob)).map((m) => m.message).sort()).toEqual(['first from the tunnel', 'second from the tunnel']);

@@ -1,18 +1,8 @@
-import type { Browser, Page } from '@playwright/test';
-import { expect, test, type Cloud } from './fixtures.ts';
-import { expectNamedButtons, newPlayer, openProfile, screen, unique } from './helpers.ts';
-
-/** A player of their own browser context (a device), signed in and on "Games". */
-async function player(browser: Browser, cloud: Cloud, prefix: string): Promise<{ page: Page; username: string; close: () => Promise<void> }> {
-  const context = await browser.newContext({ baseURL: cloud.url });
-  const page = await context.newPage();
-  const { username } = await newPlayer(page, unique(prefix));
-  return { page, username, close: () => context.close() };
-}
+import type { Page } from '@playwright/test';
+import { expect, expectNamedButtons, newPhonePlayer, openProfile, screen, test, toast, unique } from './fixtures/index.ts';
 
 const dash = (page: Page) => screen(page, 'dash-page');
 const search = (page: Page) => screen(page, 'select-user-page');
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
 /** From "Games": the search button, then a piece of the name, then the row. */
 async function findAndPick(page: Page, piece: string, username: string): Promise<void> {
@@ -29,9 +19,9 @@ async function sendInvite(page: Page): Promise<void> {
   await sheet.getByRole('button', { name: 'SEND INVITE' }).tap();
 }
 
-test('A finds B by a piece of the name in capitals and invites; B accepts; one card each under "Ongoing"; a second invite is refused', async ({ browser, cloud }) => {
-  const a = await player(browser, cloud, 'ann');
-  const b = await player(browser, cloud, 'bobbie');
+test('A finds B by a piece of the name in capitals and invites; B accepts; one card each under "Ongoing"; a second invite is refused', async ({ browser }) => {
+  const a = await newPhonePlayer(browser, unique('ann'));
+  const b = await newPhonePlayer(browser, unique('bobbie'));
   await expect(dash(b.page).getByTestId('invites-badge')).toHaveCount(0);
   await expectNamedButtons(a.page);
 
@@ -82,9 +72,9 @@ test('A finds B by a piece of the name in capitals and invites; B accepts; one c
   await b.close();
 });
 
-test('a declined invite shows "Declined" on both screens, and a new invite after it is allowed', async ({ browser, cloud }) => {
-  const a = await player(browser, cloud, 'cat');
-  const b = await player(browser, cloud, 'dan');
+test('a declined invite shows "Declined" on both screens, and a new invite after it is allowed', async ({ browser }) => {
+  const a = await newPhonePlayer(browser, unique('cat'));
+  const b = await newPhonePlayer(browser, unique('dan'));
 
   async function inviteFromSheet(): Promise<void> {
     // The middle button: the sheet with nobody chosen, then "Choose Opponents" in multiple mode.
@@ -126,9 +116,9 @@ test('a declined invite shows "Declined" on both screens, and a new invite after
   await b.close();
 });
 
-test('a contact is matched through an imported vCard file, and the add-phone prompt leads to the phone screen', async ({ browser, cloud }) => {
-  const a = await player(browser, cloud, 'eve');
-  const b = await player(browser, cloud, 'fin');
+test('a contact is matched through an imported vCard file, and the add-phone prompt leads to the phone screen', async ({ browser }) => {
+  const a = await newPhonePlayer(browser, unique('eve'));
+  const b = await newPhonePlayer(browser, unique('fin'));
   const digits = `80${String(Date.now()).slice(-8)}`;
 
   // B adds a number, so that people who have it can find B.

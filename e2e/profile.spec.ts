@@ -1,7 +1,6 @@
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
-import { acceptedPair, newPlayer, openProfile, ownUserDocument, password, screen, storedSession } from './helpers.ts';
+import { acceptedPair, expect, newPhone, newPlayer, openProfile, ownUserDocument, password, screen, storedSession, test } from './fixtures/index.ts';
 
 async function openNotifications(page: Page) {
   await (await openProfile(page)).getByRole('button', { name: 'Notifications' }).tap();
@@ -29,9 +28,8 @@ test('the three switches write their fields and keep their positions after a rel
   await expect(notifications.getByRole('switch', { name: 'Games' })).toHaveAttribute('aria-checked', 'false');
 });
 
-test('a new picture is uploaded, saved as "photo", and shows on the other player\'s screen', async ({ page, browser, cloud }) => {
-  const other = await browser.newContext({ baseURL: cloud.url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  const otherPage = await other.newPage();
+test('a new picture is uploaded, saved as "photo", and shows on the other player\'s screen', async ({ page, browser }) => {
+  const otherPage = await newPhone(browser);
   const a = await newPlayer(page);
   await newPlayer(otherPage);
   // The two share an accepted invite, so B sees A's card.
@@ -49,7 +47,7 @@ test('a new picture is uploaded, saved as "photo", and shows on the other player
 
   const card = screen(otherPage, 'dash-page').getByRole('button', { name: new RegExp(`@${a.username}`) });
   await expect(card.locator(`img[src="${photo}"]`)).toBeAttached();
-  await other.close();
+  await otherPage.context().close();
 });
 
 test('logout asks first, empties "token", and lands on "Hello There,"', async ({ page }) => {

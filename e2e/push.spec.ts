@@ -1,6 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
-import { acceptedPair, newPlayer, openProfile, screen, storedSession } from './helpers.ts';
+import { acceptedPair, expect, expectNotAddress, newPhonePlayer, newPlayer, notificationTapAddress, openProfile, screen, test } from './fixtures/index.ts';
 
 /** The page's service worker registration id, once the worker is active. */
 async function activeRegistration(page: Page, cdp: CDPSession): Promise<string> {
@@ -20,11 +19,6 @@ async function setNotificationPermission(page: Page, origin: string, setting: 'g
   const cdp = await page.context().newCDPSession(page);
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
   await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting, origin, browserContextId: targetInfo.browserContextId });
-}
-
-/** The address the service worker opens for a tapped notification when no window is open. */
-function tapped(data: Record<string, string>): string {
-  return `/?notification=${encodeURIComponent(JSON.stringify(data))}`;
 }
 
 /** A chat push as Zorvi Cloud sends it. */
@@ -113,27 +107,24 @@ test('the home screen says when notifications are blocked, leads to the fix, and
   await expect(screen(page, 'dash-page').getByTestId('health-banner')).toHaveCount(0);
 });
 
-test("a tapped chat notification opens the sender's play area once; an invite's shows the home screen", async ({ page, browser, cloud }) => {
-  const sender = await browser.newContext({ baseURL: cloud.url });
-  const senderPage = await sender.newPage();
-  await newPlayer(senderPage);
+test("a tapped chat notification opens the sender's play area once; an invite's shows the home screen", async ({ page, browser }) => {
+  const sender = await newPhonePlayer(browser);
   await newPlayer(page);
-  await acceptedPair(senderPage, page);
-  const senderId = (await storedSession(senderPage))!.uid;
+  await acceptedPair(sender.page, page);
   await sender.close();
 
   // The app opened by the tap (the address the service worker opens when no window is open).
-  const chat = { click_action: 'ZORVI_NOTIFICATION_CLICK', id: 'chat', extraData: senderId, status: 'done', 'google.sent_time': '1766200000000' };
-  await page.goto(tapped(chat));
+  const chat = { click_action: 'ZORVI_NOTIFICATION_CLICK', id: 'chat', extraData: sender.uid, status: 'done', 'google.sent_time': '1766200000000' };
+  await page.goto(notificationTapAddress(chat));
   await expect(screen(page, 'play-area-page')).toBeVisible({ timeout: 20_000 });
-  await expect(page).not.toHaveURL(/notification=/);
+  await expectNotAddress(page, 'notificationTap');
 
   // The same notification again: the home screen, and no second opening.
-  await page.goto(tapped(chat));
+  await page.goto(notificationTapAddress(chat));
   await expect(screen(page, 'dash-page').getByTestId('activity-card')).toBeVisible();
   await expect(page.getByTestId('play-area-page')).toHaveCount(0);
 
-  await page.goto(tapped({ ...chat, id: 'invite', 'google.sent_time': '1766200000001' }));
+  await page.goto(notificationTapAddress({ ...chat, id: 'invite', 'google.sent_time': '1766200000001' }));
   await expect(screen(page, 'dash-page').getByTestId('activity-card')).toBeVisible();
   await expect(page.getByTestId('play-area-page')).toHaveCount(0);
 });

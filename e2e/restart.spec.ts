@@ -1,5 +1,4 @@
-import { expect, test } from './fixtures.ts';
-import { newPlayer, openProfile, reachAuth, registerFromAuth, screen, storedSession, uniqueEmail } from './helpers.ts';
+import { expect, newPlayer, openProfile, reachAuth, registerFromAuth, screen, storedSession, test, uniqueEmail } from './fixtures/index.ts';
 
 test('a restart keeps the user signed in and goes straight to "Games"', async ({ page, context }) => {
   const { username } = await newPlayer(page);

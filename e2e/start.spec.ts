@@ -1,5 +1,4 @@
-import { expect, test } from './fixtures.ts';
-import { expectNamedButtons, newPlayer, openProfile, screen } from './helpers.ts';
+import { expect, expectNamedButtons, newPlayer, openProfile, screen, test } from './fixtures/index.ts';
 
 test.describe('first start', () => {
   test('dark theme, the splash for about 1.6 s, then the onboarding', async ({ page }) => {

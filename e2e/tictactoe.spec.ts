@@ -2,25 +2,8 @@
  * Tic-tac-toe by two players on two phones against a real server: one plays by taps, the other by
  * dragging with a finger (real touch events through the browser's debugging protocol).
  */
-import type { Browser, Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
-import { acceptedPair, expectNamedButtons, newPlayer, openPlayArea, storedSession } from './helpers.ts';
-
-interface Player {
-  page: Page;
-  uid: string;
-  token: string;
-  username: string;
-}
-
-async function player(browser: Browser, baseURL: string): Promise<Player> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  const { username } = await newPlayer(page);
-  const session = await storedSession(page);
-  if (!session) throw new Error('no session after registration');
-  return { page, uid: session.uid, token: session.token, username };
-}
+import type { Browser, Locator } from '@playwright/test';
+import { boxOf, expect, expectNamedButtons, mouseDrag, openPlayArea, test, toast, touchDrag, twoPlayers, type Player } from './fixtures/index.ts';
 
 /** The pair's play area, opened by its address, on the game page. */
 async function openBoard(me: Player, opponent: Player): Promise<Locator> {
@@ -32,68 +15,11 @@ async function openBoard(me: Player, opponent: Player): Promise<Locator> {
 
 const cell = (board: Locator, n: number, mark?: 'X' | 'O') => board.getByRole('button', { name: mark ? `Cell ${n}, ${mark}` : `Cell ${n}`, exact: true });
 const trayPieces = (board: Locator) => board.getByTestId('tray').getByRole('button', { name: 'Your piece' });
-const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
-
-/** Where an element is on screen. The board is rebuilt when a turn is stored, so a box may go for a moment. */
-async function boxOf(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  let box: { x: number; y: number; width: number; height: number } | null = null;
-  await expect.poll(async () => (box = await target.boundingBox())).not.toBeNull();
-  return box!;
-}
-
-async function center(target: Locator): Promise<{ x: number; y: number }> {
-  const box = await boxOf(target);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** A finger drag from one element to another, as real touch events. */
-async function touchDrag(page: Page, from: Locator, to: Locator): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const a = await center(from);
-  const b = await center(to);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: a.x, y: a.y }] });
-  const steps = 16;
-  for (let i = 1; i <= steps; i += 1) {
-    const x = a.x + ((b.x - a.x) * i) / steps;
-    const y = a.y + ((b.y - a.y) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  // The finger comes to rest before it lifts, as when a piece is put down. Lifted in full motion,
-  // the browser takes the drag for a fling and swallows the next tap as the fling's stop.
-  for (let i = 0; i < 4; i += 1) {
-    await page.waitForTimeout(25);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: b.x, y: b.y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  await liftGap(page);
-}
-
-/**
- * A finger or a mouse needs a moment between letting go and the next tap. The drag library
- * swallows clicks for 50 ms after a drag ends, so a tap faster than any person's would be lost.
- */
-async function liftGap(page: Page): Promise<void> {
-  await page.waitForTimeout(120);
-}
-
-/** A mouse drag with intermediate moves (a single jump drops nothing). */
-async function mouseDrag(page: Page, from: Locator, to: Locator): Promise<void> {
-  const a = await center(from);
-  const b = await center(to);
-  await page.mouse.move(a.x, a.y);
-  await page.mouse.down();
-  await page.mouse.move(b.x, b.y, { steps: 12 });
-  await page.mouse.up();
-  await liftGap(page);
-}
 
 /** X, who sent the invite, and O, who accepted it, each on their own phone with the pair's board open. */
-async function twoBoards(browser: Browser, baseURL: string): Promise<{ x: Player; o: Player; bx: Locator; bo: Locator }> {
-  const x = await player(browser, baseURL);
-  const o = await player(browser, baseURL);
+async function twoBoards(browser: Browser): Promise<{ x: Player; o: Player; bx: Locator; bo: Locator }> {
   // X invites O and O accepts, straight through the server: the invite screens are tested elsewhere.
-  await acceptedPair(x.page, o.page);
+  const { inviter: x, invitee: o } = await twoPlayers(browser);
   return { x, o, bx: await openBoard(x, o), bo: await openBoard(o, x) };
 }
 
@@ -103,9 +29,9 @@ async function play(board: Locator, otherBoard: Locator): Promise<void> {
   await expect(otherBoard.getByTestId('turn-label')).toHaveText(/Your turn/);
 }
 
-test('a whole game: taps on one phone, finger drags on the other, up to a win in the moving phase', async ({ browser, baseURL }) => {
+test('a whole game: taps on one phone, finger drags on the other, up to a win in the moving phase', async ({ browser }) => {
   test.setTimeout(240_000);
-  const { x, o, bx, bo } = await twoBoards(browser, baseURL!);
+  const { x, o, bx, bo } = await twoBoards(browser);
 
   // The inviter opens: X's turn on the right, O waits on the left and can lift nothing.
   await expect(bx.getByTestId('turn-label')).toHaveText(/^Your turn/);
@@ -190,7 +116,7 @@ test('a whole game: taps on one phone, finger drags on the other, up to a win in
   // X moves cell 1 to cell 3: cells 3, 5, 7 form a line. Before PLAY the turn can still be taken back.
   await cell(bx, 1, 'X').tap();
   await cell(bx, 3).tap();
-  for (const n of [3, 5, 7]) await expect(cell(bx, n, 'X')).toHaveClass(/z-ttt__cell--won/);
+  for (const n of [3, 5, 7]) await expect(cell(bx, n, 'X')).toHaveClass(/z-tictactoe__cell--won/);
   await expect(bx.getByRole('button', { name: 'PLAY' })).toBeEnabled();
   await expect(bx.getByTestId('result-banner')).toHaveCount(0);
   await bx.getByRole('button', { name: 'PLAY' }).tap();
@@ -201,7 +127,7 @@ test('a whole game: taps on one phone, finger drags on the other, up to a win in
   for (const board of [bx, bo]) {
     await expect(board.getByRole('button', { name: 'PLAY' })).toHaveCount(0);
     await expect(board.getByTestId('turn-label')).toHaveCount(0);
-    for (const n of [3, 5, 7]) await expect(cell(board, n, 'X')).toHaveClass(/z-ttt__cell--won/);
+    for (const n of [3, 5, 7]) await expect(cell(board, n, 'X')).toHaveClass(/z-tictactoe__cell--won/);
   }
   await cell(bo, 8, 'O').tap();
   await expect(cell(bo, 8, 'O')).toHaveAttribute('aria-pressed', 'false');
@@ -210,9 +136,9 @@ test('a whole game: taps on one phone, finger drags on the other, up to a win in
   await expect(bx.getByRole('button', { name: 'Restart game' })).toBeEnabled();
 });
 
-test('a turn the server refuses shows "That move was not accepted" and the board follows the stored game', async ({ browser, baseURL }) => {
+test('a turn the server refuses shows "That move was not accepted" and the board follows the stored game', async ({ browser }) => {
   test.setTimeout(180_000);
-  const { x, o, bx, bo } = await twoBoards(browser, baseURL!);
+  const { x, o, bx, bo } = await twoBoards(browser);
 
   // X places a piece with the mouse and plays.
   await mouseDrag(x.page, trayPieces(bx).first(), cell(bx, 5));
@@ -242,9 +168,9 @@ test('a turn the server refuses shows "That move was not accepted" and the board
   await expect(bo.getByTestId('turn-label')).toHaveText(`@${x.username} is playing`);
 });
 
-test('a move made offline waits on the phone and reaches the other player once back online', async ({ browser, baseURL }) => {
+test('a move made offline waits on the phone and reaches the other player once back online', async ({ browser }) => {
   test.setTimeout(180_000);
-  const { x, o, bx, bo } = await twoBoards(browser, baseURL!);
+  const { x, o, bx, bo } = await twoBoards(browser);
 
   await x.page.context().setOffline(true);
   await trayPieces(bx).first().tap();

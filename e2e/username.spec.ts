@@ -1,6 +1,5 @@
 import { USERNAME_PROBLEM_MESSAGES } from '@zorvi/protocol';
-import { expect, test } from './fixtures.ts';
-import { expectNamedButtons, newPlayer, openProfile, ownUserDocument, reachAuth, registerFromAuth, screen, snackBar, unique, uniqueEmail } from './helpers.ts';
+import { expect, expectNamedButtons, newPhonePlayer, openProfile, ownUserDocument, reachAuth, registerFromAuth, screen, snackBar, test, unique, uniqueEmail } from './fixtures/index.ts';
 
 test.beforeEach(async ({ page }) => {
   await reachAuth(page);
@@ -71,10 +70,9 @@ test('after "@name" was checked as "name", a cursor move clears the mark', async
   await expect(screenBox.getByTestId('username-free')).toBeHidden();
 });
 
-test('a name another player holds shows "Already taken", and "CONTINUE" warns', async ({ page, browser, cloud }) => {
-  const other = await browser.newContext({ baseURL: cloud.url });
-  const { username } = await newPlayer(await other.newPage());
-  await other.close();
+test('a name another player holds shows "Already taken", and "CONTINUE" warns', async ({ page, browser }) => {
+  const { username, close } = await newPhonePlayer(browser);
+  await close();
 
   const screenBox = screen(page, 'username-page');
   const field = screenBox.getByLabel('Username');
@@ -88,7 +86,7 @@ test('a name another player holds shows "Already taken", and "CONTINUE" warns', 
   expect(await ownUserDocument(page)).not.toHaveProperty('username');
 });
 
-test('a name taken by another player between the check and the save: the refusal shows in the red bar', async ({ page, browser, cloud }) => {
+test('a name taken by another player between the check and the save: the refusal shows in the red bar', async ({ page, browser }) => {
   const name = unique('race');
   const screenBox = screen(page, 'username-page');
   const field = screenBox.getByLabel('Username');
@@ -96,9 +94,7 @@ test('a name taken by another player between the check and the save: the refusal
   await field.press('Enter');
   await expect(screenBox.getByTestId('username-free')).toBeVisible();
 
-  const other = await browser.newContext({ baseURL: cloud.url });
-  await newPlayer(await other.newPage(), name);
-  await other.close();
+  await (await newPhonePlayer(browser, name)).close();
 
   await screenBox.getByRole('button', { name: 'CONTINUE' }).tap();
   await expect(snackBar(page, 'username-page')).toHaveText('Username is already taken');
@@ -133,7 +129,7 @@ test('changing the name: opened with the current one, unchanged warns, a new one
   await expect(change.getByTestId('username-free')).toBeVisible();
   await change.getByRole('button', { name: 'CONTINUE' }).tap();
   await expect(screen(page, 'dash-page').getByTestId('dash-username')).toHaveText(`@${second}`);
-  await expect(page.getByTestId('username-page').filter({ visible: true })).toHaveCount(0);
+  await expect(screen(page, 'username-page')).toHaveCount(0);
   expect(await ownUserDocument(page)).toMatchObject({ username: second });
 });
 

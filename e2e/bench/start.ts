@@ -14,13 +14,14 @@
  *   app shell that reached the server (none when the service worker serves it);
  * - offline start: the same profile with the network off shows the app.
  */
-import { execSync, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { spawnServer } from '../../server/test/support/test-server.ts';
+import { CHROMIUM_ARGS, chromiumOnPath, PHONE } from '../fixtures/phone.ts';
+import { REPOSITORY_ROOT, startCloud } from '../fixtures/server.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -30,22 +31,14 @@ const { values: args } = parseArgs({
   },
 });
 
-const root = path.resolve(import.meta.dirname, '../..');
 const BUDGET = { splashMs: 1000, onboardingMs: 2500, transferredKB: 200, secondSplashMs: 600, shellRequests: 0 };
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
 const CPU_SLOWDOWN = 4;
 
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.');
+  const found = chromiumOnPath();
+  if (!found) throw new Error('No Chromium found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.');
+  return found;
 }
 
 /**
@@ -147,11 +140,8 @@ async function oneRun(url: string, log: ServerLog): Promise<Run> {
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    ...PHONE,
+    args: CHROMIUM_ARGS,
   });
   try {
     await context.addInitScript(PAGE_PROBE);
@@ -214,20 +204,17 @@ async function oneRun(url: string, log: ServerLog): Promise<Run> {
 }
 
 if (!args['no-build']) {
-  const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  const built = spawnSync('npm', ['run', 'build'], { cwd: REPOSITORY_ROOT, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-start-'));
-const { url, child } = await spawnServer(dataDir, { ZORVI_APP_DIR: path.join(root, 'app/dist'), ZORVI_LOG_LEVEL: 'info' });
-const log = watchRequests(child);
+const cloud = await startCloud({ env: { ZORVI_LOG_LEVEL: 'info' } });
+const log = watchRequests(cloud.child);
 const runs: Run[] = [];
 try {
-  for (let i = 0; i < Math.max(1, Number(args.runs)); i++) runs.push(await oneRun(url, log));
+  for (let i = 0; i < Math.max(1, Number(args.runs)); i++) runs.push(await oneRun(cloud.url, log));
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await cloud.stop();
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
