@@ -3,7 +3,7 @@ import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'rea
 import { removeBootSplashWhenShown, splashShownMs } from './boot-splash.ts';
 import { ScreenPage } from '../../ui/screen-page.tsx';
 import { lightGrey, toCss } from '../../lib/colors.ts';
-import { logo } from '../../ui/kit-rules.ts';
+import { logo } from '../../ui/logo.ts';
 import { useNavigator } from '../../navigation/navigation.ts';
 
 export const splashFadeMs = 1000;
