@@ -190,7 +190,7 @@ test('a whole game: taps on one phone, finger drags on the other, up to a win in
   // X moves cell 1 to cell 3: cells 3, 5, 7 form a line. Before PLAY the turn can still be taken back.
   await cell(bx, 1, 'X').tap();
   await cell(bx, 3).tap();
-  for (const n of [3, 5, 7]) await expect(cell(bx, n, 'X')).toHaveClass(/z-ttt__cell--won/);
+  for (const n of [3, 5, 7]) await expect(cell(bx, n, 'X')).toHaveClass(/z-tictactoe__cell--won/);
   await expect(bx.getByRole('button', { name: 'PLAY' })).toBeEnabled();
   await expect(bx.getByTestId('result-banner')).toHaveCount(0);
   await bx.getByRole('button', { name: 'PLAY' }).tap();
@@ -201,7 +201,7 @@ test('a whole game: taps on one phone, finger drags on the other, up to a win in
   for (const board of [bx, bo]) {
     await expect(board.getByRole('button', { name: 'PLAY' })).toHaveCount(0);
     await expect(board.getByTestId('turn-label')).toHaveCount(0);
-    for (const n of [3, 5, 7]) await expect(cell(board, n, 'X')).toHaveClass(/z-ttt__cell--won/);
+    for (const n of [3, 5, 7]) await expect(cell(board, n, 'X')).toHaveClass(/z-tictactoe__cell--won/);
   }
   await cell(bo, 8, 'O').tap();
   await expect(cell(bo, 8, 'O')).toHaveAttribute('aria-pressed', 'false');

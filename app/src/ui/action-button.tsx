@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { lightGrey, primary, toCss, white, withOpacityPercent } from '../lib/colors.ts';
 import { ChevronRightIcon } from './icons.tsx';
 import { ProgressRing } from './progress-ring.tsx';
+import './action-button.css';
 
 export interface ActionButtonColors {
   fill: number;

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { lightGrey, toCss, withOpacityPercent } from '../lib/colors.ts';
 import { TintedImage } from './tinted-image.tsx';
+import './empty-picture.css';
 
 export const emptyWidgetTint = withOpacityPercent(lightGrey, 20);
 

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { gameOf } from '@zorvi/games';
 import { asset } from './asset.ts';
+import './game-label.css';
 
 export function GameTypeWidget({ size, gameType }: { size: number; gameType: number | null | undefined }): ReactNode {
   return (

@@ -1,6 +1,7 @@
 /** The square (by default round) profile picture, with the default picture while loading or when it fails. */
 import { useState, type ReactNode } from 'react';
 import { asset, userImage } from './asset.ts';
+import './profile-picture.css';
 
 export const defaultImagePadding = 3;
 

@@ -6,6 +6,7 @@
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { errorRed, successGreen, toCss, warningOrange, white, withOpacityPercent } from '../lib/colors.ts';
+import './snack-bar.css';
 
 export const SnackBarType = {
   error: 'error',

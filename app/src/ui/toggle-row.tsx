@@ -1,6 +1,7 @@
 /** A list row with a title and an on/off switch; the switch keeps its own position once shown. */
 import { useState, type ReactNode } from 'react';
 import { accentColor, lightGrey, toCss, withOpacityPercent } from '../lib/colors.ts';
+import './toggle-row.css';
 
 export const toggleAnimationMs = 400;
 

@@ -14,6 +14,7 @@ import { ProgressRing } from '../../ui/progress-ring.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';
 import { SnackBar, SnackBarType, showSnackBar, useScaffoldKey } from '../../ui/snack-bar.tsx';
 import { authTap, checkAuthForm, routeAfterSignIn, type AuthMode } from './account-forms.ts';
+import './sign-in.css';
 
 interface ModeButtonProps {
   text: string;

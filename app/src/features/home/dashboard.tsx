@@ -15,6 +15,7 @@ import { CustomBottomBar, DASH_SELECTED, DASH_UNSELECTED, MIDDLE_HIGHLIGHT_MS, t
 import { Home } from './home.tsx';
 import { Profile } from '../profile/profile.tsx';
 import { SendInvite } from './send-invite-sheet.tsx';
+import './dashboard.css';
 
 const ITEMS: CustomBottomBarItem[] = [
   { picture: 'assets/images/home.png', label: 'Home' },

@@ -17,6 +17,7 @@ import { GameTypeWidget } from '../../ui/game-label.tsx';
 import { showToast } from '../../ui/toast.ts';
 import { hasGameWith } from './home-lists.ts';
 import { hasGameText, inviteFailedText, inviteTitle, newInvite, notifyFailedText, sentInviteBody, wantsInvitePush } from './invites.ts';
+import './send-invite-sheet.css';
 
 export interface SendInviteProps {
   users?: readonly User[];

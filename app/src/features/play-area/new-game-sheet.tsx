@@ -8,6 +8,7 @@ import { CustomFieldIdentifier } from '../../ui/field-frame.tsx';
 import { GameTypeWidget } from '../../ui/game-label.tsx';
 import { ChevronRightIcon } from '../../ui/icons.tsx';
 import { Sheet } from '../../ui/sheet.tsx';
+import './new-game-sheet.css';
 
 export const GAME_TYPES = [0, 1] as const;
 

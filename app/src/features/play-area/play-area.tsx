@@ -47,6 +47,7 @@ import {
 } from './play-area-rules.ts';
 import { RestartGame } from './restart-sheet.tsx';
 import { TicTacToe } from './tictactoe/tictactoe.tsx';
+import './play-area.css';
 
 export const moreImage = 'assets/images/more.png';
 const TABS = ['Game', 'Chat'] as const;

@@ -1,6 +1,7 @@
 /** The sheet that confirms a restart: true for "restart", false for "cancel", none when closed. */
 import type { ReactNode } from 'react';
 import { Sheet } from '../../ui/sheet.tsx';
+import './restart-sheet.css';
 
 export interface RestartGameProps {
   onClose: (restart: boolean | null) => void;

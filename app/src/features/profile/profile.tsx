@@ -19,6 +19,7 @@ import { showToast } from '../../ui/toast.ts';
 import { Toggle } from '../../ui/toggle-row.tsx';
 import { shareInvitation } from './share-invitation.ts';
 import { Sheet } from '../../ui/sheet.tsx';
+import './profile.css';
 
 /** The picture chosen on this device and not uploaded yet. */
 interface PickedImage {

@@ -5,6 +5,7 @@ import { ScreenPage } from '../../ui/screen-page.tsx';
 import { lightGrey, toCss } from '../../lib/colors.ts';
 import { logo } from '../../ui/logo.ts';
 import { useNavigator } from '../../navigation/navigation.ts';
+import './splash.css';
 
 export const splashFadeMs = 1000;
 export const splashHoldMs = 600;

@@ -17,6 +17,7 @@ import { REFUSAL_TOAST_MS, answerRefusedText, wordRefusedText } from '../../../u
 import { showToast } from '../../../ui/toast.ts';
 import { AnagramLayout, promptEntry } from './round-card.tsx';
 import { PROMPT_DAY, roundsWithPending } from './anagram-rules.ts';
+import './anagram.css';
 
 export interface AnagramProps {
   opponent: User;

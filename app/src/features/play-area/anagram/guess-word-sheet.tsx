@@ -9,6 +9,7 @@ import { accentColor, errorRed, lightGrey, successGreen, toCss, withOpacityPerce
 import { ActionButton } from '../../../ui/action-button.tsx';
 import { ChatClipper } from '../../../ui/bubble-outline.tsx';
 import { Sheet } from '../../../ui/sheet.tsx';
+import './anagram-sheets.css';
 
 export interface GuessResult {
   opponentAnswer: string;

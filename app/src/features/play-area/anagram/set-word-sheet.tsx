@@ -11,6 +11,7 @@ import { ActionButton } from '../../../ui/action-button.tsx';
 import { asset } from '../../../ui/asset.ts';
 import { MyTextField } from '../../../ui/text-field.tsx';
 import { Sheet } from '../../../ui/sheet.tsx';
+import './anagram-sheets.css';
 
 export interface ScrambleResult {
   hint: string;

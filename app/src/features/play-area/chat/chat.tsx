@@ -13,6 +13,7 @@ import { REFUSAL_TOAST_MS, messageNotSentText } from '../../../ui/refusals.ts';
 import { showToast } from '../../../ui/toast.ts';
 import { TintedImage } from '../../../ui/tinted-image.tsx';
 import { buildMessage, continuesRun, replyLabel, startsDay } from '../play-area-rules.ts';
+import './chat.css';
 
 export const sendImage = 'assets/images/send.png';
 const MAX_LINES = 4;

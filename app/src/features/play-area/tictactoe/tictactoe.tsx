@@ -54,6 +54,7 @@ import { TintedImage } from '../../../ui/tinted-image.tsx';
 import { Confetti } from '../confetti.tsx';
 import { REFUSAL_TOAST_MS, moveRefusedText } from '../../../ui/refusals.ts';
 import { showToast } from '../../../ui/toast.ts';
+import './tictactoe.css';
 
 export interface TicTacToeProps {
   /** The accepted invite of the pair: its "sender" plays X and opens the game. */
