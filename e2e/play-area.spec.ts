@@ -91,7 +91,7 @@ test('two players chat both ways live, with a reply quoted on both screens', asy
 
   // Bob quotes his own message without dragging: the menu of a right click.
   await bubble(bobArea, 'In your dreams').getByTestId('chat-text').click({ button: 'right' });
-  await bob.locator('ion-action-sheet').getByRole('button', { name: 'Reply' }).click();
+  await bob.getByTestId('message-actions').getByRole('button', { name: 'Reply' }).click();
   await expect(bobArea.getByTestId('reply-banner')).toContainText('In your dreams');
   await bobArea.getByRole('button', { name: 'Cancel reply' }).tap();
   await expect(bobArea.getByTestId('reply-banner')).toBeHidden();

@@ -7,7 +7,7 @@
  * appears half-drawn; the Suspense fallbacks are for the rare opening that comes first.
  */
 import { lazy, type ComponentType } from 'react';
-import { whenIdle } from '../sw/app-update.ts';
+import { whenIdle } from '../lib/idle.ts';
 
 /** Retries a failed chunk download (a dropped network) instead of keeping the failure for good. */
 function retrying<T>(load: () => Promise<T>): () => Promise<T> {

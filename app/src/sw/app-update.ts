@@ -9,6 +9,7 @@
  * old worker has nothing left in hand; when that takes too long, the start goes on with the build
  * it has, and the new one is active from the start after.
  */
+import { whenIdle } from '../lib/idle.ts';
 import { SKIP_WAITING } from './worker-messages.ts';
 
 /** How long a start (still on the splash) waits for the new build to take over before it goes on with the old one. */
@@ -61,11 +62,4 @@ export function registerServiceWorkerWhenIdle(): void {
       // No offline start on this device; everything else works.
     });
   });
-}
-
-/** Runs `task` once the browser has nothing more urgent to do (at most `timeoutMs` later). */
-export function whenIdle(task: () => void, timeoutMs = 2000): void {
-  const w = globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number };
-  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(task, { timeout: timeoutMs });
-  else setTimeout(task, 200);
 }

@@ -1,9 +1,21 @@
 /** The main action button: a wide rounded button, primary when enabled, faint when not. */
 import type { ReactNode } from 'react';
-import { toCss } from '../lib/colors.ts';
-import { actionButtonColors } from './kit-rules.ts';
+import { lightGrey, primary, toCss, white, withOpacityPercent } from '../lib/colors.ts';
 import { ChevronRightIcon } from './icons.tsx';
 import { ProgressRing } from './progress-ring.tsx';
+import './action-button.css';
+
+export interface ActionButtonColors {
+  fill: number;
+  content: number;
+  shadow: boolean;
+}
+
+export function actionButtonColors(enabled: boolean): ActionButtonColors {
+  return enabled
+    ? { fill: primary, content: withOpacityPercent(white, 80), shadow: true }
+    : { fill: withOpacityPercent(lightGrey, 20), content: lightGrey, shadow: false };
+}
 
 export interface ActionButtonProps {
   text: string;

@@ -1,3 +1,6 @@
+export const userImage = 'assets/images/user.png';
+export const backImage = 'assets/images/back.png';
+
 /**
  * The address of an app picture named by its path inside the public folder
  * ("assets/images/user.png"). Resolved from the app's base, not from the

@@ -1,6 +1,6 @@
 /** An icon button with the back arrow in the given tint. */
 import type { ReactNode } from 'react';
-import { backImage } from './kit-rules.ts';
+import { backImage } from './asset.ts';
 import { TintedImage } from './tinted-image.tsx';
 
 export interface BackButtonProps {

@@ -5,6 +5,7 @@
  */
 import type { ReactNode } from 'react';
 import type { HolderStatus } from '../state/scope.ts';
+import './connection-notice.css';
 
 export const NO_CONNECTION_TEXT = 'No connection. Zorvi catches up by itself when you are back online.';
 

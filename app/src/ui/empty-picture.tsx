@@ -1,8 +1,10 @@
 /** A faded picture centred in its space, for empty lists. */
 import type { ReactNode } from 'react';
-import { toCss } from '../lib/colors.ts';
-import { emptyWidgetTint } from './kit-rules.ts';
+import { lightGrey, toCss, withOpacityPercent } from '../lib/colors.ts';
 import { TintedImage } from './tinted-image.tsx';
+import './empty-picture.css';
+
+export const emptyWidgetTint = withOpacityPercent(lightGrey, 20);
 
 export function EmptyWidget({ name, size }: { name: string; size: number }): ReactNode {
   return (

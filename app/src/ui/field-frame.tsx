@@ -1,5 +1,6 @@
 /** The labelled field frame: a faint rounded box with a small label chip across its top edge. */
 import type { ReactNode } from 'react';
+import './field-frame.css';
 
 export interface CustomFieldIdentifierProps {
   label: string;

@@ -1,14 +1,15 @@
 /** The game's picture and name in a row. */
 import type { ReactNode } from 'react';
-import { gameTypeImage, gameTypeName } from './kit-rules.ts';
+import { gameOf } from '@zorvi/games';
 import { asset } from './asset.ts';
+import './game-label.css';
 
 export function GameTypeWidget({ size, gameType }: { size: number; gameType: number | null | undefined }): ReactNode {
   return (
     <span className="z-game-type" data-testid="game-type">
-      <img src={asset(gameTypeImage(gameType))} alt="" width={size} height={size} draggable={false} />
+      <img src={asset(gameOf(gameType).picture)} alt="" width={size} height={size} draggable={false} />
       <span className="z-game-type__name" style={{ fontSize: size }}>
-        {gameTypeName(gameType)}
+        {gameOf(gameType).label}
       </span>
     </span>
   );

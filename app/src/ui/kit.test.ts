@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElement, type FunctionComponent, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { SnackBarType } from './kit-rules.ts';
-import { ActionButton } from './action-button.tsx';
+import { gameOf } from '@zorvi/games';
+import { errorRed, lightGrey, primary, successGreen, warningOrange } from '../lib/colors.ts';
+import { ActionButton, actionButtonColors } from './action-button.tsx';
 import { asset } from './asset.ts';
 import { BackButton } from './back-button.tsx';
 import { CustomFieldIdentifier } from './field-frame.tsx';
 import { EmptyWidget } from './empty-picture.tsx';
 import { GameTypeWidget } from './game-label.tsx';
 import { MyTextField } from './text-field.tsx';
-import { ProfileImage } from './profile-picture.tsx';
-import { ScaffoldKey, SnackBar } from './snack-bar.tsx';
-import { Toggle } from './toggle-row.tsx';
+import { logo } from './logo.ts';
+import { ProfileImage, profileImageRadius } from './profile-picture.tsx';
+import { ScaffoldKey, SnackBar, SnackBarType, snackBarColor, snackBarTextColor } from './snack-bar.tsx';
+import { Toggle, nextTogglePosition, toggleColors } from './toggle-row.tsx';
 
 function html<P extends object>(component: (props: P) => ReactNode, props: NoInfer<Omit<P, 'children'>>, children?: ReactNode): string {
   return renderToStaticMarkup(createElement(component as FunctionComponent<P>, props as P, children));
@@ -160,5 +162,70 @@ describe('the message bar', () => {
     expect(key.current()).toBeNull();
     expect(notified).toBe(3);
     expect(html(SnackBar, { scaffoldKey: key })).toBe('');
+  });
+});
+
+describe('logo', () => {
+  it('is "Zor" in the primary colour then "vi" in the accent colour, bold, spaced by 3', () => {
+    expect(renderToStaticMarkup(logo(39))).toBe(
+      '<span style="font-size:39px;font-weight:700;letter-spacing:3px;white-space:nowrap">' +
+        '<span style="color:#ffa708ff">Zor</span><span style="color:#3ed1d0ff">vi</span></span>',
+    );
+  });
+});
+
+describe('kit decisions', () => {
+  it.each([
+    [1, 'Anagram', 'assets/images/anagram.png'],
+    [0, 'Tic-Tac-Toe', 'assets/images/tictactoe.png'],
+    [2, 'Tic-Tac-Toe', 'assets/images/tictactoe.png'],
+    [-1, 'Tic-Tac-Toe', 'assets/images/tictactoe.png'],
+    [null, 'Tic-Tac-Toe', 'assets/images/tictactoe.png'],
+    [undefined, 'Tic-Tac-Toe', 'assets/images/tictactoe.png'],
+  ])('game type %s is shown as %s', (gameType, name, image) => {
+    expect(gameOf(gameType).label).toBe(name);
+    expect(gameOf(gameType).picture).toBe(image);
+  });
+
+  it.each([
+    [SnackBarType.error, errorRed],
+    [SnackBarType.success, successGreen],
+    [SnackBarType.warning, warningOrange],
+  ])('a %s message bar is filled with its colour', (type, fill) => {
+    expect(snackBarColor(type)).toBe(fill);
+  });
+
+  it('message-bar text is white at 78 %', () => {
+    expect(snackBarTextColor).toBe(0xc7ffffff);
+  });
+
+  it.each([
+    [1, 0],
+    [0, 1],
+    [2, 0],
+  ])('a tap on a switch at %s moves it to %s', (position, next) => {
+    expect(nextTogglePosition(position)).toBe(next);
+  });
+
+  it.each([
+    [1, { track: 0x333ed1d0, knob: 0xb33ed1d0, knobAtEnd: true }],
+    [0, { track: null, knob: 0xccafb7bd, knobAtEnd: false }],
+  ])('a switch at %s', (position, look) => {
+    expect(toggleColors(position)).toEqual(look);
+  });
+
+  it.each([
+    [true, { fill: primary, content: 0xccffffff, shadow: true }],
+    [false, { fill: 0x33afb7bd, content: lightGrey, shadow: false }],
+  ])('action button enabled=%s', (enabled, look) => {
+    expect(actionButtonColors(enabled)).toEqual(look);
+  });
+
+  it.each([
+    [40, undefined, 40],
+    [40, 8, 8],
+    [40, 0, 0],
+  ])('profile picture of size %s with radius %s has corner radius %s', (size, radius, expected) => {
+    expect(profileImageRadius(size, radius)).toBe(expected);
   });
 });

@@ -1,7 +1,14 @@
 /** The square (by default round) profile picture, with the default picture while loading or when it fails. */
 import { useState, type ReactNode } from 'react';
-import { defaultImagePadding, profileImageRadius, userImage } from './kit-rules.ts';
-import { asset } from './asset.ts';
+import { asset, userImage } from './asset.ts';
+import './profile-picture.css';
+
+export const defaultImagePadding = 3;
+
+/** Without a radius the corner radius is the size itself, which makes the picture round. */
+export function profileImageRadius(size: number, radius?: number): number {
+  return radius ?? size;
+}
 
 export interface ProfileImageProps {
   photo: string;

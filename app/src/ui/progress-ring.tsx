@@ -1,5 +1,6 @@
 /** The circular progress indicator: a spinning arc. */
 import type { ReactNode } from 'react';
+import './progress-ring.css';
 
 export interface ProgressRingProps {
   size?: number;

@@ -5,8 +5,28 @@
  * `showSnackBar(key, text, type)`. A new message replaces the one showing.
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { toCss } from '../lib/colors.ts';
-import { SnackBarType, snackBarColor, snackBarDurationMs, snackBarTextColor } from './kit-rules.ts';
+import { errorRed, successGreen, toCss, warningOrange, white, withOpacityPercent } from '../lib/colors.ts';
+import './snack-bar.css';
+
+export const SnackBarType = {
+  error: 'error',
+  success: 'success',
+  warning: 'warning',
+} as const;
+export type SnackBarType = (typeof SnackBarType)[keyof typeof SnackBarType];
+
+export const snackBarDurationMs = 3000;
+export const snackBarTextColor = withOpacityPercent(white, 78);
+
+const snackBarFills: Record<SnackBarType, number> = {
+  error: errorRed,
+  success: successGreen,
+  warning: warningOrange,
+};
+
+export function snackBarColor(type: SnackBarType): number {
+  return snackBarFills[type];
+}
 
 export interface SnackBarMessage {
   id: number;

@@ -6,6 +6,7 @@
 import { useId, useState, type HTMLAttributes, type InputHTMLAttributes, type ReactNode } from 'react';
 import { CustomFieldIdentifier } from './field-frame.tsx';
 import { EyeIcon, EyeOffIcon } from './icons.tsx';
+import './text-field.css';
 
 export interface MyTextFieldProps {
   label: string;

@@ -4,6 +4,7 @@
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { asset } from './asset.ts';
+import './tinted-image.css';
 
 export interface TintedImageProps {
   /** App picture path, e.g. "assets/images/back.png". */

@@ -1,7 +1,31 @@
 /** A list row with a title and an on/off switch; the switch keeps its own position once shown. */
 import { useState, type ReactNode } from 'react';
-import { toCss } from '../lib/colors.ts';
-import { nextTogglePosition, toggleAnimationMs, toggleColors } from './kit-rules.ts';
+import { accentColor, lightGrey, toCss, withOpacityPercent } from '../lib/colors.ts';
+import './toggle-row.css';
+
+export const toggleAnimationMs = 400;
+
+/** A tap turns 0 on and anything else off. */
+export function nextTogglePosition(position: number): number {
+  return position === 0 ? 1 : 0;
+}
+
+export interface ToggleColors {
+  /** null: the page background colour of the theme. */
+  track: number | null;
+  knob: number;
+  /** The knob sits at the right end. */
+  knobAtEnd: boolean;
+}
+
+export function toggleColors(position: number): ToggleColors {
+  const on = position !== 0;
+  return {
+    track: on ? withOpacityPercent(accentColor, 20) : null,
+    knob: on ? withOpacityPercent(accentColor, 70) : withOpacityPercent(lightGrey, 80),
+    knobAtEnd: on,
+  };
+}
 
 export interface ToggleProps {
   title: string;

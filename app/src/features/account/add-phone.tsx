@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { useScope } from '../../state/scope.ts';
 import { UserController } from '../../state/actions.ts';
-import { SnackBarType } from '../../ui/kit-rules.ts';
+import { SnackBarType } from '../../ui/snack-bar.tsx';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { ActionButton } from '../../ui/action-button.tsx';
 import { AppBar } from '../../ui/app-bar.tsx';

@@ -5,7 +5,7 @@ import { stripUsername } from '@zorvi/protocol';
 import { useScope } from '../../state/scope.ts';
 import { UserController } from '../../state/actions.ts';
 import { errorRed, successGreen, toCss } from '../../lib/colors.ts';
-import { SnackBarType } from '../../ui/kit-rules.ts';
+import { SnackBarType } from '../../ui/snack-bar.tsx';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { ActionButton } from '../../ui/action-button.tsx';
 import { AppBar } from '../../ui/app-bar.tsx';

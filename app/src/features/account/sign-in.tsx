@@ -6,14 +6,15 @@ import { useScope } from '../../state/scope.ts';
 import { UserController, errorText, type ResultMap } from '../../state/actions.ts';
 import { ConversionError } from '../../models/index.ts';
 import { toCss } from '../../lib/colors.ts';
-import { SnackBarType, actionButtonColors } from '../../ui/kit-rules.ts';
+import { actionButtonColors } from '../../ui/action-button.tsx';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { ChevronRightIcon } from '../../ui/icons.tsx';
 import { MyTextField } from '../../ui/text-field.tsx';
 import { ProgressRing } from '../../ui/progress-ring.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';
-import { SnackBar, showSnackBar, useScaffoldKey } from '../../ui/snack-bar.tsx';
+import { SnackBar, SnackBarType, showSnackBar, useScaffoldKey } from '../../ui/snack-bar.tsx';
 import { authTap, checkAuthForm, routeAfterSignIn, type AuthMode } from './account-forms.ts';
+import './sign-in.css';
 
 interface ModeButtonProps {
   text: string;

@@ -10,11 +10,12 @@ import { userStreamsProvider } from '../../state/live-lists.ts';
 import type { User } from '../../models/index.ts';
 import { ConnectionNotice } from '../../ui/connection-notice.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';
-import { BottomSheet } from '../../ui/bottom-sheet.tsx';
+import { Sheet } from '../../ui/sheet.tsx';
 import { CustomBottomBar, DASH_SELECTED, DASH_UNSELECTED, MIDDLE_HIGHLIGHT_MS, type CustomBottomBarItem } from './bottom-bar.tsx';
 import { Home } from './home.tsx';
 import { Profile } from '../profile/profile.tsx';
 import { SendInvite } from './send-invite-sheet.tsx';
+import './dashboard.css';
 
 const ITEMS: CustomBottomBarItem[] = [
   { picture: 'assets/images/home.png', label: 'Home' },
@@ -80,9 +81,9 @@ export function Dashboard(): ReactNode {
       <div className="z-dash__body">{body === 'home' ? <Home key={homeKey} onStartGame={openSheet} /> : <Profile />}</div>
       <CustomBottomBar items={ITEMS} unselectedColor={DASH_UNSELECTED} selectedColor={DASH_SELECTED} onSelected={onSelected} />
       {sheet && (
-        <BottomSheet label="Start a game" onClose={closeSheet}>
+        <Sheet title="Start a game" onClose={closeSheet} className="z-dash__sheet">
           <SendInvite key={sheet.key} users={sheet.users} onClose={closeSheet} />
-        </BottomSheet>
+        </Sheet>
       )}
     </ScreenPage>
   );

@@ -4,6 +4,7 @@ import { useScope } from '../../state/scope.ts';
 import { UserController } from '../../state/actions.ts';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { needsHealthBanner } from '../profile/notification-health.ts';
+import './health-banner.css';
 
 // Dismissed for the rest of the run: each new home screen would otherwise bring it back.
 let dismissed = false;

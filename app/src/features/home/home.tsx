@@ -18,6 +18,7 @@ import { FIND_AN_OPPONENT } from './send-invite-sheet.tsx';
 import { TabBody } from './tab-body.tsx';
 import { configureFirebase } from '../../state/push-handling.ts';
 import { NotificationHealthBanner } from './health-banner.tsx';
+import './home.css';
 
 export interface HomeProps {
   /** Opens the invite sheet for the users picked in the player search. */

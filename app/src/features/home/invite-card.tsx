@@ -11,7 +11,7 @@ import { errorRed, successGreen, toCss } from '../../lib/colors.ts';
 import { dateFormat } from '../../lib/date-texts.ts';
 import { GameTypeWidget } from '../../ui/game-label.tsx';
 import { ProgressRing } from '../../ui/progress-ring.tsx';
-import { useToast } from '../../ui/toast.tsx';
+import { showToast } from '../../ui/toast.ts';
 import { acceptedBody, declinedBody, inviteTitle, wantsInvitePush } from './invites.ts';
 
 export interface InviteLayoutProps {
@@ -29,7 +29,6 @@ function failureText(error: unknown): string {
 
 export function InviteLayout({ invite, currentUser }: InviteLayoutProps): ReactNode {
   const scope = useScope();
-  const toast = useToast();
   const [invitee, setInvitee] = useState<User | null>(null);
   const [busyAction, setBusyAction] = useState('');
   const shown = useRef(true);
@@ -82,7 +81,7 @@ export function InviteLayout({ invite, currentUser }: InviteLayoutProps): ReactN
         await controller.sendNotification(body, currentUser.id, 'invite', inviteTitle(invite.gameType), invitee.token);
       }
     } catch (error) {
-      if (shown.current) toast(failureText(error));
+      if (shown.current) void showToast(failureText(error));
     }
     if (shown.current) setBusyAction('');
   }

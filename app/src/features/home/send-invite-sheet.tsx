@@ -10,15 +10,14 @@ import { userStreamsProvider } from '../../state/live-lists.ts';
 import { UserController } from '../../state/actions.ts';
 import { SelectUserType, type User } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/navigation.ts';
-import { lightGrey, toCss } from '../../lib/colors.ts';
 import { ActionButton } from '../../ui/action-button.tsx';
 import { asset } from '../../ui/asset.ts';
 import { CustomFieldIdentifier } from '../../ui/field-frame.tsx';
 import { GameTypeWidget } from '../../ui/game-label.tsx';
-import { TintedImage } from '../../ui/tinted-image.tsx';
-import { useToast } from '../../ui/toast.tsx';
+import { showToast } from '../../ui/toast.ts';
 import { hasGameWith } from './home-lists.ts';
 import { hasGameText, inviteFailedText, inviteTitle, newInvite, notifyFailedText, sentInviteBody, wantsInvitePush } from './invites.ts';
+import './send-invite-sheet.css';
 
 export interface SendInviteProps {
   users?: readonly User[];
@@ -34,7 +33,6 @@ export function selectedText(count: number): string {
 export function SendInvite({ users, onClose }: SendInviteProps): ReactNode {
   const scope = useScope();
   const nav = useNavigator();
-  const toast = useToast();
   const [gameType, setGameType] = useState(0);
   const [selectedUsers, setSelectedUsers] = useState<User[]>(() => [...(users ?? [])]);
   const [loading, setLoading] = useState(false);
@@ -56,14 +54,14 @@ export function SendInvite({ users, onClose }: SendInviteProps): ReactNode {
     while (queue.length > 0) {
       const user = queue[0]!;
       if (hasGameWith(scope.read(userStreamsProvider).myInvites, user.id)) {
-        toast(hasGameText(user.username));
+        void showToast(hasGameText(user.username));
         queue.shift();
         continue;
       }
       try {
         await controller.sendInvite(newInvite(myId, user.id, gameType));
       } catch {
-        toast(inviteFailedText(user.username));
+        void showToast(inviteFailedText(user.username));
         break;
       }
       queue.shift();
@@ -71,7 +69,7 @@ export function SendInvite({ users, onClose }: SendInviteProps): ReactNode {
         try {
           await controller.sendNotification(sentInviteBody(myName), myId, 'invite', inviteTitle(gameType), user.token);
         } catch {
-          toast(notifyFailedText(user.username));
+          void showToast(notifyFailedText(user.username));
           break;
         }
       }
@@ -84,12 +82,6 @@ export function SendInvite({ users, onClose }: SendInviteProps): ReactNode {
 
   return (
     <div className="z-send-invite" data-testid="send-invite">
-      <div className="z-send-invite__head">
-        <h2 className="z-send-invite__title">Start a game</h2>
-        <button type="button" className="z-icon-button" aria-label="Close" onClick={onClose}>
-          <TintedImage src="assets/images/x.png" color={toCss(lightGrey)} width={16} />
-        </button>
-      </div>
       <CustomFieldIdentifier label="Game type" htmlFor="send-invite-game-type">
         <span className="z-select">
           <GameTypeWidget size={15} gameType={gameType} />

@@ -4,6 +4,7 @@
  * People who ask for less motion see the confetti picture only.
  */
 import type { CSSProperties, ReactNode } from 'react';
+import './confetti.css';
 
 const COLORS = ['#ffa708', '#3ed1d0', '#4caf50', '#f44336', '#7e57c2', '#ffeb3b'];
 const PIECES = 24;

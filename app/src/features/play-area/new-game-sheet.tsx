@@ -7,7 +7,8 @@ import { ActionButton } from '../../ui/action-button.tsx';
 import { CustomFieldIdentifier } from '../../ui/field-frame.tsx';
 import { GameTypeWidget } from '../../ui/game-label.tsx';
 import { ChevronRightIcon } from '../../ui/icons.tsx';
-import { SheetHeader } from '../../ui/sheet-header.tsx';
+import { Sheet } from '../../ui/sheet.tsx';
+import './new-game-sheet.css';
 
 export const GAME_TYPES = [0, 1] as const;
 
@@ -22,8 +23,7 @@ export function NewGame({ onClose }: NewGameProps): ReactNode {
   const [open, setOpen] = useState(false);
   const listId = useId();
   return (
-    <div className="z-sheet" data-testid="new-game-sheet">
-      <SheetHeader title="New game" onClose={() => onClose(null)} />
+    <Sheet title="New game" onClose={() => onClose(null)} testId="new-game-sheet" handle>
       <CustomFieldIdentifier label="Game type">
         <button
           type="button"
@@ -69,6 +69,6 @@ export function NewGame({ onClose }: NewGameProps): ReactNode {
       <div className="z-sheet__action">
         <ActionButton text="CONTINUE" enabled busy={false} onTap={() => onClose(gameType)} />
       </div>
-    </div>
+    </Sheet>
   );
 }

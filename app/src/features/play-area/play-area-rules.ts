@@ -5,7 +5,7 @@
  */
 import { Message, millisOf, type AnagramRound, type Invite, type TictactoeGame, type Timestamp, type User } from '../../models/index.ts';
 import { dateFormat2, timeFormat, type TimestampLike } from '../../lib/date-texts.ts';
-import { isAnagram } from '../../ui/kit-rules.ts';
+import { isAnagram } from '@zorvi/games';
 
 // ---------------------------------------------------------------------------
 // The pair's records

@@ -14,11 +14,12 @@ import { UserController } from '../../state/actions.ts';
 import { Invite, timestampNow, type Pair, type User } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { primary, toCss } from '../../lib/colors.ts';
-import { isAnagram } from '../../ui/kit-rules.ts';
+import { isAnagram } from '@zorvi/games';
 import { ActionButton } from '../../ui/action-button.tsx';
 import { BackButton } from '../../ui/back-button.tsx';
 import { ProfileImage } from '../../ui/profile-picture.tsx';
-import { presentSheet, presentToast } from '../../ui/overlays.tsx';
+import { Backdrop, openSheet, useCloseOnEscape } from '../../ui/sheet.tsx';
+import { showToast } from '../../ui/toast.ts';
 import { ProgressRing } from '../../ui/progress-ring.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';
 import { TintedImage } from '../../ui/tinted-image.tsx';
@@ -46,6 +47,7 @@ import {
 } from './play-area-rules.ts';
 import { RestartGame } from './restart-sheet.tsx';
 import { TicTacToe } from './tictactoe/tictactoe.tsx';
+import './play-area.css';
 
 export const moreImage = 'assets/images/more.png';
 const TABS = ['Game', 'Chat'] as const;
@@ -119,28 +121,22 @@ function markGameSeen(latest: LatestGame, controller: UserController): void {
 
 /** The new-game sheet: the chosen game type, or null when it was closed. */
 function showNewGameSheet(): Promise<number | null> {
-  return presentSheet<number>((close) => <NewGame onClose={close} />, { testId: 'new-game-modal' });
+  return openSheet<number>((close) => <NewGame onClose={close} />, { testId: 'new-game-modal' });
 }
 
 /** The restart sheet: true for "restart", false for "cancel", null when it was closed. */
 function showRestartConfirmSheet(): Promise<boolean | null> {
-  return presentSheet<boolean>((close) => <RestartGame onClose={close} />, { testId: 'restart-game-modal' });
+  return openSheet<boolean>((close) => <RestartGame onClose={close} />, { testId: 'restart-game-modal' });
 }
 
 /** The pop-up menu of the "More" button, below it at the end; a tap outside or Escape closes it. */
 function MoreMenu({ onNewGame, onClose }: { onNewGame: () => void; onClose: () => void }): ReactNode {
   const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    first.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEffect(() => first.current?.focus(), []);
+  useCloseOnEscape(onClose);
   return (
     <>
-      <div className="z-menu-backdrop" aria-hidden="true" onClick={onClose} />
+      <Backdrop className="z-menu-backdrop" onClose={onClose} />
       <div className="z-menu" role="menu" aria-label="More">
         <button ref={first} type="button" role="menuitem" className="z-menu__item" onClick={onNewGame}>
           New game
@@ -364,7 +360,7 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
       if (chosen === null) return;
       const plan = newGamePlan(inv, chosen, current, user, opponent);
       if (plan.kind === 'same') {
-        void presentToast('Select a different game from your current');
+        void showToast('Select a different game from your current');
         return;
       }
       const controller = new UserController(scope.cloud);
@@ -395,7 +391,7 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
         await controller.editInvite(next);
       }
       await notify(controller, plan.notification);
-      void presentToast('Game restarted');
+      void showToast('Game restarted');
     });
 
   const closeMenu = useCallback(() => setMenuOpen(false), []);

@@ -1,6 +1,7 @@
 /** The sheet that confirms a restart: true for "restart", false for "cancel", none when closed. */
 import type { ReactNode } from 'react';
-import { SheetHeader } from '../../ui/sheet-header.tsx';
+import { Sheet } from '../../ui/sheet.tsx';
+import './restart-sheet.css';
 
 export interface RestartGameProps {
   onClose: (restart: boolean | null) => void;
@@ -8,17 +9,16 @@ export interface RestartGameProps {
 
 export function RestartGame({ onClose }: RestartGameProps): ReactNode {
   return (
-    <div className="z-sheet" data-testid="restart-game-sheet">
-      <SheetHeader title="Restart game" onClose={() => onClose(null)} />
-      <p className="z-sheet__text">Are you sure you want to restart this game?</p>
-      <div className="z-sheet__buttons">
-        <button type="button" className="z-text-button z-sheet__cancel" onClick={() => onClose(false)}>
+    <Sheet title="Restart game" onClose={() => onClose(null)} testId="restart-game-sheet" handle>
+      <p className="z-restart-sheet__text">Are you sure you want to restart this game?</p>
+      <div className="z-restart-sheet__buttons">
+        <button type="button" className="z-text-button z-restart-sheet__cancel" onClick={() => onClose(false)}>
           cancel
         </button>
-        <button type="button" className="z-text-button z-sheet__restart" onClick={() => onClose(true)}>
+        <button type="button" className="z-text-button z-restart-sheet__restart" onClick={() => onClose(true)}>
           restart
         </button>
       </div>
-    </div>
+    </Sheet>
   );
 }

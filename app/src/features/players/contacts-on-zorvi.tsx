@@ -10,7 +10,7 @@ import type { User } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { accentColor, primary, toCss } from '../../lib/colors.ts';
 import { asset } from '../../ui/asset.ts';
-import { useToast } from '../../ui/toast.tsx';
+import { showToast } from '../../ui/toast.ts';
 import { UserListBody } from './user-list-body.tsx';
 
 export const REFRESHED_TEXT = 'Refreshed zorvi contacts';
@@ -27,7 +27,6 @@ function errorMessage(error: unknown): string {
 export function ContactsOnZorvi({ isSelected, onTap }: ContactsOnZorviProps): ReactNode {
   const scope = useScope();
   const contacts = scope.read(contactsProvider);
-  const toast = useToast();
   const [users, setUsers] = useState<User[] | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
@@ -49,13 +48,13 @@ export function ContactsOnZorvi({ isSelected, onTap }: ContactsOnZorviProps): Re
       (error: unknown) => {
         if (!live) return;
         setUsers(contacts.state);
-        toast(errorMessage(error));
+        void showToast(errorMessage(error));
       },
     );
     return () => {
       live = false;
     };
-  }, [contacts, toast]);
+  }, [contacts]);
 
   async function refresh(): Promise<void> {
     setRefreshing(true);
@@ -63,12 +62,12 @@ export function ContactsOnZorvi({ isSelected, onTap }: ContactsOnZorviProps): Re
       const found = await contacts.getContactsOnZorvi(true);
       if (!mounted.current) return;
       setUsers(found);
-      toast(REFRESHED_TEXT);
+      void showToast(REFRESHED_TEXT);
     } catch (error) {
       if (!mounted.current) return;
       // The saved matches stay; say why nothing new came.
       setUsers(contacts.state);
-      toast(errorMessage(error));
+      void showToast(errorMessage(error));
     } finally {
       if (mounted.current) setRefreshing(false);
     }
@@ -80,11 +79,11 @@ export function ContactsOnZorvi({ isSelected, onTap }: ContactsOnZorviProps): Re
     try {
       count = await contacts.importVCard(picked);
     } catch (error) {
-      toast(errorMessage(error));
+      void showToast(errorMessage(error));
       return;
     }
     if (count === 0) {
-      toast('That file holds no contacts.');
+      void showToast('That file holds no contacts.');
       return;
     }
     await refresh();

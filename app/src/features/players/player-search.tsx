@@ -18,6 +18,7 @@ import { ScreenPage } from '../../ui/screen-page.tsx';
 import { ContactsOnZorvi } from './contacts-on-zorvi.tsx';
 import { UsersOnZorvi } from './search-results.tsx';
 import { isSelectedIn, searchText, toggleSelection, withoutName } from './selection.ts';
+import './player-search.css';
 
 export interface SelectUserProps {
   mode: SelectUserType;

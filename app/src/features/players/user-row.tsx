@@ -4,7 +4,7 @@ import type { User } from '../../models/index.ts';
 import { accentColor, toCss } from '../../lib/colors.ts';
 import { ProfileImage } from '../../ui/profile-picture.tsx';
 import { TintedImage } from '../../ui/tinted-image.tsx';
-import { useToast } from '../../ui/toast.tsx';
+import { showToast } from '../../ui/toast.ts';
 
 export interface UserWidgetProps {
   user: User;
@@ -19,7 +19,6 @@ export function unavailableText(user: User): string {
 }
 
 export function UserWidget({ user, selected, showPhone, onTap }: UserWidgetProps): ReactNode {
-  const toast = useToast();
   const unavailable = !user.availableForInvite;
   const subtitle = showPhone ? `${user.phone}${unavailable ? 'Unavailable' : ''}` : unavailable ? 'Unavailable' : '';
   return (
@@ -30,7 +29,7 @@ export function UserWidget({ user, selected, showPhone, onTap }: UserWidgetProps
       data-testid="user-row"
       onClick={() => {
         if (user.availableForInvite) onTap(user);
-        else toast(unavailableText(user));
+        else void showToast(unavailableText(user));
       }}
     >
       <ProfileImage photo={user.photo} size={44} alt="" />

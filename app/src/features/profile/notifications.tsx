@@ -11,6 +11,7 @@ import { BackButton } from '../../ui/back-button.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';
 import { Toggle } from '../../ui/toggle-row.tsx';
 import { healthAdvice } from './notification-health.ts';
+import './notifications.css';
 
 type SwitchField = 'receiveInviteNotifications' | 'receiveMessageNotifications' | 'receiveGameNotifications';
 

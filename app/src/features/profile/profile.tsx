@@ -9,16 +9,17 @@ import { userProvider } from '../../state/current-user.ts';
 import { useProviderState, useScope } from '../../state/scope.ts';
 import { themeProvider, useDarkMode } from '../../state/theme.ts';
 import { UserController } from '../../state/actions.ts';
-import { accentColor, errorRed, lightGrey, toCss } from '../../lib/colors.ts';
+import { accentColor, errorRed, toCss } from '../../lib/colors.ts';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { asset } from '../../ui/asset.ts';
 import { ChevronRightIcon } from '../../ui/icons.tsx';
 import { ProfileImage } from '../../ui/profile-picture.tsx';
 import { ProgressRing } from '../../ui/progress-ring.tsx';
-import { showToast } from '../../ui/toast.tsx';
+import { showToast } from '../../ui/toast.ts';
 import { Toggle } from '../../ui/toggle-row.tsx';
 import { shareInvitation } from './share-invitation.ts';
-import { BottomSheet } from '../../ui/bottom-sheet.tsx';
+import { Sheet } from '../../ui/sheet.tsx';
+import './profile.css';
 
 /** The picture chosen on this device and not uploaded yet. */
 interface PickedImage {
@@ -44,25 +45,17 @@ function InfoRow({ title, onTap, danger = false }: { title: string; onTap: () =>
 export function ConfirmLogout({ onAnswer }: { onAnswer: (answer: boolean | null) => void }): ReactNode {
   const close = useCallback(() => onAnswer(null), [onAnswer]);
   return (
-    <BottomSheet label="Logout" onClose={close}>
-      <div className="z-sheet-content" data-testid="confirm-logout">
-        <div className="z-sheet-header">
-          <h2 className="z-sheet-title">Logout</h2>
-          <button type="button" className="z-icon-button" aria-label="Close" onClick={close} style={{ color: toCss(lightGrey) }}>
-            ✕
-          </button>
-        </div>
-        <p className="z-sheet-text">Are you sure you want to logout?</p>
-        <div className="z-sheet-actions">
-          <button type="button" className="z-text-button z-text-button--faint" onClick={() => onAnswer(false)}>
-            cancel
-          </button>
-          <button type="button" className="z-text-button" style={{ color: toCss(errorRed) }} onClick={() => onAnswer(true)}>
-            logout
-          </button>
-        </div>
+    <Sheet title="Logout" onClose={close} testId="confirm-logout" className="z-logout-sheet">
+      <p className="z-logout-sheet__text">Are you sure you want to logout?</p>
+      <div className="z-logout-sheet__actions">
+        <button type="button" className="z-text-button z-text-button--faint" onClick={() => onAnswer(false)}>
+          cancel
+        </button>
+        <button type="button" className="z-text-button" style={{ color: toCss(errorRed) }} onClick={() => onAnswer(true)}>
+          logout
+        </button>
       </div>
-    </BottomSheet>
+    </Sheet>
   );
 }
 

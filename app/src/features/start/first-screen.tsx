@@ -17,6 +17,7 @@ import { firstScreenChosen } from '../../navigation/navigation.ts';
 import { ProgressRing } from '../../ui/progress-ring.tsx';
 import { ScreenPage, ShownInPlace } from '../../ui/screen-page.tsx';
 import { takeRouteToRestore, useNavigator } from '../../navigation/navigation.ts';
+import './first-screen.css';
 
 function WaitingView(): ReactNode {
   // Without a network and without a record kept from an earlier run, say so instead of spinning.

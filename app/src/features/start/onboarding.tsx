@@ -3,10 +3,11 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { IonContent } from '@ionic/react';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { asset } from '../../ui/asset.ts';
-import { whenIdle } from '../../sw/app-update.ts';
+import { whenIdle } from '../../lib/idle.ts';
 import { BackButton } from '../../ui/back-button.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';
 import { isReversed, onboardingControls, onboardingPages, pageAtOffset, type OnboardingPage } from './onboarding-pages.ts';
+import './onboarding.css';
 
 export interface DetailItemProps {
   page: OnboardingPage;

@@ -3,8 +3,9 @@ import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'rea
 import { removeBootSplashWhenShown, splashShownMs } from './boot-splash.ts';
 import { ScreenPage } from '../../ui/screen-page.tsx';
 import { lightGrey, toCss } from '../../lib/colors.ts';
-import { logo } from '../../ui/kit-rules.ts';
+import { logo } from '../../ui/logo.ts';
 import { useNavigator } from '../../navigation/navigation.ts';
+import './splash.css';
 
 export const splashFadeMs = 1000;
 export const splashHoldMs = 600;

@@ -13,9 +13,11 @@ import { useProviderState, useScope } from '../../../state/scope.ts';
 import { UserController } from '../../../state/actions.ts';
 import { AnagramRound, type Invite, type User } from '../../../models/index.ts';
 import { GameBar } from '../game-bar.tsx';
-import { presentToast } from '../../../ui/overlays.tsx';
+import { REFUSAL_TOAST_MS, answerRefusedText, wordRefusedText } from '../../../ui/refusals.ts';
+import { showToast } from '../../../ui/toast.ts';
 import { AnagramLayout, promptEntry } from './round-card.tsx';
 import { PROMPT_DAY, roundsWithPending } from './anagram-rules.ts';
+import './anagram.css';
 
 export interface AnagramProps {
   opponent: User;
@@ -27,12 +29,10 @@ export interface AnagramProps {
   onRestart: () => void;
 }
 
-const TOAST_MS = 4000;
-
 // A write Zorvi Cloud refuses is dropped: a toast gives the rule, and the page goes on showing
 // what the store holds.
-function refused(what: string, error: unknown): void {
-  if (error instanceof ZorviError && error.status >= 400 && error.status < 500) void presentToast(`${what} was not accepted: ${error.message}`, TOAST_MS);
+function refused(text: (reason: string) => string, error: unknown): void {
+  if (error instanceof ZorviError && error.status >= 400 && error.status < 500) void showToast(text(error.message), { durationMs: REFUSAL_TOAST_MS });
 }
 
 export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: AnagramProps): ReactNode {
@@ -71,7 +71,7 @@ export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: A
       await controller.addAnagramGame(round);
     } catch (error) {
       setSentIndex(null);
-      refused('That word', error);
+      refused(wordRefusedText, error);
       return;
     }
     if (opponent.receiveGameNotifications === true && opponent.token) {
@@ -94,7 +94,7 @@ export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: A
       await new UserController(scope.cloud).editAnagramGame(next);
     } catch (error) {
       setAnswering((now) => new Set([...now].filter((id) => id !== roundId)));
-      refused('That answer', error);
+      refused(answerRefusedText, error);
     }
   }
 

@@ -8,7 +8,8 @@ import { addToAnswers, answerText, attemptResult, lettersOf, removeFromAnswers, 
 import { accentColor, errorRed, lightGrey, successGreen, toCss, withOpacityPercent } from '../../../lib/colors.ts';
 import { ActionButton } from '../../../ui/action-button.tsx';
 import { ChatClipper } from '../../../ui/bubble-outline.tsx';
-import { SheetHeader } from '../../../ui/sheet-header.tsx';
+import { Sheet } from '../../../ui/sheet.tsx';
+import './anagram-sheets.css';
 
 export interface GuessResult {
   opponentAnswer: string;
@@ -25,11 +26,6 @@ export interface GuessWordProps {
 const RIGHT = toCss(successGreen);
 const WRONG = toCss(errorRed);
 const BUBBLE_FILL = toCss(withOpacityPercent(lightGrey, 15));
-
-/** The header row of the anagram sheets: the title, and a close button at the far end. */
-export function AnagramSheetHeader({ title, onClose }: { title: string; onClose: () => void }): ReactNode {
-  return <SheetHeader title={title} onClose={onClose} block="z-anagram-sheet" />;
-}
 
 export interface TextBoxProps {
   letter: string;
@@ -73,7 +69,7 @@ export function GuessWord({ scrambledWord, hint, word, onClose }: GuessWordProps
   const complete = answers.length === letters.length;
 
   return (
-    <div className="z-sheet z-anagram-sheet" data-testid="guess-word-sheet">
+    <Sheet onClose={() => onClose(null)} testId="guess-word-sheet" className="z-anagram-sheet">
       <div className="z-guess__hint-row">
         <ChatClipper pointsLeft hasTail className="z-guess__hint" style={{ backgroundColor: BUBBLE_FILL }} data-testid="hint-bubble">
           <span className="z-guess__hint-label">hint: </span>
@@ -99,6 +95,6 @@ export function GuessWord({ scrambledWord, hint, word, onClose }: GuessWordProps
         })}
       </div>
       <ActionButton text="DONE" enabled={complete} busy={false} onTap={() => onClose({ opponentAnswer: answerText(answers) })} testId="guess-done" />
-    </div>
+    </Sheet>
   );
 }

@@ -10,7 +10,7 @@ import { timestampNow } from '../../../models/timestamp.ts';
 import { errorRed, lightGrey, primary, successGreen, toCss, withOpacityPercent } from '../../../lib/colors.ts';
 import { clockTime } from '../../../lib/date-texts.ts';
 import { ChatClipper } from '../../../ui/bubble-outline.tsx';
-import { presentSheet } from '../../../ui/overlays.tsx';
+import { openSheet } from '../../../ui/sheet.tsx';
 import { GuessWord, type GuessResult } from './guess-word-sheet.tsx';
 import { ScrambleWord, type ScrambleResult } from './set-word-sheet.tsx';
 
@@ -31,9 +31,6 @@ export interface AnagramLayoutProps {
 const CARD_FILL = toCss(withOpacityPercent(lightGrey, 15));
 const ACTION = toCss(primary);
 
-/** How the two sheets open: from the bottom, as tall as they need, rounded at the top. */
-const SHEET = { handle: false, cssClass: 'z-anagram-sheet-modal' };
-
 /** A round as the setting sheet returns it; the page adds its sender, index and parties. */
 export function roundFromSheet(result: ScrambleResult): AnagramRound {
   return new AnagramRound({
@@ -52,7 +49,7 @@ export function roundFromSheet(result: ScrambleResult): AnagramRound {
 export function AnagramLayout({ isPrompt, round, sameRun, onScrambleWord, onGuessWord, answering = false, waiting = false }: AnagramLayoutProps): ReactNode {
   const isMine = round.isMine;
   function play(): void {
-    void presentSheet<ScrambleResult>((close) => <ScrambleWord onClose={close} />, SHEET).then((result) => {
+    void openSheet<ScrambleResult>((close) => <ScrambleWord onClose={close} />).then((result) => {
       if (result) onScrambleWord(roundFromSheet(result));
     });
   }
@@ -60,10 +57,9 @@ export function AnagramLayout({ isPrompt, round, sameRun, onScrambleWord, onGues
   function answer(): void {
     if (round.answered === true || answering || round.id === null) return;
     const id = round.id;
-    void presentSheet<GuessResult>(
-      (close) => <GuessWord scrambledWord={round.scrambledWord ?? ''} hint={round.hint ?? ''} word={round.word ?? ''} onClose={close} />,
-      SHEET,
-    ).then((result) => {
+    void openSheet<GuessResult>((close) => (
+      <GuessWord scrambledWord={round.scrambledWord ?? ''} hint={round.hint ?? ''} word={round.word ?? ''} onClose={close} />
+    )).then((result) => {
       if (result) onGuessWord(id, result.opponentAnswer);
     });
   }

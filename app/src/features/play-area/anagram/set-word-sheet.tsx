@@ -6,11 +6,12 @@
 import { useState, type ReactNode } from 'react';
 import { canScramble, holdsLettersOf, roundWord, scrambleWord, type RandomSource } from '@zorvi/games';
 import { accentColor, toCss } from '../../../lib/colors.ts';
-import { secureRandom } from '../../../ui/kit-rules.ts';
+import { secureRandom } from '../../../lib/secure-random.ts';
 import { ActionButton } from '../../../ui/action-button.tsx';
 import { asset } from '../../../ui/asset.ts';
 import { MyTextField } from '../../../ui/text-field.tsx';
-import { AnagramSheetHeader } from './guess-word-sheet.tsx';
+import { Sheet } from '../../../ui/sheet.tsx';
+import './anagram-sheets.css';
 
 export interface ScrambleResult {
   hint: string;
@@ -39,8 +40,7 @@ export function ScrambleWord({ onClose, random = secureRandom }: ScrambleWordPro
   }
 
   return (
-    <div className="z-sheet z-anagram-sheet" data-testid="scramble-word-sheet">
-      <AnagramSheetHeader title="Scramble a word" onClose={() => onClose(null)} />
+    <Sheet title="Scramble a word" onClose={() => onClose(null)} testId="scramble-word-sheet" className="z-anagram-sheet">
       <div className="z-scramble__word-row">
         <div className="z-scramble__word">
           <MyTextField label="Word" hint="Zorvi" value={word} onChange={setWord} autoCapitalize="off" autoComplete="off" onEditingComplete={shuffle} testId="word-field" />
@@ -55,6 +55,6 @@ export function ScrambleWord({ onClose, random = secureRandom }: ScrambleWordPro
       </p>
       {isScrambled && !fits && <p className="z-scramble__stale">The word changed: shuffle again.</p>}
       <ActionButton text="DONE" enabled={fits} busy={false} onTap={() => onClose({ hint: hint.trim(), word: roundWord(word), scramble })} testId="scramble-done" />
-    </div>
+    </Sheet>
   );
 }

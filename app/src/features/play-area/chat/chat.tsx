@@ -9,9 +9,11 @@ import { errorText, UserController } from '../../../state/actions.ts';
 import { timestampNow, type Message, type User } from '../../../models/index.ts';
 import { accentColor, primary, toCss } from '../../../lib/colors.ts';
 import { ChatLayout } from './message-bubble.tsx';
-import { presentToast } from '../../../ui/overlays.tsx';
+import { REFUSAL_TOAST_MS, messageNotSentText } from '../../../ui/refusals.ts';
+import { showToast } from '../../../ui/toast.ts';
 import { TintedImage } from '../../../ui/tinted-image.tsx';
 import { buildMessage, continuesRun, replyLabel, startsDay } from '../play-area-rules.ts';
+import './chat.css';
 
 export const sendImage = 'assets/images/send.png';
 const MAX_LINES = 4;
@@ -120,7 +122,7 @@ export function Chat({ opponent, messages, active, waitingIds }: ChatProps): Rea
     } catch (error) {
       // Refused, or not signed in: the user hears why, and the text and the reply come back, so
       // nothing typed is lost.
-      void presentToast(`Your message could not be sent: ${errorText(error)}`, 4000);
+      void showToast(messageNotSentText(errorText(error)), { durationMs: REFUSAL_TOAST_MS });
       setReplyTo((now) => now ?? quoted);
       return false;
     }

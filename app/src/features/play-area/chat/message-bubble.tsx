@@ -11,7 +11,7 @@ import type { Message } from '../../../models/index.ts';
 import { dark, lightGrey, primary, toCss, withOpacityPercent } from '../../../lib/colors.ts';
 import { dragOffsetAfter, needsSeenMark } from '../play-area-rules.ts';
 import { bubblePadding, ChatClipper } from '../../../ui/bubble-outline.tsx';
-import { presentActionSheet } from '../../../ui/overlays.tsx';
+import { openActionSheet } from '../../../ui/sheet.tsx';
 
 export interface ChatLayoutProps {
   message: Message;
@@ -130,7 +130,7 @@ export function ChatLayout({ message, continuesRun, onReply, replyLabel, active,
     // A long press may also raise a context menu event; one menu is enough.
     if (Date.now() - menuOpenedAt.current < 1000) return;
     menuOpenedAt.current = Date.now();
-    void presentActionSheet(message.message ?? '', [
+    void openActionSheet(message.message ?? '', [
       { text: 'Reply', handler: () => onReply() },
       {
         text: 'Copy',
@@ -139,7 +139,7 @@ export function ChatLayout({ message, continuesRun, onReply, replyLabel, active,
         },
       },
       { text: 'Cancel', role: 'cancel' },
-    ]);
+    ], { testId: 'message-actions' });
   }
 
   function onPointerDown(e: PointerEvent<HTMLDivElement>): void {

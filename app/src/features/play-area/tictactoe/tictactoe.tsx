@@ -52,7 +52,9 @@ import { ChatClipper } from '../../../ui/bubble-outline.tsx';
 import { GameBar } from '../game-bar.tsx';
 import { TintedImage } from '../../../ui/tinted-image.tsx';
 import { Confetti } from '../confetti.tsx';
-import { presentToast } from '../../../ui/overlays.tsx';
+import { REFUSAL_TOAST_MS, moveRefusedText } from '../../../ui/refusals.ts';
+import { showToast } from '../../../ui/toast.ts';
+import './tictactoe.css';
 
 export interface TicTacToeProps {
   /** The accepted invite of the pair: its "sender" plays X and opens the game. */
@@ -65,11 +67,7 @@ export interface TicTacToeProps {
   onRestart: () => void;
 }
 
-const TOAST_MS = 2000;
 const WAIT_NOTE_MS = 1500;
-const REFUSED_TOAST_MS = 4000;
-/** The start of the toast of a turn Zorvi Cloud refused; the broken rule follows. */
-const MOVE_REFUSED = 'That move was not accepted';
 const PIECE_COLOR = toCss(primary);
 const WIN_FILL = toCss(withOpacityPercent(successGreen, 80));
 const BUBBLE_FILL = toCss(withOpacityPercent(lightGrey, 15));
@@ -93,7 +91,7 @@ export function TicTacToe(props: TicTacToeProps): ReactNode {
 }
 
 function showBoardToast(message: string): void {
-  void presentToast(message, TOAST_MS);
+  void showToast(message);
 }
 
 function Board({
@@ -191,7 +189,7 @@ function Board({
       // board may already have been rebuilt from it). Any other failure keeps the move on the board,
       // so PLAY can send it again.
       if (error instanceof ZorviError && error.status >= 400 && error.status < 500) {
-        void presentToast(`${MOVE_REFUSED}: ${error.message}`, REFUSED_TOAST_MS);
+        void showToast(moveRefusedText(error.message), { durationMs: REFUSAL_TOAST_MS });
         setBoardPlays([...(game?.plays ?? [])]);
       }
       return;

@@ -1,20 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { renderToStaticMarkup } from 'react-dom/server';
-import { errorRed, lightGrey, primary, successGreen, warningOrange } from '../lib/colors.ts';
-import {
-  SnackBarType,
-  actionButtonColors,
-  gameTypeImage,
-  gameTypeName,
-  logo,
-  nextTogglePosition,
-  profileImageRadius,
-  secureRandom,
-  snackBarColor,
-  snackBarTextColor,
-  toggleColors,
-} from './kit-rules.ts';
-import { clockTime, dateFormat, dateFormat2 } from '../lib/date-texts.ts';
+import { clockTime, dateFormat, dateFormat2 } from './date-texts.ts';
 
 // Pinned before any date is made; each zone group below sets its own.
 vi.stubEnv('TZ', 'UTC');
@@ -100,14 +85,6 @@ describe('the clock time of an anagram card keeps the pattern\'s capitals', () =
   });
 });
 
-describe('secureRandom', () => {
-  it('draws numbers in [0, 1) that vary', () => {
-    const draws = Array.from({ length: 200 }, secureRandom);
-    expect(draws.every((n) => n >= 0 && n < 1)).toBe(true);
-    expect(new Set(draws).size).toBeGreaterThan(190);
-  });
-});
-
 describe('date texts across daylight-saving changes (America/New_York)', () => {
   useZone('America/New_York');
 
@@ -180,70 +157,5 @@ describe('date text inputs', () => {
     expect(() => dateFormat(t, nowMs)).toThrow(RangeError);
     expect(() => dateFormat2(t, nowMs)).toThrow(RangeError);
     expect(() => dateFormat(ms, t)).toThrow(RangeError);
-  });
-});
-
-describe('logo', () => {
-  it('is "Zor" in the primary colour then "vi" in the accent colour, bold, spaced by 3', () => {
-    expect(renderToStaticMarkup(logo(39))).toBe(
-      '<span style="font-size:39px;font-weight:700;letter-spacing:3px;white-space:nowrap">' +
-        '<span style="color:#ffa708ff">Zor</span><span style="color:#3ed1d0ff">vi</span></span>',
-    );
-  });
-});
-
-describe('kit decisions', () => {
-  it.each([
-    [1, 'Anagram', 'assets/images/anagram.png'],
-    [0, 'Tic-Tac-Toe', 'assets/images/tictactoe.png'],
-    [2, 'Tic-Tac-Toe', 'assets/images/tictactoe.png'],
-    [-1, 'Tic-Tac-Toe', 'assets/images/tictactoe.png'],
-    [null, 'Tic-Tac-Toe', 'assets/images/tictactoe.png'],
-    [undefined, 'Tic-Tac-Toe', 'assets/images/tictactoe.png'],
-  ])('game type %s is shown as %s', (gameType, name, image) => {
-    expect(gameTypeName(gameType)).toBe(name);
-    expect(gameTypeImage(gameType)).toBe(image);
-  });
-
-  it.each([
-    [SnackBarType.error, errorRed],
-    [SnackBarType.success, successGreen],
-    [SnackBarType.warning, warningOrange],
-  ])('a %s message bar is filled with its colour', (type, fill) => {
-    expect(snackBarColor(type)).toBe(fill);
-  });
-
-  it('message-bar text is white at 78 %', () => {
-    expect(snackBarTextColor).toBe(0xc7ffffff);
-  });
-
-  it.each([
-    [1, 0],
-    [0, 1],
-    [2, 0],
-  ])('a tap on a switch at %s moves it to %s', (position, next) => {
-    expect(nextTogglePosition(position)).toBe(next);
-  });
-
-  it.each([
-    [1, { track: 0x333ed1d0, knob: 0xb33ed1d0, knobAtEnd: true }],
-    [0, { track: null, knob: 0xccafb7bd, knobAtEnd: false }],
-  ])('a switch at %s', (position, look) => {
-    expect(toggleColors(position)).toEqual(look);
-  });
-
-  it.each([
-    [true, { fill: primary, content: 0xccffffff, shadow: true }],
-    [false, { fill: 0x33afb7bd, content: lightGrey, shadow: false }],
-  ])('action button enabled=%s', (enabled, look) => {
-    expect(actionButtonColors(enabled)).toEqual(look);
-  });
-
-  it.each([
-    [40, undefined, 40],
-    [40, 8, 8],
-    [40, 0, 0],
-  ])('profile picture of size %s with radius %s has corner radius %s', (size, radius, expected) => {
-    expect(profileImageRadius(size, radius)).toBe(expected);
   });
 });
