@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UserController } from '../state/actions.ts';
+import { Actions } from '../state/actions.ts';
 import { PendingWrites } from '../state/pending-writes.ts';
 import { Message, TictactoeGame } from '../models/index.ts';
 import { newInvite, newMessage, newTictactoeGame } from '../../test/support/records.ts';
@@ -18,7 +18,7 @@ async function pair() {
   const bob = await signedInDevice(env.server, 'bob');
   env.keep(alice.cloud);
   env.keep(bob.cloud);
-  await new UserController(alice.cloud).sendInvite(newInvite(alice.uid, bob.uid));
+  await new Actions(alice.cloud).sendInvite(newInvite(alice.uid, bob.uid));
   const [invite] = await bob.cloud.listDocuments('Invites', { field: 'parties', op: 'array-contains', value: bob.uid });
   await bob.cloud.updateDocument('Invites', invite!.id, { accepted: true });
   return { link, file, alice, bob };
@@ -53,7 +53,7 @@ describe('writes made while the connection is down', () => {
   it('wait on the device, survive a reload, and arrive in order and once when the network is back', async () => {
     const { link, file, alice, bob } = await pair();
     offline(link);
-    const controller = new UserController(alice.cloud);
+    const controller = new Actions(alice.cloud);
     const holder = new PendingWrites(alice.cloud);
     const sent = [
       settle(controller.sendMessage(newMessage(alice.uid, bob.uid, 'first', 1))),
@@ -98,7 +98,7 @@ describe('writes made while the connection is down', () => {
 
   it('drop a write the server refuses by then, report it, and send the ones after it', async () => {
     const { link, alice, bob } = await pair();
-    const controller = new UserController(alice.cloud);
+    const controller = new Actions(alice.cloud);
     const refused: [PendingWrite, Error, boolean][] = [];
     controller.onWriteRefused((write, error, awaited) => refused.push([write, error, awaited]));
     const game = newTictactoeGame(alice.uid, bob.uid);
@@ -132,12 +132,12 @@ describe('writes made while the connection is down', () => {
   it('report a refused write kept from an earlier run as awaited by nobody', async () => {
     const { link, file, alice, bob } = await pair();
     const game = newTictactoeGame(alice.uid, bob.uid);
-    await new UserController(alice.cloud).addTictactoeGame(game);
+    await new Actions(alice.cloud).addTictactoeGame(game);
     const [stored] = await bob.cloud.listDocuments('TictactoeGames', { field: 'parties', op: 'array-contains', value: bob.uid });
     game.id = stored!.id;
     offline(link);
     game.seenByReceiver = true;
-    void settle(new UserController(alice.cloud).editTictactoeGame(game));
+    void settle(new Actions(alice.cloud).editTictactoeGame(game));
     await eventually(() => expect(alice.cloud.outbox.pending()).toHaveLength(1));
     alice.cloud.dispose();
     await bob.cloud.deleteDocument('TictactoeGames', game.id);
@@ -148,9 +148,9 @@ describe('writes made while the connection is down', () => {
     await eventually(() => expect(again.outbox.pending()).toEqual([]), 10_000);
     const refused: [string, boolean][] = [];
     // A listener that leaves at once (as a screen mounted twice does) does not take them away.
-    const early = new UserController(again).onWriteRefused(() => refused.push(['heard by a listener that left', false]));
+    const early = new Actions(again).onWriteRefused(() => refused.push(['heard by a listener that left', false]));
     early();
-    new UserController(again).onWriteRefused((write, error, awaited) => refused.push([(error as CloudError).code, awaited]));
+    new Actions(again).onWriteRefused((write, error, awaited) => refused.push([(error as CloudError).code, awaited]));
     await eventually(() => expect(refused).toEqual([['not-found', false]]));
     await link.close();
   });
@@ -171,8 +171,8 @@ describe('writes made while the connection is down', () => {
       },
     });
     env.keep(alice.cloud);
-    await new UserController(alice.cloud).sendInvite(newInvite(alice.uid, bob.uid));
-    await new UserController(alice.cloud).sendMessage(newMessage(alice.uid, bob.uid, 'only once', 1));
+    await new Actions(alice.cloud).sendInvite(newInvite(alice.uid, bob.uid));
+    await new Actions(alice.cloud).sendMessage(newMessage(alice.uid, bob.uid, 'only once', 1));
     expect(lostOnce).toBe(true);
     expect(await chatsOf(bob.cloud, bob.uid)).toEqual(['only once']);
   });
@@ -180,7 +180,7 @@ describe('writes made while the connection is down', () => {
   it('belong to the account that made them', async () => {
     const { link, file, alice, bob } = await pair();
     offline(link);
-    const waiting = settle(new UserController(alice.cloud).sendMessage(newMessage(alice.uid, bob.uid, 'from alice', 1)));
+    const waiting = settle(new Actions(alice.cloud).sendMessage(newMessage(alice.uid, bob.uid, 'from alice', 1)));
     await eventually(() => expect(alice.cloud.outbox.pending()).toHaveLength(1));
     alice.cloud.dispose();
     // Alice signs out while still offline; someone else signs in on the device: her write is
@@ -204,7 +204,7 @@ describe('writes made while the connection is down', () => {
     const cloud = makeCloud(env.server);
     env.keep(cloud);
     await cloud.ready();
-    const error = await settle(new UserController(cloud).sendMessage(newMessage('a', 'b', 'x')));
+    const error = await settle(new Actions(cloud).sendMessage(newMessage('a', 'b', 'x')));
     expect((error as CloudError).code).toBe('unauthenticated');
     expect(cloud.outbox.pending()).toEqual([]);
   });

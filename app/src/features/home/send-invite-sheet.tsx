@@ -7,7 +7,8 @@ import { useRef, useState, type ReactNode } from 'react';
 import { userProvider } from '../../state/current-user.ts';
 import { useScope } from '../../state/scope.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
-import { UserController } from '../../state/actions.ts';
+import { Actions, NotificationNotPosted } from '../../state/actions.ts';
+import { notificationTo } from '../../state/notifications.ts';
 import { SelectUserType, type User } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { lightGrey, toCss } from '../../lib/colors.ts';
@@ -18,7 +19,7 @@ import { GameTypeWidget } from '../../ui/game-label.tsx';
 import { TintedImage } from '../../ui/tinted-image.tsx';
 import { useToast } from '../../ui/toast.tsx';
 import { hasGameWith } from './home-lists.ts';
-import { hasGameText, inviteFailedText, inviteTitle, newInvite, notifyFailedText, sentInviteBody, wantsInvitePush } from './invites.ts';
+import { hasGameText, inviteFailedText, inviteTitle, newInvite, notifyFailedText, sentInviteBody } from './invites.ts';
 
 export interface SendInviteProps {
   users?: readonly User[];
@@ -49,7 +50,7 @@ export function SendInvite({ users, onClose }: SendInviteProps): ReactNode {
     if (running.current || selectedUsers.length === 0) return;
     running.current = true;
     setLoading(true);
-    const controller = new UserController(scope.cloud);
+    const controller = new Actions(scope.cloud);
     const myId = controller.currentUserId() ?? '';
     const myName = scope.read(userProvider).state?.username ?? '';
     const queue = [...selectedUsers];
@@ -61,20 +62,14 @@ export function SendInvite({ users, onClose }: SendInviteProps): ReactNode {
         continue;
       }
       try {
-        await controller.sendInvite(newInvite(myId, user.id, gameType));
-      } catch {
-        toast(inviteFailedText(user.username));
+        await controller.sendInvite(newInvite(myId, user.id, gameType), notificationTo(user, 'invite', myId, inviteTitle(gameType), sentInviteBody(myName)));
+      } catch (error) {
+        const invited = error instanceof NotificationNotPosted;
+        if (invited) queue.shift();
+        toast(invited ? notifyFailedText(user.username) : inviteFailedText(user.username));
         break;
       }
       queue.shift();
-      if (wantsInvitePush(user)) {
-        try {
-          await controller.sendNotification(sentInviteBody(myName), myId, 'invite', inviteTitle(gameType), user.token);
-        } catch {
-          toast(notifyFailedText(user.username));
-          break;
-        }
-      }
     }
     running.current = false;
     setLoading(false);
