@@ -10,7 +10,7 @@ import { SESSION_ENDED_MESSAGE } from './api/errors.ts';
 import { IonReactRouter } from '@ionic/react-router';
 import { initCloud } from './api/cloud.ts';
 import { ScopeProvider, getGlobalScope, useScope } from './state/scope.ts';
-import { UserController } from './state/actions.ts';
+import { Actions } from './state/actions.ts';
 import { themeBarColor, themeCssVariables, themeProvider, useDarkMode } from './state/theme.ts';
 import { isStartingUp, keepRouteToRestore, startAddress, startHistoryAt, useNavigator } from './navigation/navigation.ts';
 import { AppRoutes } from './navigation/routes.tsx';
@@ -79,7 +79,7 @@ function SignInAgainWhenSessionEnds(): null {
 function useRefusedWrites(): void {
   const scope = useScope();
   useEffect(() => {
-    const stop = new UserController(scope.cloud).onWriteRefused((write, error, awaited) => {
+    const stop = new Actions(scope.cloud).onWriteRefused((write, error, awaited) => {
       if (awaited) return;
       // Not over the splash, where nobody would read it: once the first screen is up.
       void firstScreenUp

@@ -15,6 +15,28 @@ async function device(name: string, options = {}) {
   return d;
 }
 
+async function player(name: string, fields: Record<string, string> = {}) {
+  const d = await signedInDevice(env.server, name, fields);
+  env.keep(d.cloud);
+  return d;
+}
+
+async function freshDevice(): Promise<Cloud> {
+  const cloud = makeCloud(env.server);
+  env.keep(cloud);
+  await cloud.ready();
+  return cloud;
+}
+
+function failure(promise: Promise<unknown>): Promise<CloudError> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (e: unknown) => e as CloudError,
+  );
+}
+
 function chat(sender: string, receiver: string, message: string) {
   return { message, sender, receiver, parties: [sender, receiver], timestamp: Timestamp.fromMillis(1_700_000_000_000), index: 0 };
 }
@@ -280,6 +302,70 @@ describe('live queries', () => {
     await eventually(() => expect(mine.last).toHaveLength(1));
     expect(mine.last?.[0]?.data.message).toBe('to the new account');
     expect(recorder.values).toHaveLength(1);
+  });
+});
+
+describe('accounts', () => {
+  it('registers and signs in at once, signs out, and signs in again', async () => {
+    const cloud = await freshDevice();
+    expect(cloud.currentUserId()).toBeNull();
+    const email = uniqueEmail('repoAccount');
+    const registered = await cloud.register(email, PASSWORD);
+    expect(registered).toEqual({ uid: expect.any(String), email: email.toLowerCase() });
+    expect(cloud.currentUserId()).toBe(registered.uid);
+    // Right after registering, the user's document can be written.
+    await cloud.mergeDocument('Users', registered.uid, { email });
+
+    await cloud.signOut();
+    expect(cloud.currentUserId()).toBeNull();
+    const signedIn = await cloud.login(`  ${email.toUpperCase()} `, PASSWORD);
+    expect(signedIn.uid).toBe(registered.uid);
+    expect(cloud.currentUserId()).toBe(registered.uid);
+  });
+
+  it('fails sign-in with the service error, and stays signed out', async () => {
+    const cloud = await freshDevice();
+    const error = await failure(cloud.login(uniqueEmail('nobody'), PASSWORD));
+    expect(error.code).toBe('invalid-credentials');
+    expect(cloud.currentUserId()).toBeNull();
+  });
+
+  it('asks for the reset mail for any well-formed address, and refuses a malformed one', async () => {
+    const cloud = await freshDevice();
+    await expect(cloud.resetPassword(uniqueEmail('reset'))).resolves.toBeUndefined();
+    expect((await failure(cloud.resetPassword('not-an-address'))).code).toBe('invalid-email');
+  });
+});
+
+describe('user reads', () => {
+  it('searchUsers finds other users by a piece of the name, without their e-mail address or phone', async () => {
+    const stamp = Date.now();
+    const a = await player('usersA', { username: `usersA${stamp}` });
+    const b = await player('usersB', { username: `usersB${stamp}`, phone: '+2348012345678' });
+    const docs = await a.cloud.searchUsers(`ERSb${stamp}`);
+    expect(docs).toEqual([{ id: b.uid, data: { username: `usersB${stamp}` } }]);
+    expect(await a.cloud.searchUsers(`usersA${stamp}`)).toEqual([]);
+  });
+
+  it('a user-name query finds the name whatever its case and edge spaces, as the server compares names', async () => {
+    const name = `Exact${Date.now()}`;
+    const a = await player('exact', { username: name });
+    for (const same of [name, name.toLowerCase(), ` ${name}`, `${name} `]) {
+      expect((await a.cloud.listDocuments('Users', { field: 'username', op: '==', value: same })).map((d) => d.id)).toEqual([a.uid]);
+    }
+    for (const other of [name.slice(0, -1), `nobody${Date.now()}`]) {
+      expect(await a.cloud.listDocuments('Users', { field: 'username', op: '==', value: other })).toEqual([]);
+    }
+  });
+});
+
+describe('user documents', () => {
+  it('refuse a taken user name with the service error', async () => {
+    const name = `taken${Date.now()}`;
+    await player('owner', { username: name });
+    const b = await player('second');
+    const taken = await failure(b.cloud.mergeDocument('Users', b.uid, { username: name }));
+    expect([taken.code, String(taken)]).toEqual(['username-taken', 'Username is already taken']);
   });
 });
 

@@ -51,6 +51,14 @@ export interface WhereFilter {
   value: Value;
 }
 
+/** A write for the outbox: "update" names its document. */
+export interface QueuedWrite {
+  op: 'create' | 'update';
+  data: DocumentData;
+  id?: string | null;
+  notification?: PushRequest | null;
+}
+
 export type SessionChange = { kind: 'signed-in'; uid: string } | { kind: 'signed-out'; revoked: boolean };
 
 /** The answer of the notification relay, whatever it was. */
@@ -171,6 +179,7 @@ export class Cloud {
       random: this.random,
       send: (write) =>
         write.op === 'create' ? this.mergeDocument(write.collection, write.docId, write.data) : this.updateDocument(write.collection, write.docId, write.data),
+      notify: (request) => this.notify(request),
     });
     this.messaging = new Messaging({
       preferences: this.preferences,
@@ -315,14 +324,12 @@ export class Cloud {
    * A write that waits on the device while Zorvi Cloud cannot be reached, and is sent after every
    * earlier one (see outbox.ts): "create" makes a new document under an id made here and answers
    * that id; "update" rewrites the given keys of an existing one. The promise settles when the
-   * server has answered.
+   * server has answered. `notification` is kept with the write and posted once it is stored.
    */
-  async queueWrite(collection: OutboxCollection, op: 'create', data: DocumentData): Promise<string>;
-  async queueWrite(collection: OutboxCollection, op: 'update', data: DocumentData, id: string): Promise<string>;
-  async queueWrite(collection: OutboxCollection, op: 'create' | 'update', data: DocumentData, id?: string): Promise<string> {
-    const docId = op === 'create' ? newDocumentId() : (id ?? '');
+  async queueWrite(collection: OutboxCollection, write: QueuedWrite): Promise<string> {
+    const docId = write.op === 'create' ? newDocumentId() : (write.id ?? '');
     if (docId === '') throw new CloudError('not-found', 'This document does not exist.');
-    await this.outbox.enqueue(collection, op, docId, data);
+    await this.outbox.enqueue(collection, write.op, docId, write.data, write.notification ?? null);
     return docId;
   }
 
@@ -403,6 +410,16 @@ export class Cloud {
     const body = await readText(response);
     if (response.status === 401 && token) this.checkRevoked(token, response.status, parseJson(body));
     return { status: response.status, body };
+  }
+
+  /**
+   * Posts one notification to the receiver's device. Completes once the relay has answered,
+   * whatever the answer (logged); fails only when the request cannot be made.
+   */
+  async notify(request: PushRequest): Promise<void> {
+    const answer = await this.sendPush(request);
+    if (answer.status === 200) console.log('sent');
+    else console.log('notification sending failed ' + answer.body);
   }
 
   /** Closes the live socket and stops listening for the network (tests; the app never calls it). */

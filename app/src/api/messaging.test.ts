@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '@zorvi/protocol';
-import { UserController } from '../state/actions.ts';
+import { Actions } from '../state/actions.ts';
 import { newInvite } from '../../test/support/records.ts';
-import { toNotificationData } from './messaging.ts';
+import { pushRequest, toNotificationData } from './messaging.ts';
 import { MemoryPreferenceStore } from './preferences.ts';
+import { NETWORK_FAILURE_MESSAGE } from './errors.ts';
 import { CLICK_ACTION, NOTIFICATION_URL_PARAM } from '../sw/push-constants.ts';
 import { eventually, makeCloud, PASSWORD, serverForFile, signedInDevice, uniqueEmail } from '../../test/support/test-env.ts';
 
@@ -16,7 +19,7 @@ afterEach(() => {
 async function player(name: string, options = {}) {
   const d = await signedInDevice(env.server, name, {}, options);
   env.keep(d.cloud);
-  return { ...d, controller: new UserController(d.cloud) };
+  return { ...d, controller: new Actions(d.cloud) };
 }
 
 describe('device token', () => {
@@ -66,7 +69,7 @@ describe('messages through the real relay', () => {
     await eventually(() => expect(b.cloud.liveConnected).toBe(true));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
 
-    await a.controller.sendNotification('hello "there"\n😀', a.uid, 'chat', '@ada', token);
+    await a.cloud.notify(pushRequest('hello "there"\n😀', a.uid, 'chat', '@ada', token));
     expect(log.mock.calls).toEqual([['sent']]);
     await eventually(() => expect(received).toHaveLength(1));
     expect(received[0]).toEqual({
@@ -80,7 +83,7 @@ describe('messages through the real relay', () => {
     const b = await player('strangerTarget');
     const token = await b.controller.getPushToken();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await a.controller.sendNotification('hi', a.uid, 'invite', 'TicTacToe Invite', token);
+    await a.cloud.notify(pushRequest('hi', a.uid, 'invite', 'TicTacToe Invite', token));
     expect(log.mock.calls).toHaveLength(1);
     const line = String(log.mock.calls[0]![0]);
     expect(line.startsWith('notification sending failed ')).toBe(true);
@@ -99,12 +102,90 @@ describe('messages through the real relay', () => {
     await b.controller.signOut();
     const { uid } = await b.cloud.register(uniqueEmail('newReceiver'), PASSWORD);
     await b.cloud.mergeDocument('Users', uid, { username: `nr${Date.now()}` });
-    await new UserController(b.cloud).getPushToken();
+    await new Actions(b.cloud).getPushToken();
     await eventually(() => expect(b.cloud.liveConnected).toBe(true));
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    await a.controller.sendNotification('for the old account', a.uid, 'chat', '@a', oldToken);
+    await a.cloud.notify(pushRequest('for the old account', a.uid, 'chat', '@a', oldToken));
     await new Promise((r) => setTimeout(r, 150));
     expect(received).toEqual([]);
+  });
+});
+
+/** Stands for the relay: records each request's raw bytes and headers, answers as told. */
+class RelayRecorder {
+  readonly requests: Array<{ method: string; url: string; rawHeaders: string[]; body: Buffer }> = [];
+  answer = { status: 200, body: '{"delivered":true}' };
+  private constructor(private readonly listener: http.Server, readonly url: string) {}
+
+  static async start(): Promise<RelayRecorder> {
+    let recorder: RelayRecorder | null = null;
+    const listener = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        recorder!.requests.push({ method: req.method ?? '', url: req.url ?? '', rawHeaders: req.rawHeaders, body: Buffer.concat(chunks) });
+        res.writeHead(recorder!.answer.status, { 'content-type': 'application/json' }).end(recorder!.answer.body);
+      });
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    recorder = new RelayRecorder(listener, `http://127.0.0.1:${(listener.address() as AddressInfo).port}/fcm/send`);
+    return recorder;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.listener.close(() => resolve()));
+  }
+}
+
+describe('notify', () => {
+  let relay: RelayRecorder;
+  beforeAll(async () => {
+    relay = await RelayRecorder.start();
+  });
+  afterAll(() => relay.close());
+
+  it.each([
+    ['a plain text', 'Your turn!', '@ada - TicTacToe', 'game'],
+    ['quotes, a backslash and line breaks', 'he said "hi"\\\nthen\r\nleft', '@ada', 'chat'],
+    ['emoji', '@ada accepted your invite😀', 'Anagram Invite', 'invite'],
+  ])('posts the exact compact body in key order: %s', async (_name, body, title, kind) => {
+    const a = await player('pusher', { relayUrl: relay.url });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    relay.requests.length = 0;
+    await a.cloud.notify(pushRequest(body, a.uid, kind, title, 'receiver-token'));
+    const expected =
+      `{"notification":{"body":${JSON.stringify(body)},"title":${JSON.stringify(title)}},"priority":"high",` +
+      `"data":{"click_action":"${CLICK_ACTION}","id":"${kind}","extraData":"${a.uid}","status":"done"},"to":"receiver-token"}`;
+    const [request] = relay.requests;
+    expect(request?.method).toBe('POST');
+    expect(request?.url).toBe('/fcm/send');
+    expect(request?.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+    const headers = request!.rawHeaders.map((h, i) => (i % 2 === 0 ? h.toLowerCase() : h));
+    const contentType = headers.indexOf('content-type');
+    const authorization = headers.indexOf('authorization');
+    expect(headers[contentType + 1]).toBe('application/json');
+    expect(headers[authorization + 1]).toMatch(/^Bearer [^\s]+$/);
+    expect(contentType).toBeLessThan(authorization);
+    expect(log.mock.calls).toEqual([['sent']]);
+  });
+
+  it('logs a refused request with the answer body and completes', async () => {
+    const a = await player('refusedPush', { relayUrl: relay.url });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    relay.answer = { status: 500, body: '{"error":{"code":"internal","message":"boom"}}' };
+    try {
+      await expect(a.cloud.notify(pushRequest('b', a.uid, 'chat', 't', 'tok'))).resolves.toBeUndefined();
+    } finally {
+      relay.answer = { status: 200, body: '{"delivered":true}' };
+    }
+    expect(log.mock.calls).toEqual([['notification sending failed {"error":{"code":"internal","message":"boom"}}']]);
+  });
+
+  it('fails when the request cannot be made', async () => {
+    const a = await player('noRelay', { relayUrl: 'http://127.0.0.1:1/fcm/send' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await expect(a.cloud.notify(pushRequest('b', a.uid, 'chat', 't', 'tok'))).rejects.toMatchObject({ message: NETWORK_FAILURE_MESSAGE });
+    expect(log).not.toHaveBeenCalled();
   });
 });
 

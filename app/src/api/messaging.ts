@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { PushMessage } from '@zorvi/protocol';
+import type { PushMessage, PushRequest } from '@zorvi/protocol';
 import { CloudError, signedOutError } from './errors.ts';
 import type { Unsubscribe } from './live-sequence.ts';
 import type { PreferenceStore } from './preferences.ts';
@@ -42,6 +42,16 @@ export function toNotificationData(value: unknown): NotificationData {
     else if (typeof item === 'number' || typeof item === 'boolean') data[key] = String(item);
   }
   return data;
+}
+
+/** The notification request for one receiver's device, keys in the order the relay expects them. */
+export function pushRequest(body: string, extraData: string, kind: string, title: string, receiverToken: string): PushRequest {
+  return {
+    notification: { body, title },
+    priority: 'high',
+    data: { click_action: CLICK_ACTION, id: kind, extraData, status: 'done' },
+    to: receiverToken,
+  };
 }
 
 function webPushSupported(): boolean {

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { UserController } from '../state/actions.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PushMessage } from '@zorvi/protocol';
+import { Actions } from '../state/actions.ts';
+import { notificationTo, type OutgoingNotification } from '../state/notifications.ts';
 import { PendingWrites } from '../state/pending-writes.ts';
-import { Message, TictactoeGame } from '../models/index.ts';
+import { Message, TictactoeGame, User } from '../models/index.ts';
+import { CLICK_ACTION } from '../sw/push-constants.ts';
 import { newInvite, newMessage, newTictactoeGame } from '../../test/support/records.ts';
 import type { Cloud } from './cloud.ts';
 import { CloudError } from './errors.ts';
@@ -18,7 +21,7 @@ async function pair() {
   const bob = await signedInDevice(env.server, 'bob');
   env.keep(alice.cloud);
   env.keep(bob.cloud);
-  await new UserController(alice.cloud).sendInvite(newInvite(alice.uid, bob.uid));
+  await new Actions(alice.cloud).sendInvite(newInvite(alice.uid, bob.uid));
   const [invite] = await bob.cloud.listDocuments('Invites', { field: 'parties', op: 'array-contains', value: bob.uid });
   await bob.cloud.updateDocument('Invites', invite!.id, { accepted: true });
   return { link, file, alice, bob };
@@ -53,7 +56,7 @@ describe('writes made while the connection is down', () => {
   it('wait on the device, survive a reload, and arrive in order and once when the network is back', async () => {
     const { link, file, alice, bob } = await pair();
     offline(link);
-    const controller = new UserController(alice.cloud);
+    const controller = new Actions(alice.cloud);
     const holder = new PendingWrites(alice.cloud);
     const sent = [
       settle(controller.sendMessage(newMessage(alice.uid, bob.uid, 'first', 1))),
@@ -98,7 +101,7 @@ describe('writes made while the connection is down', () => {
 
   it('drop a write the server refuses by then, report it, and send the ones after it', async () => {
     const { link, alice, bob } = await pair();
-    const controller = new UserController(alice.cloud);
+    const controller = new Actions(alice.cloud);
     const refused: [PendingWrite, Error, boolean][] = [];
     controller.onWriteRefused((write, error, awaited) => refused.push([write, error, awaited]));
     const game = newTictactoeGame(alice.uid, bob.uid);
@@ -132,12 +135,12 @@ describe('writes made while the connection is down', () => {
   it('report a refused write kept from an earlier run as awaited by nobody', async () => {
     const { link, file, alice, bob } = await pair();
     const game = newTictactoeGame(alice.uid, bob.uid);
-    await new UserController(alice.cloud).addTictactoeGame(game);
+    await new Actions(alice.cloud).addTictactoeGame(game);
     const [stored] = await bob.cloud.listDocuments('TictactoeGames', { field: 'parties', op: 'array-contains', value: bob.uid });
     game.id = stored!.id;
     offline(link);
     game.seenByReceiver = true;
-    void settle(new UserController(alice.cloud).editTictactoeGame(game));
+    void settle(new Actions(alice.cloud).editTictactoeGame(game));
     await eventually(() => expect(alice.cloud.outbox.pending()).toHaveLength(1));
     alice.cloud.dispose();
     await bob.cloud.deleteDocument('TictactoeGames', game.id);
@@ -148,9 +151,9 @@ describe('writes made while the connection is down', () => {
     await eventually(() => expect(again.outbox.pending()).toEqual([]), 10_000);
     const refused: [string, boolean][] = [];
     // A listener that leaves at once (as a screen mounted twice does) does not take them away.
-    const early = new UserController(again).onWriteRefused(() => refused.push(['heard by a listener that left', false]));
+    const early = new Actions(again).onWriteRefused(() => refused.push(['heard by a listener that left', false]));
     early();
-    new UserController(again).onWriteRefused((write, error, awaited) => refused.push([(error as CloudError).code, awaited]));
+    new Actions(again).onWriteRefused((write, error, awaited) => refused.push([(error as CloudError).code, awaited]));
     await eventually(() => expect(refused).toEqual([['not-found', false]]));
     await link.close();
   });
@@ -171,8 +174,8 @@ describe('writes made while the connection is down', () => {
       },
     });
     env.keep(alice.cloud);
-    await new UserController(alice.cloud).sendInvite(newInvite(alice.uid, bob.uid));
-    await new UserController(alice.cloud).sendMessage(newMessage(alice.uid, bob.uid, 'only once', 1));
+    await new Actions(alice.cloud).sendInvite(newInvite(alice.uid, bob.uid));
+    await new Actions(alice.cloud).sendMessage(newMessage(alice.uid, bob.uid, 'only once', 1));
     expect(lostOnce).toBe(true);
     expect(await chatsOf(bob.cloud, bob.uid)).toEqual(['only once']);
   });
@@ -180,7 +183,7 @@ describe('writes made while the connection is down', () => {
   it('belong to the account that made them', async () => {
     const { link, file, alice, bob } = await pair();
     offline(link);
-    const waiting = settle(new UserController(alice.cloud).sendMessage(newMessage(alice.uid, bob.uid, 'from alice', 1)));
+    const waiting = settle(new Actions(alice.cloud).sendMessage(newMessage(alice.uid, bob.uid, 'from alice', 1)));
     await eventually(() => expect(alice.cloud.outbox.pending()).toHaveLength(1));
     alice.cloud.dispose();
     // Alice signs out while still offline; someone else signs in on the device: her write is
@@ -204,9 +207,81 @@ describe('writes made while the connection is down', () => {
     const cloud = makeCloud(env.server);
     env.keep(cloud);
     await cloud.ready();
-    const error = await settle(new UserController(cloud).sendMessage(newMessage('a', 'b', 'x')));
+    const error = await settle(new Actions(cloud).sendMessage(newMessage('a', 'b', 'x')));
     expect((error as CloudError).code).toBe('unauthenticated');
     expect(cloud.outbox.pending()).toEqual([]);
+  });
+});
+
+/** Bob's device hears pushes on its live socket; answers what it heard and him as a receiver who wants them all. */
+async function listeningReceiver(bob: { cloud: Cloud }) {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const heard: PushMessage[] = [];
+  bob.cloud.onMessage((m) => heard.push(m));
+  const token = await bob.cloud.getPushToken();
+  await eventually(() => expect(bob.cloud.liveConnected).toBe(true));
+  const receiver = new User({ token, receiveMessageNotifications: true, receiveGameNotifications: true });
+  return { heard, receiver };
+}
+
+function pushOf(sender: string, kind: string, title: string, body: string): PushMessage {
+  return {
+    notification: { body, title },
+    data: { click_action: CLICK_ACTION, id: kind, extraData: sender, status: 'done', 'google.sent_time': expect.stringMatching(/^\d+$/) as unknown as string },
+  };
+}
+
+type QueuedWithNotice = (actions: Actions, alice: string, bob: string, notification: OutgoingNotification | null) => Promise<void>;
+
+describe('the notification of a write made while the connection is down', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each<{ name: string; kind: 'chat' | 'game'; title: string; body: string; write: QueuedWithNotice }>([
+    { name: 'a message', kind: 'chat', title: '@alice', body: 'sent by the next start', write: (actions, a, b, n) => actions.sendMessage(newMessage(a, b, 'sent by the next start', 1), n) },
+    { name: 'a tic-tac-toe move', kind: 'game', title: '@alice - TicTacToe', body: 'Your turn!', write: (actions, a, b, n) => actions.addTictactoeGame(newTictactoeGame(a, b), n) },
+  ])('reaches the other player when a later start of the app sends $name', async ({ kind, title, body, write }) => {
+    const { link, file, alice, bob } = await pair();
+    const { heard, receiver } = await listeningReceiver(bob);
+    offline(link);
+    void settle(write(new Actions(alice.cloud), alice.uid, bob.uid, notificationTo(receiver, kind, alice.uid, title, body)));
+    await eventually(() => expect(alice.cloud.outbox.pending()).toHaveLength(1));
+    alice.cloud.dispose();
+    expect(heard).toEqual([]);
+
+    link.down = false;
+    const again = await restarted(link, file);
+    await eventually(() => expect(heard).toHaveLength(1), 10_000);
+    expect(heard[0]).toEqual(pushOf(alice.uid, kind, title, body));
+    expect(again.outbox.pending()).toEqual([]);
+    await link.close();
+  });
+
+  it('is not sent for a write the server refused', async () => {
+    const { link, file, alice, bob } = await pair();
+    const { heard, receiver } = await listeningReceiver(bob);
+    const actions = new Actions(alice.cloud);
+    const game = newTictactoeGame(alice.uid, bob.uid);
+    await actions.addTictactoeGame(game);
+    const [stored] = await bob.cloud.listDocuments('TictactoeGames', { field: 'parties', op: 'array-contains', value: bob.uid });
+    game.id = stored!.id;
+
+    offline(link);
+    // A move on a game that Bob deletes before it arrives, then a message.
+    game.plays = [...game.plays, { id: alice.uid, value: `${alice.uid}1`, position: 0 }];
+    void settle(actions.editTictactoeGame(game, notificationTo(receiver, 'game', alice.uid, '@alice - TicTacToe', 'Your turn!')));
+    void settle(actions.sendMessage(newMessage(alice.uid, bob.uid, 'after the refusal', 1), notificationTo(receiver, 'chat', alice.uid, '@alice', 'after the refusal')));
+    await eventually(() => expect(alice.cloud.outbox.pending()).toHaveLength(2));
+    alice.cloud.dispose();
+    await bob.cloud.deleteDocument('TictactoeGames', game.id);
+
+    link.down = false;
+    await restarted(link, file);
+    // Writes and their notices leave in order: had the refused move's gone out, it came first.
+    await eventually(() => expect(heard).toHaveLength(1), 10_000);
+    expect(heard).toEqual([pushOf(alice.uid, 'chat', '@alice', 'after the refusal')]);
+    await link.close();
   });
 });
 

@@ -10,7 +10,12 @@
  * whose answer was lost with the network is simply written again, and the second one changes
  * nothing.
  *
- * What screens use (through Repo and UserController, or `cloud.outbox` directly):
+ * A write may carry the notification that tells the other player of it. It is kept with the
+ * write, so whichever run of the app sends the write posts it, once the server has stored the
+ * write (a refused write tells nobody). Between the two the write is kept as "stored, notice due",
+ * so a run that ends there leaves the notice to the next one instead of losing it.
+ *
+ * What the app uses (through the actions in state/, or `cloud.outbox` directly):
  * - `pending(collection?)`: the writes still waiting on this device for the signed-in account,
  *   oldest first, each with `docId` and its decoded `data` (a record's document map): a chat
  *   shows such a message as "waiting", a board can show its own move before it has left;
@@ -23,7 +28,7 @@
  *   server has answered: fulfilled once stored, rejected with the server's error when refused;
  *   while the network is down it waits.
  */
-import { decodeData, encodeData, type DocumentData, type PairCollection, type WireData } from '@zorvi/protocol';
+import { decodeData, encodeData, type DocumentData, type PairCollection, type PushRequest, type WireData } from '@zorvi/protocol';
 import { CloudError } from './errors.ts';
 import { reconnectDelayMs, type ReconnectDelay } from './live-socket.ts';
 import type { Unsubscribe } from './live-sequence.ts';
@@ -48,8 +53,15 @@ export interface PendingWrite {
   /** "create": a new document (set with merge under `docId`); "update": an existing one. */
   readonly op: 'create' | 'update';
   readonly data: DocumentData;
+  /** Posted to the relay once the write is stored; null for none. */
+  readonly notification: PushRequest | null;
   /** When it was made, in ms since the epoch. */
   readonly queuedAt: number;
+}
+
+interface QueuedWrite extends PendingWrite {
+  /** Stored by the server; only its notification is still to be posted. */
+  readonly stored: boolean;
 }
 
 interface StoredWrite {
@@ -59,6 +71,8 @@ interface StoredWrite {
   docId: string;
   op: 'create' | 'update';
   data: WireData;
+  notification?: PushRequest | null;
+  stored?: boolean;
   queuedAt: number;
 }
 
@@ -67,6 +81,8 @@ export interface OutboxHost {
   sessionUid(): string | null;
   /** Sends one write; fails with the Cloud's error. */
   send(write: PendingWrite): Promise<void>;
+  /** Posts a write's notification; fails only when the request cannot be made. */
+  notify(request: PushRequest): Promise<void>;
   /** The waits between tries while Zorvi Cloud cannot be reached; a regained network tries at once. */
   retryDelay: ReconnectDelay;
   random: () => number;
@@ -111,6 +127,8 @@ function readStored(raw: string | null): StoredWrite[] {
         (w.op === 'create' || w.op === 'update') &&
         typeof w.data === 'object' &&
         w.data !== null &&
+        (w.notification === undefined || w.notification === null || typeof w.notification === 'object') &&
+        (w.stored === undefined || typeof w.stored === 'boolean') &&
         typeof w.queuedAt === 'number',
     );
   } catch {
@@ -119,7 +137,7 @@ function readStored(raw: string | null): StoredWrite[] {
 }
 
 export class Outbox {
-  private writes: PendingWrite[] = [];
+  private writes: QueuedWrite[] = [];
   private readonly waiting = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
   private readonly changeHandlers = new Set<() => void>();
   private readonly refusedHandlers = new Set<(write: PendingWrite, error: CloudError, awaited: boolean) => void>();
@@ -144,10 +162,10 @@ export class Outbox {
       } catch {
         // Nothing can be read: nothing was kept.
       }
-      const restored: PendingWrite[] = [];
+      const restored: QueuedWrite[] = [];
       for (const w of stored) {
         try {
-          restored.push({ ...w, data: decodeData(w.data) });
+          restored.push({ ...w, data: decodeData(w.data), notification: w.notification ?? null, stored: w.stored === true });
         } catch {
           // A write that cannot be read back cannot be sent either.
         }
@@ -164,11 +182,11 @@ export class Outbox {
    * Keeps the write on the device, then sends it after every earlier one. Settles when the server
    * has answered: fulfilled once stored, rejected with its error when refused.
    */
-  async enqueue(collection: OutboxCollection, op: 'create' | 'update', docId: string, data: DocumentData): Promise<void> {
+  async enqueue(collection: OutboxCollection, op: 'create' | 'update', docId: string, data: DocumentData, notification: PushRequest | null = null): Promise<void> {
     const uid = this.host.sessionUid();
     if (uid === null) throw new CloudError('unauthenticated', 'You are not signed in.');
     // The data is copied through its wire form, so that later changes to a record do not reach it.
-    const write: PendingWrite = { key: newDocumentId(), uid, collection, docId, op, data: decodeData(encodeData(data)), queuedAt: Date.now() };
+    const write: QueuedWrite = { key: newDocumentId(), uid, collection, docId, op, data: decodeData(encodeData(data)), notification, stored: false, queuedAt: Date.now() };
     const settled = new Promise<void>((resolve, reject) => this.waiting.set(write.key, { resolve, reject }));
     this.writes.push(write);
     this.changed();
@@ -181,7 +199,9 @@ export class Outbox {
   /** The writes still waiting for the signed-in account, oldest first. */
   pending(collection?: OutboxCollection): PendingWrite[] {
     const uid = this.host.sessionUid();
-    return this.writes.filter((w) => w.uid === uid && (collection === undefined || w.collection === collection));
+    return this.writes
+      .filter((w) => w.uid === uid && !w.stored && (collection === undefined || w.collection === collection))
+      .map(({ stored: _stored, ...write }) => write);
   }
 
   isPending(collection: OutboxCollection, docId: string): boolean {
@@ -262,6 +282,10 @@ export class Outbox {
       const uid = this.host.sessionUid();
       const next = uid === null ? undefined : this.writes.find((w) => w.uid === uid);
       if (!next) return;
+      if (next.stored) {
+        await this.postNotification(next);
+        continue;
+      }
       try {
         await this.host.send(next);
       } catch (error) {
@@ -277,8 +301,9 @@ export class Outbox {
     }
   }
 
-  private async finish(write: PendingWrite, refusal: CloudError | null): Promise<void> {
-    this.writes = this.writes.filter((w) => w.key !== write.key);
+  private async finish(write: QueuedWrite, refusal: CloudError | null): Promise<void> {
+    const noticeDue = refusal === null && write.notification !== null;
+    this.writes = noticeDue ? this.writes.map((w) => (w.key === write.key ? { ...w, stored: true } : w)) : this.writes.filter((w) => w.key !== write.key);
     this.changed();
     await this.save();
     const waiter = this.waiting.get(write.key);
@@ -290,6 +315,17 @@ export class Outbox {
     if (this.refusedHandlers.size === 0) this.unheardRefusals.push([write, refusal, waiter !== undefined]);
     else this.tellRefused(write, refusal, waiter !== undefined);
     waiter?.reject(refusal);
+  }
+
+  /** Posted once: a notice that cannot be posted is let go, as the write it tells of is stored. */
+  private async postNotification(write: QueuedWrite): Promise<void> {
+    try {
+      await this.host.notify(write.notification!);
+    } catch {
+      // the other player sees the write in the live lists all the same
+    }
+    this.writes = this.writes.filter((w) => w.key !== write.key);
+    await this.save();
   }
 
   private scheduleRetry(): void {

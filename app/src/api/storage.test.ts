@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UserController } from '../state/actions.ts';
+import { Actions } from '../state/actions.ts';
 import type { CloudError } from './errors.ts';
 import { makeCloud, serverForFile, signedInDevice } from '../../test/support/test-env.ts';
 
@@ -12,7 +12,7 @@ describe('profile pictures', () => {
   it('uploads the picture as the user\'s object and answers an address that serves it; a new upload replaces it', async () => {
     const a = await signedInDevice(env.server, 'picture');
     env.keep(a.cloud);
-    const controller = new UserController(a.cloud);
+    const controller = new Actions(a.cloud);
     const first = await controller.uploadProfileImage(PNG, 'image/png');
     expect(first.startsWith(`${env.server.url}/v1/storage/ProfileImages/${a.uid}?`)).toBe(true);
     const served = await fetch(first);

@@ -1,13 +1,12 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeData } from '@zorvi/protocol';
 import { NETWORK_FAILURE_MESSAGE } from '../api/errors.ts';
-import { CLICK_ACTION } from '../sw/push-constants.ts';
-import { makeCloud, PASSWORD, serverForFile, signedInDevice, uniqueEmail } from '../../test/support/test-env.ts';
-import { User } from '../models/index.ts';
-import { newInvite, newMessage, newRound } from '../../test/support/records.ts';
-import { UserController } from './actions.ts';
+import type { CloudError } from '../api/errors.ts';
+import type { CloudDocument } from '../api/live-sequence.ts';
+import { eventually, makeCloud, PASSWORD, Recorder, serverForFile, signedInDevice, uniqueEmail } from '../../test/support/test-env.ts';
+import { Invite, Message, User } from '../models/index.ts';
+import { newInvite, newMessage, newRound, newTictactoeGame } from '../../test/support/records.ts';
+import { Actions } from './actions.ts';
 
 const env = serverForFile();
 
@@ -34,14 +33,23 @@ function tracingFetch(log: string[], fail?: (method: string, path: string) => bo
 async function player(name: string, fields: Record<string, string> = {}, options = {}) {
   const d = await signedInDevice(env.server, name, fields, options);
   env.keep(d.cloud);
-  return { ...d, controller: new UserController(d.cloud) };
+  return { ...d, controller: new Actions(d.cloud) };
 }
 
 async function signedOutController(options = {}) {
   const cloud = makeCloud(env.server, options);
   env.keep(cloud);
   await cloud.ready();
-  return { cloud, controller: new UserController(cloud) };
+  return { cloud, controller: new Actions(cloud) };
+}
+
+function failure(promise: Promise<unknown>): Promise<CloudError> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (e: unknown) => e as CloudError,
+  );
 }
 
 describe('result maps', () => {
@@ -120,6 +128,17 @@ describe('user reads', () => {
   it('matchPhones fails with the service error', async () => {
     const offline = await player('offlineMatch', {}, { fetch: tracingFetch([], (method, path) => method === 'POST' && path === '/v1/users/match-phones') });
     await expect(offline.controller.matchPhones(['+2348000000000'])).rejects.toMatchObject({ message: NETWORK_FAILURE_MESSAGE });
+  });
+
+  it('userStream delivers the current document first, then one snapshot per change', async () => {
+    const a = await player('stream');
+    const recorder = new Recorder(a.controller.userStream(a.uid));
+    await eventually(() => expect(recorder.values).toHaveLength(1));
+    expect(recorder.last).toMatchObject({ id: a.uid, exists: true, data: { email: a.email } });
+    await a.controller.saveUserData({ phone: '+2348012345678' });
+    await eventually(() => expect(recorder.values).toHaveLength(2));
+    expect(recorder.last?.data).toEqual({ email: a.email, phone: '+2348012345678' });
+    recorder.stop();
   });
 });
 
@@ -229,80 +248,141 @@ describe('record writes', () => {
   });
 });
 
-/** Stands for the relay: records each request's raw bytes and headers, answers as told. */
-class RelayRecorder {
-  readonly requests: Array<{ method: string; url: string; rawHeaders: string[]; body: Buffer }> = [];
-  answer = { status: 200, body: '{"delivered":true}' };
-  private constructor(private readonly listener: http.Server, readonly url: string) {}
-
-  static async start(): Promise<RelayRecorder> {
-    let recorder: RelayRecorder | null = null;
-    const listener = http.createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        recorder!.requests.push({ method: req.method ?? '', url: req.url ?? '', rawHeaders: req.rawHeaders, body: Buffer.concat(chunks) });
-        res.writeHead(recorder!.answer.status, { 'content-type': 'application/json' }).end(recorder!.answer.body);
-      });
-    });
-    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
-    recorder = new RelayRecorder(listener, `http://127.0.0.1:${(listener.address() as AddressInfo).port}/fcm/send`);
-    return recorder;
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => this.listener.close(() => resolve()));
-  }
-}
-
-describe('sendNotification', () => {
-  let relay: RelayRecorder;
-  beforeAll(async () => {
-    relay = await RelayRecorder.start();
+describe('saveUserData', () => {
+  it('merges one key, keeps the others, and creates the document when there is none', async () => {
+    const { cloud, controller } = await signedOutController();
+    const { uid } = await cloud.register(uniqueEmail('merge'), PASSWORD);
+    expect(await cloud.getDocument('Users', uid)).toBeNull();
+    await controller.saveUserData({ phone: '+2348000000001' });
+    expect((await cloud.getDocument('Users', uid))?.data).toEqual({ phone: '+2348000000001' });
+    await controller.saveUserData({ availableForInvite: false });
+    expect((await cloud.getDocument('Users', uid))?.data).toEqual({ phone: '+2348000000001', availableForInvite: false });
+    await controller.saveUserData({ phone: '+2348000000002' });
+    expect((await cloud.getDocument('Users', uid))?.data).toEqual({ phone: '+2348000000002', availableForInvite: false });
   });
-  afterAll(() => relay.close());
+});
 
-  it.each([
-    ['a plain text', 'Your turn!', '@ada - TicTacToe', 'game'],
-    ['quotes, a backslash and line breaks', 'he said "hi"\\\nthen\r\nleft', '@ada', 'chat'],
-    ['emoji', '@ada accepted your invite😀', 'Anagram Invite', 'invite'],
-  ])('posts the exact compact body in key order: %s', async (_name, body, title, kind) => {
-    const a = await player('pusher', {}, { relayUrl: relay.url });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    relay.requests.length = 0;
-    await a.controller.sendNotification(body, a.uid, kind, title, 'receiver-token');
-    const expected =
-      `{"notification":{"body":${JSON.stringify(body)},"title":${JSON.stringify(title)}},"priority":"high",` +
-      `"data":{"click_action":"${CLICK_ACTION}","id":"${kind}","extraData":"${a.uid}","status":"done"},"to":"receiver-token"}`;
-    const [request] = relay.requests;
-    expect(request?.method).toBe('POST');
-    expect(request?.url).toBe('/fcm/send');
-    expect(request?.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
-    const headers = request!.rawHeaders.map((h, i) => (i % 2 === 0 ? h.toLowerCase() : h));
-    const contentType = headers.indexOf('content-type');
-    const authorization = headers.indexOf('authorization');
-    expect(headers[contentType + 1]).toBe('application/json');
-    expect(headers[authorization + 1]).toMatch(/^Bearer [^\s]+$/);
-    expect(contentType).toBeLessThan(authorization);
-    expect(log.mock.calls).toEqual([['sent']]);
-  });
+type PairCase = {
+  name: string;
+  /** `nth`: the record's place among the pair's records (1 for the first). */
+  make: (sender: string, receiver: string, nth: number) => Invite | Message | ReturnType<typeof newRound> | ReturnType<typeof newTictactoeGame>;
+  add: (actions: Actions, record: never, edit?: boolean) => Promise<void>;
+  query: (actions: Actions) => ReturnType<Actions['getInvites']>;
+  del: ((actions: Actions, id: string) => Promise<void>) | null;
+  /** Makes the two adds legal where the server judges them as moves of the pair's game. */
+  pair?: { before: (a: Player, b: Player) => Promise<void>; between: (a: Player, b: Player, first: { id: string; record: PairRecord }) => Promise<void> };
+};
 
-  it('logs a refused request with the answer body and completes', async () => {
-    const a = await player('refusedPush', {}, { relayUrl: relay.url });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    relay.answer = { status: 500, body: '{"error":{"code":"internal","message":"boom"}}' };
-    try {
-      await expect(a.controller.sendNotification('b', a.uid, 'chat', 't', 'tok')).resolves.toBeUndefined();
-    } finally {
-      relay.answer = { status: 200, body: '{"delivered":true}' };
+type Player = Awaited<ReturnType<typeof player>>;
+type PairRecord = ReturnType<PairCase['make']>;
+
+/**
+ * `a` invites `b`, who accepts: `a` opens the pair's game. `between` hands the opening to `b`, as
+ * a restart by `b` does.
+ */
+const acceptedInvite = (() => {
+  let inviteId = '';
+  return {
+    async before(a: Player, b: Player) {
+      inviteId = await a.cloud.addDocument('Invites', newInvite(a.uid, b.uid).toJson());
+      await b.cloud.updateDocument('Invites', inviteId, { accepted: true });
+    },
+    async between(_a: Player, b: Player) {
+      await b.cloud.updateDocument('Invites', inviteId, { sender: b.uid });
+    },
+  };
+})();
+
+const pairCases: PairCase[] = [
+  { name: 'Invites', make: (s, r) => newInvite(s, r), add: (actions, rec: Invite, edit) => (edit ? actions.editInvite(rec) : actions.sendInvite(rec)), query: (actions) => actions.getInvites(), del: null },
+  { name: 'Chats', make: (s, r) => newMessage(s, r, 'hello'), add: (actions, rec: Message, edit) => (edit ? actions.editMessage(rec) : actions.sendMessage(rec)), query: (actions) => actions.getChats(), del: (actions, id) => actions.deleteMessages([new Message({ id })]) },
+  {
+    name: 'AnagramGames',
+    make: (s, r, nth) => newRound(s, r, 'planet', nth),
+    add: (actions, rec: ReturnType<typeof newRound>, edit) => (edit ? actions.editAnagramGame(rec) : actions.addAnagramGame(rec)),
+    query: (actions) => actions.getAnagramGames(),
+    del: (actions, id) => actions.deleteAnagramGame([id]),
+    // `b` answers `a`'s word, and so sets the next one.
+    pair: {
+      before: acceptedInvite.before,
+      async between(_a, b, first) {
+        await b.cloud.updateDocument('AnagramGames', first.id, { answered: true, opponentAnswer: 'planet' });
+        Object.assign(first.record, { answered: true, opponentAnswer: 'planet' });
+      },
+    },
+  },
+  {
+    name: 'TictactoeGames',
+    make: (s, r) => newTictactoeGame(s, r),
+    add: (actions, rec: ReturnType<typeof newTictactoeGame>, edit) => (edit ? actions.editTictactoeGame(rec) : actions.addTictactoeGame(rec)),
+    query: (actions) => actions.getTictactoeGames(),
+    del: (actions, id) => actions.deleteTictactoeGame(id),
+    pair: acceptedInvite,
+  },
+];
+
+describe.each(pairCases)('$name', ({ make, add, query, del, pair }) => {
+  it('adds with a store-made id, edits the full map, and lists the pair for both players only', async () => {
+    const a = await player('pairA');
+    const b = await player('pairB');
+    const c = await player('pairC');
+    const aList = new Recorder(query(a.controller));
+    const bList = new Recorder(query(b.controller));
+    const cList = new Recorder(query(c.controller));
+    await eventually(() => expect([aList, bList, cList].every((r) => r.values.length > 0)).toBe(true));
+
+    const record = make(a.uid, b.uid, 1);
+    // The record's id is ignored on an add.
+    record.id = 'ignoredId';
+    await pair?.before(a, b);
+    await add(a.controller, record as never);
+    if (pair) {
+      await eventually(() => expect(aList.last).toHaveLength(1));
+      await pair.between(a, b, { id: aList.last![0]!.id, record });
     }
-    expect(log.mock.calls).toEqual([['notification sending failed {"error":{"code":"internal","message":"boom"}}']]);
+    const fromA = make(b.uid, a.uid, 2);
+    await add(b.controller, fromA as never);
+    await eventually(() => expect(aList.last).toHaveLength(2));
+    await eventually(() => expect(bList.last).toHaveLength(2));
+    const docs: CloudDocument[] = aList.last!;
+    expect(docs.every((d) => d.id !== 'ignoredId' && /^[A-Za-z0-9]{20}$/.test(d.id))).toBe(true);
+    const mine = docs.find((d) => d.data.sender === a.uid)!;
+    // The "id" key is written as the record held it.
+    expect(mine.data.id).toBe('ignoredId');
+    expect(cList.last).toEqual([]);
+
+    const stored = { ...record, id: mine.id } as typeof record;
+    Object.setPrototypeOf(stored, Object.getPrototypeOf(record));
+    stored.seenByReceiver = true;
+    await add(b.controller, stored as never, true);
+    await eventually(() => expect(aList.last?.find((d) => d.id === mine.id)?.data).toEqual({ ...record.toJson(), id: mine.id, seenByReceiver: true }));
+
+    if (del) {
+      await del(b.controller, mine.id);
+      await eventually(() => expect(aList.last?.map((d) => d.id)).not.toContain(mine.id));
+      // Deleting what is gone completes.
+      await del(b.controller, mine.id);
+    }
+    expect(cList.last).toEqual([]);
+    for (const r of [aList, bList, cList]) r.stop();
   });
 
-  it('fails when the request cannot be made', async () => {
-    const a = await player('noRelay', {}, { relayUrl: 'http://127.0.0.1:1/fcm/send' });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(a.controller.sendNotification('b', a.uid, 'chat', 't', 'tok')).rejects.toMatchObject({ message: NETWORK_FAILURE_MESSAGE });
-    expect(log).not.toHaveBeenCalled();
+  it('fails an edit of a record whose id names no document', async () => {
+    const a = await player('editA');
+    const b = await player('editB');
+    const record = make(a.uid, b.uid, 1);
+    record.id = 'NoSuchDocument000000';
+    expect((await failure(add(a.controller, record as never, true))).code).toBe('not-found');
+    record.id = null;
+    expect((await failure(add(a.controller, record as never, true))).code).toBe('not-found');
   });
+});
+
+it('refuses a write the access rules forbid, with the service error', async () => {
+  const a = await player('ruleA');
+  const b = await player('ruleB');
+  // A player may not send in someone else's name.
+  const error = await failure(a.controller.sendInvite(newInvite(b.uid, a.uid)));
+  expect(error.code).toBe('permission-denied');
+  expect(String(error)).toBe('"sender" must be your own user id.');
 });

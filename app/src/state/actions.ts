@@ -1,11 +1,25 @@
-import type { DocumentData, PushMessage, PushRequest } from '@zorvi/protocol';
-import type { Cloud, NotificationData, NotificationHealth, NotificationPermissionState, OutboxCollection } from '../api/index.ts';
-import { CLICK_ACTION } from '../sw/push-constants.ts';
+import type { Collection, DocumentData, PushMessage } from '@zorvi/protocol';
+import {
+  getCloud,
+  liveSequence,
+  pushRequest,
+  type Cloud,
+  type CloudDocument,
+  type DocumentSnapshot,
+  type LiveSequence,
+  type NotificationData,
+  type NotificationHealth,
+  type NotificationPermissionState,
+  type OutboxCollection,
+  type PendingWrite,
+  type SignInResult,
+  type Unsubscribe,
+} from '../api/index.ts';
+import { signedOutError } from '../api/errors.ts';
 import { User, type AnagramRound, type Invite, type Message, type TictactoeGame } from '../models/index.ts';
-import { Repo, type CloudDocument, type DocumentSnapshot, type LiveSequence, type PendingWrite, type SignInResult, type Unsubscribe } from './repo.ts';
+import type { OutgoingNotification } from './notifications.ts';
 
-export { CLICK_ACTION };
-export type { CloudDocument, DocumentSnapshot, LiveSequence, SignInResult, Unsubscribe };
+export type { CloudDocument, DocumentSnapshot, LiveSequence, PendingWrite, SignInResult, Unsubscribe };
 
 /**
  * What the form operations complete with: exactly one of the two is set. "error" is the text
@@ -16,73 +30,90 @@ export interface ResultMap {
   data: unknown;
 }
 
-/** The kinds of notification; the receiving side acts on them. */
-export type NotificationKind = 'invite' | 'chat' | 'game';
-
 /** The text form of a failure: for the Cloud's errors, the server's sentence alone. */
 export function errorText(error: unknown): string {
   return String(error);
 }
 
-/** The notification request, keys in the order the relay expects them. */
-export function pushRequest(body: string, extraData: string, kind: string, title: string, receiverToken: string): PushRequest {
-  return {
-    notification: { body, title },
-    priority: 'high',
-    data: { click_action: CLICK_ACTION, id: kind, extraData, status: 'done' },
-    to: receiverToken,
-  };
+/** A direct write was stored, but its notification could not be posted; the message is the failure's. */
+export class NotificationNotPosted extends Error {
+  constructor(readonly failure: unknown) {
+    super(failure instanceof Error ? failure.message : '');
+    this.name = 'NotificationNotPosted';
+  }
+}
+
+/** A record that can be written whole: its id names its document on an edit. */
+interface StoredRecord {
+  id: string | null;
+  toJson(): DocumentData;
+}
+
+/** What a game change writes: the game cleared, the invite as it is now, and the notice of it. */
+export interface GameChange {
+  /** The tic-tac-toe game to delete, or null. */
+  deleteTtt: string | null;
+  /** The anagram rounds to delete, or null. */
+  deleteRounds: readonly string[] | null;
+  notification: OutgoingNotification | null;
 }
 
 /**
- * The operations screens call. Made freely, one per use: each makes its own Repo and keeps no
- * other state. `cloud` is for tests and for a scope that is not the app's own.
+ * The operations screens call, each straight on the Cloud client: accounts, record writes with the
+ * notification that tells the other player, live queries, and this device's messaging. Made
+ * freely, one per use; it keeps no state. `cloud` is for tests and for a scope that is not the
+ * app's own.
+ *
+ * Messages, turns, words and answers wait on the device while offline and are sent in order (the
+ * Cloud's outbox), their notification kept with them; invites need Zorvi Cloud at once.
  */
-export class UserController {
-  private readonly repo: Repo;
+export class Actions {
+  private readonly cloud: Cloud;
 
-  constructor(cloud?: Cloud) {
-    this.repo = new Repo(cloud);
+  constructor(cloud: Cloud = getCloud()) {
+    this.cloud = cloud;
   }
 
   // Accounts
 
   /** The signed-in user's id, or null; answers at once. */
   currentUserId(): string | null {
-    return this.repo.currentUserId();
+    return this.cloud.currentUserId();
   }
 
   /** data: the sign-in result ({uid, email}). */
   registerUser(email: string, password: string): Promise<ResultMap> {
-    return resultMap(() => this.repo.registerUser(email, password));
+    return resultMap(() => this.cloud.register(email, password));
   }
 
   /** data: the sign-in result ({uid, email}). */
   loginUser(email: string, password: string): Promise<ResultMap> {
-    return resultMap(() => this.repo.loginUser(email, password));
+    return resultMap(() => this.cloud.login(email, password));
   }
 
   forgotPassword(email: string): Promise<void> {
-    return this.repo.resetPassword(email);
+    return this.cloud.resetPassword(email);
   }
 
   /** Empties the stored push token (waiting for, but not judging, the answer), then signs out. */
   async signOut(): Promise<void> {
     await this.saveUserData({ token: '' });
-    await this.repo.signOut();
+    await this.cloud.signOut();
   }
 
-  /** Merges `data` into the signed-in user's document; data: null. */
+  /** Merges `data` into the signed-in user's document, which is made when missing; data: null. */
   saveUserData(data: DocumentData): Promise<ResultMap> {
     return resultMap(async () => {
-      await this.repo.saveUserData(data);
+      const uid = this.cloud.currentUserId();
+      if (uid === null) throw signedOutError();
+      await this.cloud.mergeDocument('Users', uid, data);
       return null;
     });
   }
 
-  /** True when some user document holds exactly this user name (the user's own included). */
+  /** True when some user document holds exactly this user name (the user's own included); the server ignores case and edge spaces. */
   async checkUsername(username: string): Promise<boolean> {
-    const documents = await this.repo.getUsersWithUsername(username);
+    const documents = await this.cloud.listDocuments('Users', { field: 'username', op: '==', value: username });
     return documents.length > 0;
   }
 
@@ -92,7 +123,7 @@ export class UserController {
    */
   async getUsers(search: string): Promise<User[]> {
     try {
-      return toUsers(await this.repo.getUsers(search));
+      return toUsers(await this.cloud.searchUsers(search));
     } catch {
       return [];
     }
@@ -106,7 +137,7 @@ export class UserController {
     const seen = new Set<string>();
     const users: User[] = [];
     for (let from = 0; from < numbers.length; from += MATCH_MAX_PHONES) {
-      for (const user of toUsers(await this.repo.matchPhones(numbers.slice(from, from + MATCH_MAX_PHONES)))) {
+      for (const user of toUsers(await this.cloud.matchPhones(numbers.slice(from, from + MATCH_MAX_PHONES)))) {
         if (seen.has(user.id ?? '')) continue;
         seen.add(user.id ?? '');
         users.push(user);
@@ -115,86 +146,102 @@ export class UserController {
     return users;
   }
 
-  // Record writes
+  // Record writes; `notification` goes out once the write is stored
 
-  sendInvite(invite: Invite): Promise<void> {
-    return this.repo.addOrEditInvite(invite);
+  /** Fails with NotificationNotPosted when the invite is stored but its notification could not be posted. */
+  async sendInvite(invite: Invite, notification: OutgoingNotification | null = null): Promise<void> {
+    await this.cloud.addDocument('Invites', invite.toJson());
+    await this.notify(notification);
   }
 
-  editInvite(invite: Invite): Promise<void> {
-    return this.repo.addOrEditInvite(invite, { edit: true });
+  /** Fails with NotificationNotPosted when the invite is stored but its notification could not be posted. */
+  async editInvite(invite: Invite, notification: OutgoingNotification | null = null): Promise<void> {
+    await this.cloud.updateDocument('Invites', invite.id ?? '', invite.toJson());
+    await this.notify(notification);
   }
 
-  sendMessage(message: Message): Promise<void> {
-    return this.repo.addOrEditMessage(message);
+  sendMessage(message: Message, notification: OutgoingNotification | null = null): Promise<void> {
+    return this.queue('Chats', message, false, notification);
   }
 
   editMessage(message: Message): Promise<void> {
-    return this.repo.addOrEditMessage(message, { edit: true });
+    return this.queue('Chats', message, true, null);
   }
 
-  addAnagramGame(round: AnagramRound): Promise<void> {
-    return this.repo.addOrEditAnagramGame(round);
+  addAnagramGame(round: AnagramRound, notification: OutgoingNotification | null = null): Promise<void> {
+    return this.queue('AnagramGames', round, false, notification);
   }
 
   editAnagramGame(round: AnagramRound): Promise<void> {
-    return this.repo.addOrEditAnagramGame(round, { edit: true });
+    return this.queue('AnagramGames', round, true, null);
   }
 
-  addTictactoeGame(game: TictactoeGame): Promise<void> {
-    return this.repo.addOrEditTictactoeGame(game);
+  addTictactoeGame(game: TictactoeGame, notification: OutgoingNotification | null = null): Promise<void> {
+    return this.queue('TictactoeGames', game, false, notification);
   }
 
-  editTictactoeGame(game: TictactoeGame): Promise<void> {
-    return this.repo.addOrEditTictactoeGame(game, { edit: true });
+  editTictactoeGame(game: TictactoeGame, notification: OutgoingNotification | null = null): Promise<void> {
+    return this.queue('TictactoeGames', game, true, notification);
   }
 
   deleteTictactoeGame(id: string): Promise<void> {
-    return this.repo.deleteTictactoeGame(id);
+    return this.cloud.deleteDocument('TictactoeGames', id);
   }
 
   /** Deletes the rounds one after the other, last id first; a failure stops there. */
   async deleteAnagramGame(ids: readonly string[]): Promise<void> {
-    for (let i = ids.length - 1; i >= 0; i--) await this.repo.deleteAnagramGame(ids[i]!);
+    for (let i = ids.length - 1; i >= 0; i--) await this.cloud.deleteDocument('AnagramGames', ids[i]!);
   }
 
   /** Deletes the messages one after the other, first first; a failure stops there. */
   async deleteMessages(messages: readonly Message[]): Promise<void> {
-    for (const message of messages) await this.repo.deleteMessage(message.id ?? '');
+    for (const message of messages) await this.cloud.deleteDocument('Chats', message.id ?? '');
+  }
+
+  /**
+   * A new game or a restart: the old game goes, then the invite is rewritten (when given), then the
+   * notification goes out, then the chat is cleared of `clearChat`. A failure stops there.
+   */
+  async changeGame(change: GameChange, invite: Invite | null, clearChat: readonly Message[] = []): Promise<void> {
+    if (change.deleteTtt !== null) await this.deleteTictactoeGame(change.deleteTtt);
+    if (change.deleteRounds !== null && change.deleteRounds.length > 0) await this.deleteAnagramGame(change.deleteRounds);
+    if (invite) await this.editInvite(invite);
+    await this.notify(change.notification);
+    await this.deleteMessages(clearChat);
   }
 
   // Live sequences (documents; the state holders turn them into records)
 
   getInvites(): LiveSequence<CloudDocument[]> {
-    return this.repo.getInvites();
+    return this.partiesQuery('Invites');
   }
 
   getChats(): LiveSequence<CloudDocument[]> {
-    return this.repo.getChats();
+    return this.partiesQuery('Chats');
   }
 
   getAnagramGames(): LiveSequence<CloudDocument[]> {
-    return this.repo.getAnagramGames();
+    return this.partiesQuery('AnagramGames');
   }
 
   getTictactoeGames(): LiveSequence<CloudDocument[]> {
-    return this.repo.getTictactoeGames();
+    return this.partiesQuery('TictactoeGames');
   }
 
   userStream(userId: string): LiveSequence<DocumentSnapshot> {
-    return this.repo.userStream(userId);
+    return this.cloud.listenDocument('Users', userId);
   }
 
   // Writes waiting on the device (messages, turns, words, answers made while offline)
 
   /** The writes of this collection still waiting to be sent, oldest first. */
   pendingWrites(collection: OutboxCollection): PendingWrite[] {
-    return this.repo.pendingWrites(collection);
+    return this.cloud.outbox.pending(collection);
   }
 
   /** Called whenever a write is queued, sent or dropped. */
   onPendingChange(handler: () => void): Unsubscribe {
-    return this.repo.onPendingChange(handler);
+    return this.cloud.outbox.onChange(handler);
   }
 
   /**
@@ -202,56 +249,77 @@ export class UserController {
    * whether a caller of this run still awaits it (then that caller tells the user); it is dropped.
    */
   onWriteRefused(handler: (write: PendingWrite, error: Error, awaited: boolean) => void): Unsubscribe {
-    return this.repo.onWriteRefused(handler);
-  }
-
-  // Push
-
-  /**
-   * Posts one notification to the receiver's device. Completes once the relay has answered,
-   * whatever the answer (logged); fails only when the request cannot be made.
-   */
-  async sendNotification(body: string, extraData: string, kind: string, title: string, receiverToken: string): Promise<void> {
-    const answer = await this.repo.sendPush(pushRequest(body, extraData, kind, title, receiverToken));
-    if (answer.status === 200) console.log('sent');
-    else console.log('notification sending failed ' + answer.body);
+    return this.cloud.outbox.onRefused(handler);
   }
 
   // Pictures and messaging on this device
 
   /** Uploads the signed-in user's profile picture (object "ProfileImages/<id>"); answers its download address. */
   uploadProfileImage(picture: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>, contentType?: string): Promise<string> {
-    return this.repo.uploadProfileImage(picture, contentType);
+    return this.cloud.uploadProfileImage(picture, contentType);
   }
 
   /** This device's push token for the signed-in account. */
   getPushToken(): Promise<string> {
-    return this.repo.getPushToken();
+    return this.cloud.getPushToken();
   }
 
   /** Asks to show notifications; "unsupported" where the platform has no Web Push. */
   requestNotificationPermission(): Promise<NotificationPermissionState> {
-    return this.repo.requestNotificationPermission();
+    return this.cloud.requestNotificationPermission();
   }
 
   /** Whether notifications can reach this device with the app closed. */
   notificationHealth(): Promise<NotificationHealth> {
-    return this.repo.notificationHealth();
+    return this.cloud.notificationHealth();
   }
 
   /** A notification to this device only, by the push service; answers whether the service took it. */
   sendTestNotification(): Promise<boolean> {
-    return this.repo.sendTestNotification();
+    return this.cloud.sendTestNotification();
   }
 
   /** A push message that arrives while the app is open. */
   onMessage(handler: (message: PushMessage) => void): Unsubscribe {
-    return this.repo.onMessage(handler);
+    return this.cloud.onMessage(handler);
   }
 
   /** A tapped notification's "data" map, at launch or while running. */
   onNotificationTap(handler: (data: NotificationData) => void): Unsubscribe {
-    return this.repo.onNotificationTap(handler);
+    return this.cloud.onNotificationTap(handler);
+  }
+
+  // Internals
+
+  /** The documents whose "parties" hold the user who is signed in when the listen starts. */
+  private partiesQuery(collection: Collection): LiveSequence<CloudDocument[]> {
+    return liveSequence((onData, onError) => {
+      const uid = this.cloud.currentUserId();
+      if (uid === null) {
+        queueMicrotask(() => onError(signedOutError()));
+        return () => {};
+      }
+      return this.cloud.listenQuery(collection, { field: 'parties', op: 'array-contains', value: uid }).listen(onData, onError);
+    });
+  }
+
+  /** A write for the outbox: an edit names its record's document, an add gets a new one. */
+  private async queue(collection: OutboxCollection, record: StoredRecord, edit: boolean, notification: OutgoingNotification | null): Promise<void> {
+    await this.cloud.queueWrite(collection, {
+      op: edit ? 'update' : 'create',
+      data: record.toJson(),
+      id: edit ? (record.id ?? '') : null,
+      notification: notification && requestOf(notification),
+    });
+  }
+
+  private async notify(notification: OutgoingNotification | null): Promise<void> {
+    if (!notification) return;
+    try {
+      await this.cloud.notify(requestOf(notification));
+    } catch (error) {
+      throw new NotificationNotPosted(error);
+    }
   }
 }
 
@@ -264,6 +332,10 @@ function toUsers(documents: readonly CloudDocument[]): User[] {
     user.id = doc.id;
     return user;
   });
+}
+
+function requestOf(n: OutgoingNotification) {
+  return pushRequest(n.body, n.extraData, n.kind, n.title, n.token);
 }
 
 async function resultMap(call: () => Promise<unknown>): Promise<ResultMap> {

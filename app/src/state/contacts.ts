@@ -4,7 +4,7 @@ import { normalisePhoneNumber } from '@zorvi/protocol';
 import { User } from '../models/index.ts';
 import { WebAddressBook, type AddressBook, type ContactPermissionStatus, type DeviceContact } from './address-book.ts';
 import { LOADING, provider, READY, StateHolder, statusOfError } from './scope.ts';
-import { UserController } from './actions.ts';
+import { Actions } from './actions.ts';
 
 /** The preference that holds the matched contacts: one JSON text per user. */
 export const CONTACTS_KEY = 'contacts';
@@ -87,7 +87,7 @@ export class Contacts extends StateHolder<User[]> {
     if (numbers.length === 0) return [];
     // The server compares the numbers; a failed match fails the lookup, so that an outage never
     // replaces the saved matches with an empty list.
-    const controller = new UserController(this.cloud);
+    const controller = new Actions(this.cloud);
     const users = await controller.matchPhones(numbers);
     return matchContacts(numbers, users, controller.currentUserId());
   }

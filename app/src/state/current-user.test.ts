@@ -4,7 +4,7 @@ import { eventually, makeCloud, PASSWORD, serverForFile, signedInDevice, uniqueE
 import { ConversionError, User } from '../models/index.ts';
 import { ProviderScope } from './scope.ts';
 import { CurrentUser, userProvider } from './current-user.ts';
-import { UserController } from './actions.ts';
+import { Actions } from './actions.ts';
 
 const env = serverForFile();
 
@@ -64,7 +64,7 @@ describe('startCurrentUserStream', () => {
     seen.length = 0;
     requests.length = 0;
     const name = `follow${Date.now()}`;
-    await new UserController(a.cloud).saveUserData({ username: name });
+    await new Actions(a.cloud).saveUserData({ username: name });
     // Both subscriptions deliver the change.
     await eventually(() => expect(seen).toHaveLength(2));
     expect(requests).toEqual([`PUT /v1/documents/Users/${a.uid}`]);
@@ -76,7 +76,7 @@ describe('startCurrentUserStream', () => {
     const a = await player('before');
     await a.holder.getInitialUserData();
     a.holder.startCurrentUserStream();
-    await new UserController(a.cloud).signOut();
+    await new Actions(a.cloud).signOut();
 
     // The same device: another account signs in and is read.
     const { uid } = await a.cloud.register(uniqueEmail('after'), PASSWORD);
@@ -109,7 +109,7 @@ describe('startTokenCheck', () => {
     const a = await player('token', stored ? { token: stored } : {});
     await a.holder.getInitialUserData();
     vi.spyOn(a.cloud, 'getPushToken').mockResolvedValue(device);
-    const save = vi.spyOn(UserController.prototype, 'saveUserData');
+    const save = vi.spyOn(Actions.prototype, 'saveUserData');
     await a.holder.startTokenCheck();
     if (writes) {
       expect(save.mock.calls).toEqual([[{ token: device }]]);
@@ -129,14 +129,14 @@ describe('startTokenCheck', () => {
     const token = await a.cloud.getPushToken();
     expect(token).not.toBe('');
     await eventually(() => expect(a.holder.state?.token).toBe(token));
-    const save = vi.spyOn(UserController.prototype, 'saveUserData');
+    const save = vi.spyOn(Actions.prototype, 'saveUserData');
     await a.holder.startTokenCheck();
     expect(save).not.toHaveBeenCalled();
   });
 
   it('writes nothing without a record, or when the token cannot be had', async () => {
     const a = await player('tokenless');
-    const save = vi.spyOn(UserController.prototype, 'saveUserData');
+    const save = vi.spyOn(Actions.prototype, 'saveUserData');
     vi.spyOn(a.cloud, 'getPushToken').mockResolvedValue('device-1');
     await a.holder.startTokenCheck();
     await a.holder.getInitialUserData();

@@ -4,7 +4,7 @@ import { decodeData, encodeData } from '@zorvi/protocol';
 import { ConversionError, User } from '../models/index.ts';
 import { LOADING, provider, READY, StateHolder, statusOfError } from './scope.ts';
 import { SkipLog } from './skip-log.ts';
-import { UserController } from './actions.ts';
+import { Actions } from './actions.ts';
 
 /** Where the device keeps the signed-in user's last record, for a start without a network. */
 export const KEPT_USER_KEY = 'zorvi.user';
@@ -34,8 +34,8 @@ export class CurrentUser extends StateHolder<User | null> {
     });
   }
 
-  private controller(): UserController {
-    return new UserController(this.cloud);
+  private controller(): Actions {
+    return new Actions(this.cloud);
   }
 
   /**

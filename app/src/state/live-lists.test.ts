@@ -6,7 +6,7 @@ import { newInvite, newMessage, newRound, newTictactoeGame } from '../../test/su
 import { ProviderScope } from './scope.ts';
 import { NETWORK_FAILURE_MESSAGE } from '../api/errors.ts';
 import { NOTIFICATION_KEY, toRecords, UserStreams, userStreamsProvider } from './live-lists.ts';
-import { UserController } from './actions.ts';
+import { Actions } from './actions.ts';
 
 const env = serverForFile();
 
@@ -17,7 +17,7 @@ afterEach(() => {
 async function player(name: string, options = {}) {
   const d = await signedInDevice(env.server, name, {}, options);
   env.keep(d.cloud);
-  return { ...d, controller: new UserController(d.cloud), streams: new ProviderScope({ cloud: d.cloud }).read(userStreamsProvider) };
+  return { ...d, controller: new Actions(d.cloud), streams: new ProviderScope({ cloud: d.cloud }).read(userStreamsProvider) };
 }
 
 describe('startStreams', () => {

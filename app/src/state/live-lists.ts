@@ -3,7 +3,7 @@ import { networkError } from '../api/errors.ts';
 import { AnagramRound, Invite, Message, TictactoeGame } from '../models/index.ts';
 import { LOADING, provider, READY, StateHolder, statusOfError, type HolderStatus } from './scope.ts';
 import { SkipLog } from './skip-log.ts';
-import { UserController } from './actions.ts';
+import { Actions } from './actions.ts';
 
 /** The preference that holds the identifier of the last push message found new. */
 export const NOTIFICATION_KEY = 'notification';
@@ -83,7 +83,7 @@ export class UserStreams extends StateHolder<UserStreamsState> {
    * Lists still holding another account's documents are emptied first.
    */
   startStreams(): void {
-    const uid = new UserController(this.cloud).currentUserId();
+    const uid = new Actions(this.cloud).currentUserId();
     if (uid === null) return;
     if (this.ownerId !== null && this.ownerId !== uid) this.setState(EMPTY);
     this.ownerId = uid;
@@ -138,10 +138,10 @@ export class UserStreams extends StateHolder<UserStreamsState> {
   private follow<K extends ListName>(
     list: K,
     uid: string,
-    query: (controller: UserController) => LiveSequence<CloudDocument[]>,
+    query: (controller: Actions) => LiveSequence<CloudDocument[]>,
     fromMap: (map: unknown) => UserStreamsState[K][number],
   ): void {
-    const controller = new UserController(this.cloud);
+    const controller = new Actions(this.cloud);
     let log = this.skipLogs.get(list);
     if (!log) {
       log = new SkipLog(list);

@@ -6,13 +6,13 @@
  * have, so the same message arriving in the live list replaces it); a board can show its own
  * turn from `tictactoeGames` before it has left; `isPending(id)` tells whether a document still has a
  * write waiting. The holder notifies whenever a write is queued, sent or dropped. A write the
- * server refuses is dropped and reported by `onWriteRefused` of UserController (the app shows a
+ * server refuses is dropped and reported by `onWriteRefused` of Actions (the app shows a
  * toast).
  */
 import type { Cloud, OutboxCollection } from '../api/index.ts';
 import { AnagramRound, Message, TictactoeGame } from '../models/index.ts';
 import { provider, StateHolder } from './scope.ts';
-import { UserController } from './actions.ts';
+import { Actions } from './actions.ts';
 
 export interface PendingState {
   messages: Message[];
@@ -22,7 +22,7 @@ export interface PendingState {
 
 const EMPTY: PendingState = { messages: [], tictactoeGames: [], anagramGames: [] };
 
-function records<R extends { id: string | null }>(controller: UserController, collection: OutboxCollection, fromMap: (map: unknown) => R): R[] {
+function records<R extends { id: string | null }>(controller: Actions, collection: OutboxCollection, fromMap: (map: unknown) => R): R[] {
   const out: R[] = [];
   for (const write of controller.pendingWrites(collection)) {
     try {
@@ -37,12 +37,12 @@ function records<R extends { id: string | null }>(controller: UserController, co
 }
 
 export class PendingWrites extends StateHolder<PendingState> {
-  private readonly controller: UserController;
+  private readonly controller: Actions;
   private ids = new Set<string>();
 
   constructor(cloud?: Cloud) {
     super(EMPTY);
-    this.controller = new UserController(cloud);
+    this.controller = new Actions(cloud);
     this.refresh();
     this.controller.onPendingChange(() => this.refresh());
   }

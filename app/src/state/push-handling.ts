@@ -5,7 +5,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { toNotificationData, type Cloud, type NotificationData, type Unsubscribe } from '../api/index.ts';
-import { UserController } from './actions.ts';
+import { Actions } from './actions.ts';
 
 /** The sender and the identity of a tapped notification that should open a play area. */
 export interface NotificationTarget {
@@ -80,7 +80,7 @@ export function configureFirebase(cloud: Cloud, onTarget: (target: NotificationT
       stop?.();
     };
   }
-  const controller = new UserController(cloud);
+  const controller = new Actions(cloud);
   try {
     const stopMessages = controller.onMessage((message) => console.log(JSON.stringify(message)));
     const stopTaps = controller.onNotificationTap((data) => {

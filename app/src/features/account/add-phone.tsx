@@ -2,7 +2,7 @@
 import { useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { useScope } from '../../state/scope.ts';
-import { UserController } from '../../state/actions.ts';
+import { Actions } from '../../state/actions.ts';
 import { SnackBarType } from '../../ui/snack-bar.tsx';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { ActionButton } from '../../ui/action-button.tsx';
@@ -44,7 +44,7 @@ export function AddPhone({ currentPhone }: AddPhoneProps): ReactNode {
       return;
     }
     setBusy(true);
-    const result = await new UserController(scope.cloud).saveUserData({ phone: done.phone });
+    const result = await new Actions(scope.cloud).saveUserData({ phone: done.phone });
     if (result.error === null) nav.pop();
     else showSnackBar(scaffoldKey, result.error, SnackBarType.error);
     setBusy(false);

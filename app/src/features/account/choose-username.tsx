@@ -3,7 +3,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { stripUsername } from '@zorvi/protocol';
 import { useScope } from '../../state/scope.ts';
-import { UserController } from '../../state/actions.ts';
+import { Actions } from '../../state/actions.ts';
 import { errorRed, successGreen, toCss } from '../../lib/colors.ts';
 import { SnackBarType } from '../../ui/snack-bar.tsx';
 import { useNavigator } from '../../navigation/navigation.ts';
@@ -77,7 +77,7 @@ export function ChooseUsername({ currentUsername }: ChooseUsernameProps): ReactN
     setSearching(true);
     let taken: boolean;
     try {
-      taken = await new UserController(scope.cloud).checkUsername(search.candidate);
+      taken = await new Actions(scope.cloud).checkUsername(search.candidate);
     } catch (error) {
       // The check ends with the reason; the next tap or done key asks again.
       setSearching(false);
@@ -103,7 +103,7 @@ export function ChooseUsername({ currentUsername }: ChooseUsernameProps): ReactN
       return;
     }
     setBusy(true);
-    const result = await new UserController(scope.cloud).saveUserData({ username: done.username });
+    const result = await new Actions(scope.cloud).saveUserData({ username: done.username });
     if (result.error === null) {
       if (afterUsernameSaved(currentUsername) === 'dash') nav.pushNamed('dash');
       else nav.pop();
@@ -117,7 +117,7 @@ export function ChooseUsername({ currentUsername }: ChooseUsernameProps): ReactN
 
   async function signOut(): Promise<void> {
     setBusy(true);
-    await new UserController(scope.cloud).signOut().catch(() => undefined);
+    await new Actions(scope.cloud).signOut().catch(() => undefined);
     nav.replaceAllNamed('auth');
   }
 

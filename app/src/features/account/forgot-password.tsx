@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { IonContent, useIonViewWillLeave } from '@ionic/react';
 import { useScope } from '../../state/scope.ts';
-import { UserController, errorText } from '../../state/actions.ts';
+import { Actions, errorText } from '../../state/actions.ts';
 import { SnackBarType } from '../../ui/snack-bar.tsx';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { ActionButton } from '../../ui/action-button.tsx';
@@ -43,7 +43,7 @@ export function ForgotPassword(): ReactNode {
     if (text === '') return;
     setBusy(true);
     try {
-      await new UserController(scope.cloud).forgotPassword(text);
+      await new Actions(scope.cloud).forgotPassword(text);
       showSnackBar(scaffoldKey, resetMailSent, SnackBarType.success);
       cancelClose(closeTimer);
       closeTimer.current = setTimeout(() => nav.pop(), closeAfterResetMs);

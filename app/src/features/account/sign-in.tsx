@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { userProvider } from '../../state/current-user.ts';
 import { useScope } from '../../state/scope.ts';
-import { UserController, errorText, type ResultMap } from '../../state/actions.ts';
+import { Actions, errorText, type ResultMap } from '../../state/actions.ts';
 import { ConversionError } from '../../models/index.ts';
 import { toCss } from '../../lib/colors.ts';
 import { actionButtonColors } from '../../ui/action-button.tsx';
@@ -82,7 +82,7 @@ export function Auth({ notice }: AuthProps): ReactNode {
     }
     dismissKeyboard();
     setBusy(true);
-    const controller = new UserController(scope.cloud);
+    const controller = new Actions(scope.cloud);
     let result: ResultMap;
     if (mode === 'login') {
       result = await controller.loginUser(form.email, form.password);

@@ -1,7 +1,7 @@
 /** A small banner on the home screen when notifications cannot reach this device; it leads to the fix. */
 import { useEffect, useState, type ReactNode } from 'react';
 import { useScope } from '../../state/scope.ts';
-import { UserController } from '../../state/actions.ts';
+import { Actions } from '../../state/actions.ts';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { needsHealthBanner } from '../profile/notification-health.ts';
 import './health-banner.css';
@@ -17,7 +17,7 @@ export function NotificationHealthBanner(): ReactNode {
   useEffect(() => {
     if (dismissed) return;
     let current = true;
-    new UserController(scope.cloud).notificationHealth().then(
+    new Actions(scope.cloud).notificationHealth().then(
       (health) => current && setShow(needsHealthBanner(health)),
       () => {},
     );

@@ -7,7 +7,7 @@ import { IonContent } from '@ionic/react';
 import { userProvider } from '../../state/current-user.ts';
 import { useProviderState, useScope } from '../../state/scope.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
-import { UserController } from '../../state/actions.ts';
+import { Actions } from '../../state/actions.ts';
 import { SelectUserType, type User } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { primary, toCss } from '../../lib/colors.ts';
@@ -42,7 +42,7 @@ export function Home({ onStartGame }: HomeProps): ReactNode {
   const nav = useNavigator();
   const lists = useProviderState(userStreamsProvider);
   const me = useProviderState(userProvider);
-  const myId = me?.id || new UserController(scope.cloud).currentUserId() || '';
+  const myId = me?.id || new Actions(scope.cloud).currentUserId() || '';
   // Set by a tapped "chat" or "game" notification (at launch or while the app runs).
   const [notification, setNotification] = useState({ opponentId: '', sentTime: '' });
   useEffect(() => configureFirebase(scope.cloud, setNotification), [scope]);

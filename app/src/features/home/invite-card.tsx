@@ -5,14 +5,15 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { userFromSnapshot } from '../../state/current-user.ts';
 import { useScope } from '../../state/scope.ts';
-import { UserController } from '../../state/actions.ts';
+import { Actions } from '../../state/actions.ts';
+import { notificationTo } from '../../state/notifications.ts';
 import { Invite, millisOf, type User } from '../../models/index.ts';
 import { errorRed, successGreen, toCss } from '../../lib/colors.ts';
 import { dateFormat } from '../../lib/date-texts.ts';
 import { GameTypeWidget } from '../../ui/game-label.tsx';
 import { ProgressRing } from '../../ui/progress-ring.tsx';
 import { showToast } from '../../ui/toast.ts';
-import { acceptedBody, declinedBody, inviteTitle, wantsInvitePush } from './invites.ts';
+import { acceptedBody, declinedBody, inviteTitle } from './invites.ts';
 
 export interface InviteLayoutProps {
   invite: Invite;
@@ -49,7 +50,7 @@ export function InviteLayout({ invite, currentUser }: InviteLayoutProps): ReactN
   useEffect(() => {
     if (otherId === undefined) return;
     let live = true;
-    new UserController(scope.cloud).userStream(otherId).first().then(
+    new Actions(scope.cloud).userStream(otherId).first().then(
       (snapshot) => {
         if (live) setInvitee(userFromSnapshot(snapshot));
       },
@@ -66,20 +67,17 @@ export function InviteLayout({ invite, currentUser }: InviteLayoutProps): ReactN
   useEffect(() => {
     if (markedSeen.current || invite.receiver !== myId || invite.seenByReceiver === true) return;
     markedSeen.current = true;
-    void new UserController(scope.cloud).editInvite(new Invite({ ...invite, seenByReceiver: true })).catch(() => {});
+    void new Actions(scope.cloud).editInvite(new Invite({ ...invite, seenByReceiver: true })).catch(() => {});
   }, [scope, invite, myId]);
 
   async function act(label: 'Decline' | 'Accept'): Promise<void> {
     if (busyAction !== '') return;
     setBusyAction(label);
-    const controller = new UserController(scope.cloud);
+    const controller = new Actions(scope.cloud);
     try {
       const answered = new Invite({ ...invite, ...(label === 'Accept' ? { accepted: true } : { declined: true }) });
-      await controller.editInvite(answered);
-      if (invitee && wantsInvitePush(invitee)) {
-        const body = label === 'Accept' ? acceptedBody(currentUser.username) : declinedBody(currentUser.username);
-        await controller.sendNotification(body, currentUser.id, 'invite', inviteTitle(invite.gameType), invitee.token);
-      }
+      const body = label === 'Accept' ? acceptedBody(currentUser.username) : declinedBody(currentUser.username);
+      await controller.editInvite(answered, invitee && notificationTo(invitee, 'invite', currentUser.id, inviteTitle(invite.gameType), body));
     } catch (error) {
       if (shown.current) void showToast(failureText(error));
     }

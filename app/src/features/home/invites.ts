@@ -17,8 +17,3 @@ export const notifyFailedText = (name: string) => `@${name} was invited, but cou
 export function newInvite(myId: string, receiverId: string, gameType: number, now: Timestamp = timestampNow()): Invite {
   return new Invite({ sender: myId, receiver: receiverId, gameType, parties: [myId, receiverId], timestamp: now });
 }
-
-/** Whether the push for an invite goes out: the receiver takes invite notifications and has a device. */
-export function wantsInvitePush(user: { receiveInviteNotifications: boolean; token: string }): boolean {
-  return user.receiveInviteNotifications && user.token !== '';
-}

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { userFromSnapshot } from '../../state/current-user.ts';
 import { useScope } from '../../state/scope.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
-import { UserController } from '../../state/actions.ts';
+import { Actions } from '../../state/actions.ts';
 import { Pair, type User } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { successGreen, toCss } from '../../lib/colors.ts';
@@ -44,7 +44,7 @@ export function ActivityLayout({ activity, notificationOpponentId, notificationS
 
   useEffect(() => {
     let shown = true;
-    const stop = new UserController(scope.cloud).userStream(opponentId).listen(
+    const stop = new Actions(scope.cloud).userStream(opponentId).listen(
       (snapshot) => {
         let user: User;
         try {

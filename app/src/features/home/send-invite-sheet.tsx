@@ -7,7 +7,8 @@ import { useRef, useState, type ReactNode } from 'react';
 import { userProvider } from '../../state/current-user.ts';
 import { useScope } from '../../state/scope.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
-import { UserController } from '../../state/actions.ts';
+import { Actions, NotificationNotPosted } from '../../state/actions.ts';
+import { notificationTo } from '../../state/notifications.ts';
 import { SelectUserType, type User } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { ActionButton } from '../../ui/action-button.tsx';
@@ -16,7 +17,7 @@ import { CustomFieldIdentifier } from '../../ui/field-frame.tsx';
 import { GameTypeWidget } from '../../ui/game-label.tsx';
 import { showToast } from '../../ui/toast.ts';
 import { hasGameWith } from './home-lists.ts';
-import { hasGameText, inviteFailedText, inviteTitle, newInvite, notifyFailedText, sentInviteBody, wantsInvitePush } from './invites.ts';
+import { hasGameText, inviteFailedText, inviteTitle, newInvite, notifyFailedText, sentInviteBody } from './invites.ts';
 import './send-invite-sheet.css';
 
 export interface SendInviteProps {
@@ -47,7 +48,7 @@ export function SendInvite({ users, onClose }: SendInviteProps): ReactNode {
     if (running.current || selectedUsers.length === 0) return;
     running.current = true;
     setLoading(true);
-    const controller = new UserController(scope.cloud);
+    const controller = new Actions(scope.cloud);
     const myId = controller.currentUserId() ?? '';
     const myName = scope.read(userProvider).state?.username ?? '';
     const queue = [...selectedUsers];
@@ -59,20 +60,14 @@ export function SendInvite({ users, onClose }: SendInviteProps): ReactNode {
         continue;
       }
       try {
-        await controller.sendInvite(newInvite(myId, user.id, gameType));
-      } catch {
-        void showToast(inviteFailedText(user.username));
+        await controller.sendInvite(newInvite(myId, user.id, gameType), notificationTo(user, 'invite', myId, inviteTitle(gameType), sentInviteBody(myName)));
+      } catch (error) {
+        const invited = error instanceof NotificationNotPosted;
+        if (invited) queue.shift();
+        void showToast(invited ? notifyFailedText(user.username) : inviteFailedText(user.username));
         break;
       }
       queue.shift();
-      if (wantsInvitePush(user)) {
-        try {
-          await controller.sendNotification(sentInviteBody(myName), myId, 'invite', inviteTitle(gameType), user.token);
-        } catch {
-          void showToast(notifyFailedText(user.username));
-          break;
-        }
-      }
     }
     running.current = false;
     setLoading(false);

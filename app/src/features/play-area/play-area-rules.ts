@@ -6,6 +6,7 @@
 import { Message, millisOf, type AnagramRound, type Invite, type TictactoeGame, type Timestamp, type User } from '../../models/index.ts';
 import { dateFormat2, timeFormat, type TimestampLike } from '../../lib/date-texts.ts';
 import { isAnagram } from '@zorvi/games';
+import { notificationTo, type OutgoingNotification } from '../../state/notifications.ts';
 
 // ---------------------------------------------------------------------------
 // The pair's records
@@ -188,14 +189,6 @@ export function fullScreenEffective(isFullScreen: boolean, page: number): boolea
 // ---------------------------------------------------------------------------
 // New game and restart
 
-export interface NotificationPlan {
-  body: string;
-  extraData: string;
-  kind: 'game';
-  title: string;
-  token: string;
-}
-
 type Player = Pick<User, 'id' | 'username'>;
 type Opponent = Pick<User, 'id' | 'token' | 'receiveGameNotifications'>;
 
@@ -204,11 +197,6 @@ export type CurrentGame = { kind: 'tictactoe'; game: TictactoeGame | null } | { 
 
 export function currentGame(invite: Invite, rounds: readonly AnagramRound[], tictactoe: TictactoeGame | null): CurrentGame {
   return isAnagram(invite.gameType) ? { kind: 'anagram', rounds } : { kind: 'tictactoe', game: tictactoe };
-}
-
-function gameNotification(opponent: Opponent, body: string, userId: string, title: string): NotificationPlan | null {
-  if (!opponent.receiveGameNotifications || opponent.token === '') return null;
-  return { body, extraData: userId, kind: 'game', title, token: opponent.token };
 }
 
 function ids(rounds: readonly AnagramRound[]): string[] {
@@ -224,7 +212,7 @@ export type NewGamePlan =
       deleteTtt: string | null;
       /** The anagram rounds to delete (possibly none), or null when there is nothing anagram to clear. */
       deleteRounds: string[] | null;
-      notification: NotificationPlan | null;
+      notification: OutgoingNotification | null;
     };
 
 /** The writes of "New game" once the sheet answered `chosen`; the chat is emptied after them. */
@@ -237,7 +225,7 @@ export function newGamePlan(invite: Invite, chosen: number, current: CurrentGame
       gameType: chosen,
       deleteTtt: current.game.id ?? '',
       deleteRounds: null,
-      notification: gameNotification(opponent, `@${user.username} changed your game to Anagram`, user.id, 'New Game'),
+      notification: notificationTo(opponent, 'game', user.id, 'New Game', `@${user.username} changed your game to Anagram`),
     };
   }
   return {
@@ -245,7 +233,7 @@ export function newGamePlan(invite: Invite, chosen: number, current: CurrentGame
     gameType: chosen,
     deleteTtt: null,
     deleteRounds: ids(current.rounds),
-    notification: gameNotification(opponent, `@${user.username} changed your game to TicTacToe`, user.id, 'New Game'),
+    notification: notificationTo(opponent, 'game', user.id, 'New Game', `@${user.username} changed your game to TicTacToe`),
   };
 }
 
@@ -254,7 +242,7 @@ export interface RestartPlan {
   deleteRounds: string[];
   /** The restarting player becomes the invite's sender (moves or sets the word first). */
   takeInvite: boolean;
-  notification: NotificationPlan | null;
+  notification: OutgoingNotification | null;
 }
 
 export function restartPlan(invite: Invite, current: CurrentGame, user: Player, opponent: Opponent): RestartPlan {
@@ -263,6 +251,6 @@ export function restartPlan(invite: Invite, current: CurrentGame, user: Player, 
     deleteTtt: current.kind === 'tictactoe' && current.game ? (current.game.id ?? '') : null,
     deleteRounds: anagram ? ids(current.rounds) : [],
     takeInvite: invite.sender !== user.id,
-    notification: gameNotification(opponent, 'Your game was restarted', user.id, `@${user.username} - ${anagram ? 'Anagram' : 'TicTacToe'}`),
+    notification: notificationTo(opponent, 'game', user.id, `@${user.username} - ${anagram ? 'Anagram' : 'TicTacToe'}`, 'Your game was restarted'),
   };
 }

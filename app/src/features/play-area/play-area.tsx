@@ -10,7 +10,7 @@ import { userFromSnapshot, userProvider } from '../../state/current-user.ts';
 import { useHolderStatus, useProvider, useProviderState, useScope } from '../../state/scope.ts';
 import { pendingWritesProvider } from '../../state/pending-writes.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
-import { UserController } from '../../state/actions.ts';
+import { Actions } from '../../state/actions.ts';
 import { Invite, timestampNow, type Pair, type User } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { primary, toCss } from '../../lib/colors.ts';
@@ -43,7 +43,6 @@ import {
   unseenMessageCount,
   withWaiting,
   type LatestGame,
-  type NotificationPlan,
 } from './play-area-rules.ts';
 import { RestartGame } from './restart-sheet.tsx';
 import { TicTacToe } from './tictactoe/tictactoe.tsx';
@@ -62,7 +61,7 @@ function useOpponent(opponentId: string, initial: User | null): { opponent: User
   const scope = useScope();
   const [state, setState] = useState<{ opponent: User | null; missing: boolean }>({ opponent: initial, missing: false });
   useEffect(() => {
-    const controller = new UserController(scope.cloud);
+    const controller = new Actions(scope.cloud);
     return controller.userStream(opponentId).listen(
       (snapshot) => {
         if (!snapshot.exists) setState({ opponent: null, missing: true });
@@ -90,10 +89,6 @@ function useDocumentVisible(): boolean {
   );
 }
 
-async function notify(controller: UserController, plan: NotificationPlan | null): Promise<void> {
-  if (plan) await controller.sendNotification(plan.body, plan.extraData, plan.kind, plan.title, plan.token);
-}
-
 /** An invite to change and write, leaving the live list's record as the store holds it. */
 function copyOf(invite: Invite): Invite {
   const copy = Invite.fromMap(invite.toJson());
@@ -109,7 +104,7 @@ function hideKeyboard(): void {
 /** The seen marks of games on their way, so that a fresh copy before the write lands writes nothing. */
 const markingGames = new Set<string>();
 
-function markGameSeen(latest: LatestGame, controller: UserController): void {
+function markGameSeen(latest: LatestGame, controller: Actions): void {
   const record = latest.kind === 'anagram' ? latest.round : latest.game;
   const key = `${latest.kind}/${record.id ?? ''}/${record.timestamp?.toMillis() ?? ''}`;
   if (markingGames.has(key)) return;
@@ -159,7 +154,7 @@ export function PlayArea({ activity }: PlayAreaProps): ReactNode {
   const streams = useProvider(userStreamsProvider);
   useHolderStatus(userStreamsProvider);
   const me = useProviderState(userProvider);
-  const [userId] = useState(() => new UserController(scope.cloud).currentUserId());
+  const [userId] = useState(() => new Actions(scope.cloud).currentUserId());
   const { opponent, missing } = useOpponent(activity.opponentId, activity.opponent);
 
   // Opened from an address (a reload, a link) before the home screen started the lists.
@@ -251,7 +246,7 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
   // Showing the game marks the opponent's latest turn seen; nothing waits for the write.
   const latestRecord = latest ? (latest.kind === 'anagram' ? latest.round : latest.game) : null;
   const markLatestSeen = useEffectEvent(() => {
-    if (latest && gameUnseen(latest, userId)) markGameSeen(latest, new UserController(scope.cloud));
+    if (latest && gameUnseen(latest, userId)) markGameSeen(latest, new Actions(scope.cloud));
   });
   useEffect(() => {
     if (gameActive && latestRecord !== null) markLatestSeen();
@@ -363,17 +358,12 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
         void showToast('Select a different game from your current');
         return;
       }
-      const controller = new UserController(scope.cloud);
-      if (plan.deleteTtt !== null) await controller.deleteTictactoeGame(plan.deleteTtt);
-      if (plan.deleteRounds !== null) await controller.deleteAnagramGame(plan.deleteRounds);
-      await notify(controller, plan.notification);
       const next = copyOf(inv);
       next.sender = userId;
       next.gameType = plan.gameType;
       next.timestamp = timestampNow();
-      await controller.editInvite(next);
       // A new game starts with an empty chat.
-      await controller.deleteMessages(messages);
+      await new Actions(scope.cloud).changeGame(plan, next, messages);
     });
 
   const restart = (current: ReturnType<typeof currentGame>, inv: Invite) =>
@@ -381,16 +371,13 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
       const answer = await showRestartConfirmSheet();
       if (answer !== true) return;
       const plan = restartPlan(inv, current, user, opponent);
-      const controller = new UserController(scope.cloud);
-      if (plan.deleteTtt !== null) await controller.deleteTictactoeGame(plan.deleteTtt);
-      if (plan.deleteRounds.length > 0) await controller.deleteAnagramGame(plan.deleteRounds);
+      let next: Invite | null = null;
       if (plan.takeInvite) {
-        const next = copyOf(inv);
+        next = copyOf(inv);
         next.sender = userId;
         next.timestamp = timestampNow();
-        await controller.editInvite(next);
       }
-      await notify(controller, plan.notification);
+      await new Actions(scope.cloud).changeGame(plan, next);
       void showToast('Game restarted');
     });
 

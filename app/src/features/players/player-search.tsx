@@ -8,7 +8,7 @@ import { IonContent } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
 import { userProvider } from '../../state/current-user.ts';
 import { useScope } from '../../state/scope.ts';
-import { UserController } from '../../state/actions.ts';
+import { Actions } from '../../state/actions.ts';
 import { SelectUserType, type User } from '../../models/index.ts';
 import { settleRoute, useNavigator } from '../../navigation/navigation.ts';
 import { ActionButton } from '../../ui/action-button.tsx';
@@ -32,7 +32,7 @@ export function SelectUser({ mode, selected, title }: SelectUserProps): ReactNod
   const location = useLocation();
   // The address this screen was opened at, which its opener waits on.
   const [address] = useState(location.pathname);
-  const [myId] = useState(() => scope.read(userProvider).state?.id ?? new UserController(scope.cloud).currentUserId());
+  const [myId] = useState(() => scope.read(userProvider).state?.id ?? new Actions(scope.cloud).currentUserId());
   const [selectedUsers, setSelectedUsers] = useState<User[]>(() => [...selected]);
   const [text, setText] = useState('');
   const [searchResults, setSearchResults] = useState<User[] | null>([]);
@@ -52,7 +52,7 @@ export function SelectUser({ mode, selected, title }: SelectUserProps): ReactNod
     const wanted = searchText(typed);
     if (wanted === '') return;
     setSearchResults(null);
-    const found = await new UserController(scope.cloud).getUsers(wanted);
+    const found = await new Actions(scope.cloud).getUsers(wanted);
     // An answer for a text that has changed since is dropped.
     if (latestText.current !== typed) return;
     setSearchResults(found.filter((user) => user.id !== myId));

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/react';
 import type { NotificationHealth } from '../../api/index.ts';
 import { userProvider } from '../../state/current-user.ts';
 import { useScope } from '../../state/scope.ts';
-import { UserController } from '../../state/actions.ts';
+import { Actions } from '../../state/actions.ts';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { AppBar } from '../../ui/app-bar.tsx';
 import { BackButton } from '../../ui/back-button.tsx';
@@ -30,7 +30,7 @@ function NotificationHealthRow(): ReactNode {
 
   useEffect(() => {
     let current = true;
-    new UserController(scope.cloud).notificationHealth().then(
+    new Actions(scope.cloud).notificationHealth().then(
       (next) => current && setHealth(next),
       () => current && setHealth({ permission: 'unsupported', registered: false }),
     );
@@ -43,7 +43,7 @@ function NotificationHealthRow(): ReactNode {
     if (busy) return;
     setBusy(true);
     setResult('');
-    const controller = new UserController(scope.cloud);
+    const controller = new Actions(scope.cloud);
     try {
       if (kind === 'allow') await controller.requestNotificationPermission();
       else if (kind === 'register') await controller.getPushToken();
@@ -95,7 +95,7 @@ export function Notifications(): ReactNode {
                 key={field}
                 title={title}
                 value={user?.[field] === false ? 0 : 1}
-                onChanged={(position) => void new UserController(scope.cloud).saveUserData({ [field]: position === 1 })}
+                onChanged={(position) => void new Actions(scope.cloud).saveUserData({ [field]: position === 1 })}
                 testId={`toggle-${field}`}
               />
             ))}

@@ -8,7 +8,7 @@ import { Capacitor } from '@capacitor/core';
 import { userProvider } from '../../state/current-user.ts';
 import { useProviderState, useScope } from '../../state/scope.ts';
 import { themeProvider, useDarkMode } from '../../state/theme.ts';
-import { UserController } from '../../state/actions.ts';
+import { Actions } from '../../state/actions.ts';
 import { accentColor, errorRed, toCss } from '../../lib/colors.ts';
 import { useNavigator } from '../../navigation/navigation.ts';
 import { asset } from '../../ui/asset.ts';
@@ -109,7 +109,7 @@ export function Profile(): ReactNode {
     if (!picked || uploadingNow.current) return;
     uploadingNow.current = true;
     setUploading(true);
-    const controller = new UserController(scope.cloud);
+    const controller = new Actions(scope.cloud);
     try {
       const url = await controller.uploadProfileImage(picked.file, picked.file.type);
       await controller.saveUserData({ photo: url });
@@ -126,7 +126,7 @@ export function Profile(): ReactNode {
     setConfirming(false);
     if (answer !== true) return;
     try {
-      await new UserController(scope.cloud).signOut();
+      await new Actions(scope.cloud).signOut();
     } catch {
       return;
     }
@@ -176,7 +176,7 @@ export function Profile(): ReactNode {
             key={user === null ? 'loading' : 'user'}
             title="Available for Invites"
             value={user?.availableForInvite === false ? 0 : 1}
-            onChanged={(position) => void new UserController(scope.cloud).saveUserData({ availableForInvite: position === 1 })}
+            onChanged={(position) => void new Actions(scope.cloud).saveUserData({ availableForInvite: position === 1 })}
             testId="profile-available"
           />
         </div>

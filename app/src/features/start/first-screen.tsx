@@ -8,7 +8,7 @@ import { IonPage } from '@ionic/react';
 import { userProvider } from '../../state/current-user.ts';
 import { useHolderStatus, useScope } from '../../state/scope.ts';
 import { ConnectionNotice } from '../../ui/connection-notice.tsx';
-import { UserController } from '../../state/actions.ts';
+import { Actions } from '../../state/actions.ts';
 import { primary, toCss } from '../../lib/colors.ts';
 import { ChooseUsername, Dashboard, loadScreen } from '../../navigation/lazy-screens.tsx';
 import { Onboarding } from './onboarding.tsx';
@@ -32,7 +32,7 @@ function WaitingView(): ReactNode {
 }
 
 /** The signed-in user's id; a client that could not load its session counts as nobody signed in. */
-function signedInUserId(controller: UserController): string | null {
+function signedInUserId(controller: Actions): string | null {
   try {
     return controller.currentUserId();
   } catch {
@@ -43,7 +43,7 @@ function signedInUserId(controller: UserController): string | null {
 export function RouteDecider(): ReactNode {
   const scope = useScope();
   const nav = useNavigator();
-  const [decision, setDecision] = useState<FirstScreen>(() => (signedInUserId(new UserController(scope.cloud)) === null ? 'onboarding' : 'waiting'));
+  const [decision, setDecision] = useState<FirstScreen>(() => (signedInUserId(new Actions(scope.cloud)) === null ? 'onboarding' : 'waiting'));
 
   useEffect(() => {
     if (decision !== 'waiting') {
@@ -65,7 +65,7 @@ export function RouteDecider(): ReactNode {
           },
           (error: unknown) => {
             if (cancelled) return;
-            const next = decisionAfterFailedRead(error, signedInUserId(new UserController(scope.cloud)) !== null);
+            const next = decisionAfterFailedRead(error, signedInUserId(new Actions(scope.cloud)) !== null);
             if (next !== null) setDecision(next);
             else timer = setTimeout(attempt, retryReadMs);
           },

@@ -6,11 +6,12 @@
  */
 import { useState, type ReactNode } from 'react';
 import { ZorviError } from '@zorvi/protocol';
-import { PROMPT_TYPE, anagramPrompt, nextRoundIndex, sameRun, showsDayChip, waitingText } from '@zorvi/games';
+import { ANAGRAM, PROMPT_TYPE, anagramPrompt, nextRoundIndex, sameRun, showsDayChip, waitingText } from '@zorvi/games';
 import { userProvider } from '../../../state/current-user.ts';
 import { pendingWritesProvider } from '../../../state/pending-writes.ts';
 import { useProviderState, useScope } from '../../../state/scope.ts';
-import { UserController } from '../../../state/actions.ts';
+import { Actions } from '../../../state/actions.ts';
+import { notificationTo } from '../../../state/notifications.ts';
 import { AnagramRound, type Invite, type User } from '../../../models/index.ts';
 import { GameBar } from '../game-bar.tsx';
 import { REFUSAL_TOAST_MS, answerRefusedText, wordRefusedText } from '../../../ui/refusals.ts';
@@ -65,21 +66,14 @@ export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: A
     round.sender = userId;
     round.index = index;
     round.parties = [...invite.parties];
-    const controller = new UserController(scope.cloud);
+    const controller = new Actions(scope.cloud);
     setSentIndex(index);
     try {
-      await controller.addAnagramGame(round);
+      await controller.addAnagramGame(round, notificationTo(opponent, 'game', userId, `@${user?.username ?? ''} - ${ANAGRAM.notificationLabel}`, `solve: ${round.scrambledWord ?? ''}`));
     } catch (error) {
       setSentIndex(null);
       refused(wordRefusedText, error);
       return;
-    }
-    if (opponent.receiveGameNotifications === true && opponent.token) {
-      try {
-        await controller.sendNotification(`solve: ${round.scrambledWord ?? ''}`, userId, 'game', `@${user?.username ?? ''} - Anagram`, opponent.token);
-      } catch {
-        // The round is stored; a push that cannot be posted changes nothing for the game.
-      }
     }
   }
 
@@ -91,7 +85,7 @@ export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: A
     const next = new AnagramRound({ ...round, opponentAnswer: answer, answered: true, seenByReceiver: true });
     setAnswering((now) => new Set(now).add(roundId));
     try {
-      await new UserController(scope.cloud).editAnagramGame(next);
+      await new Actions(scope.cloud).editAnagramGame(next);
     } catch (error) {
       setAnswering((now) => new Set([...now].filter((id) => id !== roundId)));
       refused(answerRefusedText, error);

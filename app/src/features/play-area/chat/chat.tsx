@@ -5,7 +5,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { userProvider } from '../../../state/current-user.ts';
 import { useProviderState, useScope } from '../../../state/scope.ts';
-import { errorText, UserController } from '../../../state/actions.ts';
+import { errorText, Actions } from '../../../state/actions.ts';
+import { notificationTo } from '../../../state/notifications.ts';
 import { timestampNow, type Message, type User } from '../../../models/index.ts';
 import { accentColor, primary, toCss } from '../../../lib/colors.ts';
 import { ChatLayout } from './message-bubble.tsx';
@@ -108,12 +109,12 @@ export function Chat({ opponent, messages, active, waitingIds }: ChatProps): Rea
 
   const onSendMessage = async (text: string): Promise<boolean> => {
     if (text === '') return true;
-    const controller = new UserController(scope.cloud);
+    const controller = new Actions(scope.cloud);
     const uid = controller.currentUserId();
     if (uid === null) return false;
     const quoted = replyTo;
     const record = buildMessage(text, uid, opponent.id, quoted, latest.current.length, timestampNow());
-    const write = controller.sendMessage(record);
+    const write = controller.sendMessage(record, notificationTo(opponent, 'chat', uid, `@${me?.username ?? ''}`, text));
     // Kept on the device before it is sent, the message shows as waiting at once: the reply is
     // used up now, not when a slow or offline send comes back.
     setReplyTo(null);
@@ -125,9 +126,6 @@ export function Chat({ opponent, messages, active, waitingIds }: ChatProps): Rea
       void showToast(messageNotSentText(errorText(error)), { durationMs: REFUSAL_TOAST_MS });
       setReplyTo((now) => now ?? quoted);
       return false;
-    }
-    if (opponent.receiveMessageNotifications && opponent.token !== '') {
-      await controller.sendNotification(text, uid, 'chat', `@${me?.username ?? ''}`, opponent.token).catch(() => {});
     }
     return true;
   };

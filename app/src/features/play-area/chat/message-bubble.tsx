@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useScope } from '../../../state/scope.ts';
-import { UserController } from '../../../state/actions.ts';
+import { Actions } from '../../../state/actions.ts';
 import type { Message } from '../../../models/index.ts';
 import { dark, lightGrey, primary, toCss, withOpacityPercent } from '../../../lib/colors.ts';
 import { dragOffsetAfter, needsSeenMark } from '../play-area-rules.ts';
@@ -41,7 +41,7 @@ const EDGE_FOR_BACK = 20;
  */
 const marking = new Set<string>();
 
-function markSeen(message: Message, controller: UserController): void {
+function markSeen(message: Message, controller: Actions): void {
   const id = message.id ?? '';
   if (id === '' || marking.has(id)) return;
   marking.add(id);
@@ -72,7 +72,7 @@ export function ChatLayout({ message, continuesRun, onReply, replyLabel, active,
 
   // Seen once it is in view while the chat shows; the sender's own view never writes.
   useEffect(() => {
-    const controller = new UserController(scope.cloud);
+    const controller = new Actions(scope.cloud);
     const uid = controller.currentUserId();
     if (!active || uid === null || !needsSeenMark(message, uid)) return;
     const el = row.current;

@@ -32,6 +32,7 @@ import {
   markOf,
   positionIsUsed as rulePositionIsUsed,
   showsResult,
+  TICTACTOE,
   tapDrop,
   trayPieces,
   userPlayIsValid as ruleUserPlayIsValid,
@@ -42,7 +43,8 @@ import {
 import { ZorviError } from '@zorvi/protocol';
 import { pendingWritesProvider } from '../../../state/pending-writes.ts';
 import { useProviderState, useScope } from '../../../state/scope.ts';
-import { UserController } from '../../../state/actions.ts';
+import { Actions } from '../../../state/actions.ts';
+import { notificationTo } from '../../../state/notifications.ts';
 import { TictactoeGame, type Invite, type User } from '../../../models/index.ts';
 import { millisOf, timestampNow } from '../../../models/timestamp.ts';
 import { lightGrey, primary, successGreen, toCss, withOpacityPercent } from '../../../lib/colors.ts';
@@ -178,11 +180,12 @@ function Board({
       seenByReceiver: false,
       timestamp: timestampNow(),
     });
-    const controller = new UserController(scope.cloud);
+    const controller = new Actions(scope.cloud);
+    const notification = notificationTo(opponent, 'game', userId, `@${user.username} - ${TICTACTOE.notificationLabel}`, 'Your turn!');
     setUpload('busy');
     try {
-      if (game) await controller.editTictactoeGame(record);
-      else await controller.addTictactoeGame(record);
+      if (game) await controller.editTictactoeGame(record, notification);
+      else await controller.addTictactoeGame(record, notification);
     } catch (error) {
       setUpload('idle');
       // Refused by the server: said with the rule, and the board goes back to the stored game (this
@@ -195,13 +198,6 @@ function Board({
       return;
     }
     setUpload('sent');
-    if (opponent.receiveGameNotifications && opponent.token !== '') {
-      try {
-        await controller.sendNotification('Your turn!', userId, 'game', `@${user.username} - TicTacToe`, opponent.token);
-      } catch {
-        // The turn is stored; a push that cannot be posted changes nothing for the game.
-      }
-    }
   }
 
   // Taps
