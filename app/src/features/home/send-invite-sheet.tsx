@@ -8,8 +8,8 @@ import { userProvider } from '../../state/current-user.ts';
 import { useScope } from '../../state/scope.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
 import { UserController } from '../../state/actions.ts';
-import { SelectUserType, type User } from '../../models/index.ts';
-import { useNavigator } from '../../navigation/navigation.ts';
+import type { User } from '../../models/index.ts';
+import { useNavigator } from '../../navigation/navigator.ts';
 import { lightGrey, toCss } from '../../lib/colors.ts';
 import { ActionButton } from '../../ui/action-button.tsx';
 import { asset } from '../../ui/asset.ts';
@@ -41,7 +41,7 @@ export function SendInvite({ users, onClose }: SendInviteProps): ReactNode {
   const running = useRef(false);
 
   async function chooseOpponents(): Promise<void> {
-    const result = await nav.pushNamedForResult('selectUser', [SelectUserType.multiple, selectedUsers, FIND_AN_OPPONENT]);
+    const result = await nav.pushNamedForResult('playerSearch', { mode: 'multiple' }, selectedUsers);
     if (result !== undefined) setSelectedUsers(result);
   }
 
