@@ -6,13 +6,6 @@ function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD] === true;
 }
 
-const base = import.meta.env.BASE_URL.replace(/\/+$/, '');
-
-/** The address every run starts from: the splash, keeping the query (a tapped notification's data rides there). */
-export function startAddress(): string {
-  return `${base}/${window.location.search}${window.location.hash}`;
-}
-
 /**
  * Starts the run at `address` above a guard entry, so that the browser's back button at the bottom
  * of the app's own stack stays in the app instead of leaving for whatever came before it. Within

@@ -3,8 +3,8 @@
  * app is about to show them, or ahead of time while the browser is idle. The first start only
  * downloads the splash, the first-screen decision and the onboarding.
  *
- * A screen is opened only once its code is here (`loadScreen` before navigating), so a page never
- * appears half-drawn; the Suspense fallbacks are for the rare opening that comes first.
+ * A screen is opened only once its code is here (the route table's `loadScreen` before navigating),
+ * so a page never appears half-drawn; the Suspense fallbacks are for the rare opening that comes first.
  */
 import { lazy, type ComponentType, type ReactNode } from 'react';
 import type { SelectUserProps } from '../features/players/player-search.tsx';

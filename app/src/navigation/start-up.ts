@@ -6,6 +6,11 @@ import { restoredWhen, routeAt, type RouteAt } from './addresses.ts';
 
 const base = import.meta.env.BASE_URL.replace(/\/+$/, '');
 
+/** The address every run starts from: the splash, keeping the query (a tapped notification's data rides there). */
+export function startAddress(): string {
+  return `${base}/${window.location.search}${window.location.hash}`;
+}
+
 let routeToRestore: RouteAt | null = null;
 
 /** Kept at start-up: the route of the address the run was started at, when it is one to restore. */
