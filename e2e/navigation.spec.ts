@@ -66,7 +66,7 @@ test('a screen opened again after a swipe back shows, once, every time', async (
     await drag(page, 5, 350, 400);
     await expect(dash).toBeVisible();
     await expect(page.getByTestId(testId).filter({ visible: true })).toHaveCount(0);
-    await expect(page).toHaveURL(/\/dash$/);
+    await expect(page).toHaveURL(/\/dash\//);
 
     await dash.getByRole('button', { name: row }).tap();
     await expect(screen(page, testId)).toBeVisible();
@@ -84,7 +84,7 @@ test("the browser's back button follows the app's stack and, at its bottom, stay
   await reachAuth(page);
   await page.goBack().catch(() => null);
   await expect(screen(page, 'auth-page')).toBeVisible();
-  await expect(page).toHaveURL(/\/signIn$/);
+  await expect(page).toHaveURL(/\/signIn\//);
 
   // Within the stack, back closes the top screen.
   await screen(page, 'auth-page').getByRole('button', { name: 'Forgot password' }).tap();
@@ -96,7 +96,7 @@ test("the browser's back button follows the app's stack and, at its bottom, stay
   for (let i = 0; i < 2; i++) {
     await page.goBack().catch(() => null);
     await expect(screen(page, 'auth-page')).toBeVisible();
-    await expect(page).toHaveURL(/\/signIn$/);
+    await expect(page).toHaveURL(/\/signIn\//);
   }
   await screen(page, 'auth-page').getByRole('button', { name: 'Forgot password' }).tap();
   await expect(screen(page, 'forgot-password-page')).toBeVisible();

@@ -27,9 +27,9 @@ test("the home screen's address is its own, and a reload comes back to it", asyn
 test('the settings screens come back after a reload: notifications, user name, phone', async ({ page }) => {
   const { username } = await newPlayer(page);
   for (const [row, testId, address] of [
-    ['Notifications', 'notifications-page', /\/notifications$/],
-    ['Change Username', 'username-page', /\/username\?mode=change$/],
-    ['Add a Phone Number', 'phone-page', /\/phone$/],
+    ['Notifications', 'notifications-page', /\/notifications\/\d+$/],
+    ['Change Username', 'username-page', /\/username\/\d+\?mode=change$/],
+    ['Add a Phone Number', 'phone-page', /\/phone\/\d+$/],
   ] as const) {
     await (await openProfile(page)).getByRole('button', { name: row }).tap();
     await settled(page, testId);
@@ -52,7 +52,7 @@ test('the player search comes back in its mode, and what it picks still starts a
   // One at a time, from "Find an opponent".
   await dash.getByRole('button', { name: 'Find an opponent' }).tap();
   await settled(page, 'select-user-page');
-  await expect(page).toHaveURL(/\/playerSearch\/single$/);
+  await expect(page).toHaveURL(/\/playerSearch\/single\/\d+$/);
   await reload(page, 'select-user-page');
   await expect(search.getByRole('heading', { name: 'Find an opponent' })).toBeVisible();
   await expect(search.getByTestId('select-user-done')).toHaveCount(0);
@@ -64,7 +64,7 @@ test('the player search comes back in its mode, and what it picks still starts a
   // Several at once, from the sheet.
   await sheet.getByRole('button', { name: '1 selected' }).tap();
   await settled(page, 'select-user-page');
-  await expect(page).toHaveURL(/\/playerSearch\/multiple$/);
+  await expect(page).toHaveURL(/\/playerSearch\/multiple\/\d+$/);
   await reload(page, 'select-user-page');
   await expect(search.getByTestId('select-user-done')).toBeVisible();
   await search.getByRole('searchbox', { name: 'Search players' }).fill(friend);
@@ -90,7 +90,7 @@ test("a signed-out reload does not open a signed-in screen, and finds the sign-i
   await expect(page.getByTestId('notifications-page')).toHaveCount(0);
 
   await reachAuth(page);
-  await expect(page).toHaveURL(/\/signIn$/);
+  await expect(page).toHaveURL(/\/signIn\/\d+$/);
   await page.reload();
   await expect(screen(page, 'auth-page')).toBeVisible();
   await screen(page, 'auth-page').getByRole('button', { name: 'Forgot password' }).tap();

@@ -36,22 +36,28 @@ describe('route names and addresses', () => {
   it.each([
     ['splash', undefined, '/'],
     ['home', undefined, '/home'],
-    ['dash', undefined, '/dash'],
-    ['signIn', undefined, '/signIn'],
-    ['signIn', { reason: 'sessionEnded' }, '/signIn?reason=sessionEnded'],
-    ['forgotPassword', undefined, '/forgotPassword'],
-    ['username', undefined, '/username'],
-    ['username', { mode: 'change' }, '/username?mode=change'],
-    ['phone', undefined, '/phone'],
-    ['notifications', undefined, '/notifications'],
+    ['dash', undefined, '/dash/#'],
+    ['signIn', undefined, '/signIn/#'],
+    ['signIn', { reason: 'sessionEnded' }, '/signIn/#?reason=sessionEnded'],
+    ['forgotPassword', undefined, '/forgotPassword/#'],
+    ['username', undefined, '/username/#'],
+    ['username', { mode: 'change' }, '/username/#?mode=change'],
+    ['phone', undefined, '/phone/#'],
+    ['notifications', undefined, '/notifications/#'],
     ['playArea', { opponentId: 'bob' }, '/playArea/bob'],
     ['playArea', { opponentId: 'a b/c' }, '/playArea/a%20b%2Fc'],
-    ['playerSearch', { mode: 'single' }, '/playerSearch/single'],
-    ['playerSearch', { mode: 'multiple' }, '/playerSearch/multiple'],
-  ] as const)('"%s" with %o is at %s, and the address names it again', (name, params, address) => {
-    expect(addressOf(name, params)).toBe(address);
+    ['playerSearch', { mode: 'single' }, '/playerSearch/single/#'],
+    ['playerSearch', { mode: 'multiple' }, '/playerSearch/multiple/#'],
+  ] as const)('"%s" with %o is at %s (# the opening\'s number), and the address names it again', (name, params, shape) => {
+    const address = addressOf(name, params);
+    const pattern = shape.replace('?', '\\?').replace('#', '\\d+');
+    expect(address).toMatch(new RegExp(`^${pattern}$`));
+    // Each opening has its own address, and the number names no argument.
+    if (shape.includes('#')) expect(addressOf(name, params)).not.toBe(address);
     const [pathname, search] = address.split('?');
-    expect(routeAt(pathname!, search === undefined ? '' : `?${search}`)).toEqual({ name, params: params ?? {} });
+    const query = search === undefined ? '' : `?${search}`;
+    expect(routeAt(pathname!, query)).toEqual({ name, params: params ?? {} });
+    expect(routeAt(shape.split('?')[0]!.replace('/#', '') || '/', query)).toEqual({ name, params: params ?? {} });
   });
 
   it.each([
@@ -79,7 +85,7 @@ describe('addresses that name a screen', () => {
     expect(routeAt(path)).toEqual({ name: 'playArea', params: { opponentId } });
   });
 
-  it.each(['/home/bob', '/playArea/%E0%A4%A', '/playArea', '/toString/x', '/playerSearch/all', '/initial/1', '/dash/3'])('%s names nothing', (path) => {
+  it.each(['/home/bob', '/home/1', '/playArea/%E0%A4%A', '/playArea', '/playArea/bob/2', '/toString/x', '/playerSearch/all', '/initial/1', '/dash/x'])('%s names nothing', (path) => {
     expect(routeAt(path)).toBeNull();
   });
 
@@ -93,7 +99,9 @@ describe('addresses that name a screen', () => {
 
   it.each([
     ['/notifications', ''],
+    ['/notifications/12', ''],
     ['/username', '?mode=change'],
+    ['/username/3', '?mode=change'],
     ['/phone', ''],
     ['/playerSearch/multiple', ''],
     ['/playArea/erin', ''],
@@ -114,7 +122,7 @@ describe('addresses that name a screen', () => {
     expect(takeRouteToRestore(false)).toEqual(routeAt(path, search));
   });
 
-  it.each(['/', '/home', '/dash'])('%s leaves the start to the first-screen decision', (path) => {
+  it.each(['/', '/home', '/dash', '/dash/3'])('%s leaves the start to the first-screen decision', (path) => {
     keepRouteToRestore(path);
     expect(takeRouteToRestore(true)).toBeNull();
   });

@@ -13,11 +13,18 @@ export interface RouteAddressing {
   path: string;
   /** The parameters, checked; null when the address's values are not ones the route takes. */
   read(raw: Record<string, string>): Params | null;
+  /**
+   * One screen per address (the play area of one opponent): otherwise each opening's address ends
+   * in a number of its own, so that a screen opened again is a new one, not the earlier one shown
+   * again. The number names no argument: an address without it names the same screen.
+   */
+  onePerAddress?: boolean;
   /** Who finds the screen again after a reload, on top of the first screen; null: the start decides alone. */
   restoredWhen: 'signedIn' | 'signedOut' | null;
 }
 
 let addressings: Record<string, RouteAddressing> = {};
+let openings = 0;
 
 /** Called once by the route table. */
 export function registerRoutes(table: Record<RouteName, RouteAddressing>): void {
@@ -50,7 +57,13 @@ function segmentsOf(path: string): string[] {
   return path.split('/').filter((segment) => segment !== '');
 }
 
-/** The address of a route with its parameters; throws for a name or parameters the table refuses. */
+/** The router's path of a route: its path, and the opening's number unless it has one screen per address. */
+export function routerPathOf(name: RouteName): string {
+  const { path, onePerAddress } = addressings[name]!;
+  return onePerAddress ? path : `${path.replace(/\/$/, '')}/:opening`;
+}
+
+/** The address of a new opening of a route with its parameters; throws for a name or parameters the table refuses. */
 export function addressOf<N extends RouteName>(name: N, params?: RouteParams<N>): string {
   if (!isRouteName(name)) throw new UnknownRouteError(name);
   const given: Params = params ?? {};
@@ -59,7 +72,8 @@ export function addressOf<N extends RouteName>(name: N, params?: RouteParams<N>)
   const checked = addressings[name]!.read(raw);
   if (checked === null || Object.keys(raw).some((key) => checked[key] !== raw[key])) throw new RouteParamsError(name, params);
   const inPath = new Set<string>();
-  const path = segmentsOf(addressings[name]!.path).map((segment) => {
+  const path = segmentsOf(routerPathOf(name)).map((segment) => {
+    if (segment === ':opening') return String(++openings);
     if (!segment.startsWith(':')) return segment;
     inPath.add(segment.slice(1));
     return encodeURIComponent(raw[segment.slice(1)]!);
@@ -86,7 +100,8 @@ export function routeAt(pathname: string, search = ''): RouteAt | null {
   const segments = segmentsOf(pathname);
   for (const [name, addressing] of Object.entries(addressings)) {
     const pattern = segmentsOf(addressing.path);
-    if (pattern.length !== segments.length) continue;
+    const numbered = !addressing.onePerAddress && segments.length === pattern.length + 1 && /^\d+$/.test(segments.at(-1)!);
+    if (pattern.length !== segments.length && !numbered) continue;
     const raw: Record<string, string> = Object.fromEntries(new URLSearchParams(search));
     const fits = pattern.every((part, i) => {
       if (!part.startsWith(':')) return part === segments[i];

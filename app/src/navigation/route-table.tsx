@@ -17,7 +17,7 @@ import { whenIdle } from '../sw/app-update.ts';
 import { RouteDecider } from '../features/start/first-screen.tsx';
 import { Splash } from '../features/start/splash.tsx';
 import { addPhone, chooseUsername, dashboard, forgotPassword, notifications, playArea, playerSearch, signIn } from './lazy-screens.tsx';
-import { registerRoutes, routeAt, type Params, type RouteAddressing } from './addresses.ts';
+import { registerRoutes, routeAt, routerPathOf, type Params, type RouteAddressing } from './addresses.ts';
 import { setScreenCodeLoader, takeHandedOver } from './navigator.ts';
 
 interface Making<G> {
@@ -56,9 +56,9 @@ const playerSearchModes = { single: SelectUserType.single, multiple: SelectUserT
 type PlayerSearchMode = keyof typeof playerSearchModes;
 
 export const routeTable = {
-  splash: route({ path: '/', read: noParams, restoredWhen: null, page: () => <Splash /> }),
+  splash: route({ path: '/', read: noParams, onePerAddress: true, restoredWhen: null, page: () => <Splash /> }),
   /** The first-screen decision: the home screen, the onboarding or the first user name, in place. */
-  home: route({ path: '/home', read: noParams, restoredWhen: null, page: () => <RouteDecider /> }),
+  home: route({ path: '/home', read: noParams, onePerAddress: true, restoredWhen: null, page: () => <RouteDecider /> }),
   signIn: route<{ reason?: SignInReason }>({
     path: '/signIn',
     read(raw) {
@@ -113,6 +113,7 @@ export const routeTable = {
   /** The play area with one opponent; the opener may hand over the opponent's record it holds. */
   playArea: route<{ opponentId: string }, User | null>({
     path: '/playArea/:opponentId',
+    onePerAddress: true,
     read: (raw) => (raw.opponentId ? { opponentId: raw.opponentId } : null),
     restoredWhen: 'signedIn',
     load: playArea.load,
@@ -196,7 +197,7 @@ export function AppRoutes(): ReactNode {
   return (
     <IonRouterOutlet>
       {routeNames.map((name) => (
-        <Route key={name} path={routeTable[name].path} element={<RoutePage name={name} />} />
+        <Route key={name} path={routerPathOf(name)} element={<RoutePage name={name} />} />
       ))}
     </IonRouterOutlet>
   );
