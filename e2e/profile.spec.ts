@@ -21,8 +21,8 @@ test('the three switches write their fields and keep their positions after a rel
   expect((await ownUserDocument(page)).receiveInviteNotifications ?? true).toBe(true);
 
   await page.reload();
-  await expect(screen(page, 'dash-page')).toBeVisible();
-  notifications = await openNotifications(page);
+  notifications = screen(page, 'notifications-page');
+  await expect(notifications.getByRole('heading', { name: 'Receive Notifications For' })).toBeVisible();
   await expect(notifications.getByRole('switch', { name: 'Invites' })).toHaveAttribute('aria-checked', 'true');
   await expect(notifications.getByRole('switch', { name: 'Messages' })).toHaveAttribute('aria-checked', 'false');
   await expect(notifications.getByRole('switch', { name: 'Games' })).toHaveAttribute('aria-checked', 'false');

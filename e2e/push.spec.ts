@@ -79,7 +79,7 @@ test('the health row says whether notifications can reach this device, and what 
   // Refused: no button, but how to allow it.
   await setPermission('denied');
   await page.reload();
-  health = await openHealth();
+  health = screen(page, 'notifications-page').getByTestId('notification-health');
   await expect(health).toHaveAttribute('data-state', 'denied');
   await expect(health.getByText('Notifications are blocked for Zorvi.')).toBeVisible();
   await expect(health.getByText(/site's settings/)).toBeVisible();
@@ -88,7 +88,7 @@ test('the health row says whether notifications can reach this device, and what 
   // Allowed, but this browser has no push service to register with: the row says so and offers to try again.
   await setPermission('granted');
   await page.reload();
-  health = await openHealth();
+  health = screen(page, 'notifications-page').getByTestId('notification-health');
   await expect(health).toHaveAttribute('data-state', 'unregistered');
   await health.getByRole('button', { name: 'Register this device' }).tap();
   await expect(health).toHaveAttribute('data-state', 'unregistered');

@@ -1,21 +1,18 @@
 /**
  * Start-up: the Ionic bindings, the Cloud client made ready, portrait lock,
- * then the app inside its one state scope.
+ * then the app (app.tsx) inside its one state scope.
  */
-import { StrictMode, useEffect, useEffectEvent, useLayoutEffect, type ReactNode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
-import { SESSION_ENDED_MESSAGE } from './api/errors.ts';
-import { IonReactRouter } from '@ionic/react-router';
 import { initCloud } from './api/cloud.ts';
-import { ScopeProvider, getGlobalScope, useScope } from './state/scope.ts';
-import { Actions } from './state/actions.ts';
-import { themeBarColor, themeCssVariables, themeProvider, useDarkMode } from './state/theme.ts';
-import { isStartingUp, keepRouteToRestore, startAddress, startHistoryAt, useNavigator } from './navigation/navigation.ts';
-import { AppRoutes } from './navigation/routes.tsx';
+import { ScopeProvider, getGlobalScope } from './state/scope.ts';
+import { startHistoryAt } from './navigation/back-guard.ts';
+import { keepRouteToRestore, startAddress } from './navigation/start-up.ts';
+import { loadScreen, preloadScreensWhenIdle } from './navigation/route-table.tsx';
+import { firstScreenShown, MyApp } from './app.tsx';
 import { registerServiceWorkerWhenIdle, takeWaitingUpdate } from './sw/app-update.ts';
-import { loadScreen, preloadScreensWhenIdle } from './navigation/lazy-screens.tsx';
 import { splashFadeMs, splashHoldMs } from './features/start/splash.tsx';
 import { onboardingPages } from './features/start/onboarding-pages.ts';
 import { asset } from './ui/asset.ts';
@@ -41,79 +38,6 @@ async function lockPortrait(): Promise<void> {
   await Promise.race([lock, timeout]);
 }
 
-function applyTheme(darkMode: boolean): void {
-  const root = document.documentElement;
-  for (const [name, value] of Object.entries(themeCssVariables(darkMode))) root.style.setProperty(name, value);
-  root.classList.toggle('theme-dark', darkMode);
-  root.classList.toggle('theme-light', !darkMode);
-  root.style.colorScheme = darkMode ? 'dark' : 'light';
-  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', themeBarColor(darkMode));
-}
-
-/**
- * A session that Zorvi Cloud no longer accepts (any 401, or the live socket's 4401) ends on every
- * screen alike: the sign-in screen becomes the only screen, saying why.
- */
-function SignInAgainWhenSessionEnds(): null {
-  const cloud = useScope().cloud;
-  const nav = useNavigator();
-  const signInAgain = useEffectEvent(() => {
-    // During start-up the first-screen decision sees the refusal itself and shows the onboarding.
-    if (isStartingUp()) return;
-    nav.replaceAllNamed('auth', SESSION_ENDED_MESSAGE);
-  });
-  useEffect(
-    () =>
-      cloud.onSessionChange((change) => {
-        if (change.kind === 'signed-out' && change.revoked) signInAgain();
-      }),
-    [cloud],
-  );
-  return null;
-}
-
-/**
- * Writes kept on the device from an earlier run and refused once sent: a toast says so for each.
- * A refused write that a screen of this run still awaits is that screen's to tell.
- */
-function useRefusedWrites(): void {
-  const scope = useScope();
-  useEffect(() => {
-    const stop = new Actions(scope.cloud).onWriteRefused((write, error, awaited) => {
-      if (awaited) return;
-      // Not over the splash, where nobody would read it: once the first screen is up.
-      void firstScreenUp
-        .then(() => import('./ui/write-refused-toast.ts'))
-        .then(({ showWriteRefused }) => showWriteRefused(write, error.message));
-    });
-    return () => void stop();
-  }, [scope]);
-}
-
-/** The application root: the theme of the dark-mode state and the route table. */
-export function MyApp(): ReactNode {
-  useRefusedWrites();
-  const theme = useScope().read(themeProvider);
-  useEffect(() => {
-    void theme.getDarkModeState();
-  }, [theme]);
-  const darkMode = useDarkMode();
-  useLayoutEffect(() => applyTheme(darkMode), [darkMode]);
-  return (
-    <IonApp data-testid="app" data-theme={darkMode ? 'dark' : 'light'}>
-      <IonReactRouter>
-        <SignInAgainWhenSessionEnds />
-        <AppRoutes />
-      </IonReactRouter>
-    </IonApp>
-  );
-}
-
-let firstScreenShown = (): void => {};
-const firstScreenUp = new Promise<void>((resolve) => {
-  firstScreenShown = resolve;
-});
-
 /** Once the first screen after the splash is up, the rest of the app loads in the background. */
 function afterFirstScreen(signedIn: boolean): void {
   firstScreenShown();
@@ -128,8 +52,8 @@ async function start(): Promise<void> {
   document.title = 'Zorvi';
   document.documentElement.lang = 'en-US';
   // Every run starts at the splash, and the back button never leaves the app from its first screen;
-  // an address that names a play area opens it again after the first screen.
-  keepRouteToRestore(window.location.pathname);
+  // the screen the address names opens again after the first screen.
+  keepRouteToRestore(window.location.pathname, window.location.search);
   startHistoryAt(startAddress());
   // The stored session is loaded while the orientation is locked; both finish before the first screen.
   const cloud = initCloud();

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/react';
 import { useScope } from '../../state/scope.ts';
 import { Actions } from '../../state/actions.ts';
 import { SnackBarType } from '../../ui/snack-bar.tsx';
-import { useNavigator } from '../../navigation/navigation.ts';
+import { useNavigator } from '../../navigation/navigator.ts';
 import { ActionButton } from '../../ui/action-button.tsx';
 import { AppBar } from '../../ui/app-bar.tsx';
 import { BackButton } from '../../ui/back-button.tsx';

@@ -6,7 +6,7 @@ import { useScope } from '../../state/scope.ts';
 import { Actions } from '../../state/actions.ts';
 import { errorRed, successGreen, toCss } from '../../lib/colors.ts';
 import { SnackBarType } from '../../ui/snack-bar.tsx';
-import { useNavigator } from '../../navigation/navigation.ts';
+import { useNavigator } from '../../navigation/navigator.ts';
 import { ActionButton } from '../../ui/action-button.tsx';
 import { AppBar } from '../../ui/app-bar.tsx';
 import { asset } from '../../ui/asset.ts';
@@ -118,7 +118,7 @@ export function ChooseUsername({ currentUsername }: ChooseUsernameProps): ReactN
   async function signOut(): Promise<void> {
     setBusy(true);
     await new Actions(scope.cloud).signOut().catch(() => undefined);
-    nav.replaceAllNamed('auth');
+    nav.replaceAllNamed('signIn');
   }
 
   return (

@@ -7,7 +7,7 @@ import { Actions, errorText, type ResultMap } from '../../state/actions.ts';
 import { ConversionError } from '../../models/index.ts';
 import { toCss } from '../../lib/colors.ts';
 import { actionButtonColors } from '../../ui/action-button.tsx';
-import { useNavigator } from '../../navigation/navigation.ts';
+import { useNavigator } from '../../navigation/navigator.ts';
 import { ChevronRightIcon } from '../../ui/icons.tsx';
 import { MyTextField } from '../../ui/text-field.tsx';
 import { ProgressRing } from '../../ui/progress-ring.tsx';

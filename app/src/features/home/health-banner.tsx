@@ -2,7 +2,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useScope } from '../../state/scope.ts';
 import { Actions } from '../../state/actions.ts';
-import { useNavigator } from '../../navigation/navigation.ts';
+import { useNavigator } from '../../navigation/navigator.ts';
 import { needsHealthBanner } from '../profile/notification-health.ts';
 import './health-banner.css';
 

@@ -9,12 +9,12 @@ import { useProviderState, useScope } from '../../state/scope.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
 import { Actions } from '../../state/actions.ts';
 import { SelectUserType, type User } from '../../models/index.ts';
-import { useNavigator } from '../../navigation/navigation.ts';
+import { useNavigator } from '../../navigation/navigator.ts';
+import { useAnswersWithoutOpener } from '../../navigation/route-results.ts';
 import { primary, toCss } from '../../lib/colors.ts';
 import { asset } from '../../ui/asset.ts';
 import { ProfileImage } from '../../ui/profile-picture.tsx';
 import { buildOngoing, openInvites } from './home-lists.ts';
-import { FIND_AN_OPPONENT } from './send-invite-sheet.tsx';
 import { TabBody } from './tab-body.tsx';
 import { configureFirebase } from '../../state/push-handling.ts';
 import { NotificationHealthBanner } from './health-banner.tsx';
@@ -61,8 +61,13 @@ export function Home({ onStartGame }: HomeProps): ReactNode {
     if (el) el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
   }
 
+  // A player search that came back after a reload has no opener waiting: its players start a game here.
+  useAnswersWithoutOpener('playerSearch', (picked) => {
+    if (picked.length > 0) onStartGame(picked);
+  });
+
   async function findOpponent(): Promise<void> {
-    const picked = await nav.pushNamedForResult('selectUser', [SelectUserType.single, [], FIND_AN_OPPONENT]);
+    const picked = await nav.pushNamedForResult('playerSearch', { mode: 'single' });
     if (picked && picked.length > 0) onStartGame(picked);
   }
 

@@ -8,7 +8,7 @@ import { useScope } from '../../state/scope.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
 import { Actions } from '../../state/actions.ts';
 import { Pair, type User } from '../../models/index.ts';
-import { useNavigator } from '../../navigation/navigation.ts';
+import { useNavigator } from '../../navigation/navigator.ts';
 import { successGreen, toCss } from '../../lib/colors.ts';
 import { dateFormat } from '../../lib/date-texts.ts';
 import { GameTypeWidget } from '../../ui/game-label.tsx';
@@ -20,11 +20,6 @@ export interface ActivityLayoutProps {
   notificationOpponentId: string;
   /** Its "google.sent_time"; "" when none. */
   notificationSentTime: string;
-}
-
-/** The activity handed to the play area, with the opponent as the card knows it then. */
-function withOpponent(activity: Pair, opponent: User | null): Pair {
-  return new Pair({ ...activity, opponent });
 }
 
 export function ActivityLayout({ activity, notificationOpponentId, notificationSentTime }: ActivityLayoutProps): ReactNode {
@@ -63,7 +58,7 @@ export function ActivityLayout({ activity, notificationOpponentId, notificationS
           .alreadySeenNotification(now.notificationSentTime)
           .then((seen) => {
             if (seen || !shown || latest.current.nav.canPop()) return;
-            latest.current.nav.pushNamed('playArea', withOpponent(latest.current.activity, user));
+            latest.current.nav.pushNamed('playArea', { opponentId: latest.current.activity.opponentId }, user);
           })
           .catch(() => {});
       },
@@ -81,7 +76,7 @@ export function ActivityLayout({ activity, notificationOpponentId, notificationS
       type="button"
       className="z-card z-activity"
       data-testid="activity-card"
-      onClick={() => nav.pushNamed('playArea', withOpponent(activity, opponent))}
+      onClick={() => nav.pushNamed('playArea', { opponentId }, opponent)}
     >
       <ProfileImage photo={opponent?.photo ?? ''} size={48} alt="" />
       <span className="z-activity__main">

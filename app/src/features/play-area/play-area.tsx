@@ -12,7 +12,7 @@ import { pendingWritesProvider } from '../../state/pending-writes.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
 import { Actions } from '../../state/actions.ts';
 import { Invite, timestampNow, type Pair, type User } from '../../models/index.ts';
-import { useNavigator } from '../../navigation/navigation.ts';
+import { useNavigator } from '../../navigation/navigator.ts';
 import { primary, toCss } from '../../lib/colors.ts';
 import { isAnagram } from '@zorvi/games';
 import { ActionButton } from '../../ui/action-button.tsx';
@@ -164,7 +164,7 @@ export function PlayArea({ activity }: PlayAreaProps): ReactNode {
 
   const invite = userId === null ? null : pairInvite(streams.myInvites, activity.opponentId);
   const inviteStatus = streams.statusOf('myInvites').kind;
-  const leave = () => (nav.canPop() ? nav.pop() : nav.pushReplacementNamed('initial'));
+  const leave = () => (nav.canPop() ? nav.pop() : nav.pushReplacementNamed('home'));
 
   let body: ReactNode;
   if (userId === null || missing || (invite === null && inviteStatus !== 'idle' && inviteStatus !== 'loading')) {

@@ -7,7 +7,7 @@ import { contactsProvider } from '../../state/contacts.ts';
 import { userProvider } from '../../state/current-user.ts';
 import { useProviderState, useScope } from '../../state/scope.ts';
 import type { User } from '../../models/index.ts';
-import { useNavigator } from '../../navigation/navigation.ts';
+import { useNavigator } from '../../navigation/navigator.ts';
 import { accentColor, primary, toCss } from '../../lib/colors.ts';
 import { asset } from '../../ui/asset.ts';
 import { showToast } from '../../ui/toast.ts';

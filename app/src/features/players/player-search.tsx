@@ -3,14 +3,14 @@
  * with text it lists the users whose name holds it, asking Zorvi Cloud at every change. `single`
  * closes with the tapped user; `multiple` toggles a selection that "DONE" returns.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
-import { useLocation } from 'react-router-dom';
 import { userProvider } from '../../state/current-user.ts';
 import { useScope } from '../../state/scope.ts';
 import { Actions } from '../../state/actions.ts';
 import { SelectUserType, type User } from '../../models/index.ts';
-import { settleRoute, useNavigator } from '../../navigation/navigation.ts';
+import { useNavigator } from '../../navigation/navigator.ts';
+import { useAnswerOpener } from '../../navigation/route-results.ts';
 import { ActionButton } from '../../ui/action-button.tsx';
 import { asset } from '../../ui/asset.ts';
 import { ProfileImage } from '../../ui/profile-picture.tsx';
@@ -29,9 +29,8 @@ export interface SelectUserProps {
 export function SelectUser({ mode, selected, title }: SelectUserProps): ReactNode {
   const nav = useNavigator();
   const scope = useScope();
-  const location = useLocation();
-  // The address this screen was opened at, which its opener waits on.
-  const [address] = useState(location.pathname);
+  // Leaving by the back gesture or button answers nothing.
+  const answerOpener = useAnswerOpener();
   const [myId] = useState(() => scope.read(userProvider).state?.id ?? new Actions(scope.cloud).currentUserId());
   const [selectedUsers, setSelectedUsers] = useState<User[]>(() => [...selected]);
   const [text, setText] = useState('');
@@ -39,11 +38,8 @@ export function SelectUser({ mode, selected, title }: SelectUserProps): ReactNod
   const latestText = useRef('');
   const searching = text !== '';
 
-  // Leaving by the back gesture or button answers nothing.
-  useEffect(() => () => settleRoute(address, undefined), [address]);
-
   function close(result: User[]): void {
-    settleRoute(address, result);
+    answerOpener(result);
     nav.pop();
   }
 

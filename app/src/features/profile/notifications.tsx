@@ -5,7 +5,7 @@ import type { NotificationHealth } from '../../api/index.ts';
 import { userProvider } from '../../state/current-user.ts';
 import { useScope } from '../../state/scope.ts';
 import { Actions } from '../../state/actions.ts';
-import { useNavigator } from '../../navigation/navigation.ts';
+import { useNavigator } from '../../navigation/navigator.ts';
 import { AppBar } from '../../ui/app-bar.tsx';
 import { BackButton } from '../../ui/back-button.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';

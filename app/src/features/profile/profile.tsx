@@ -10,7 +10,7 @@ import { useProviderState, useScope } from '../../state/scope.ts';
 import { themeProvider, useDarkMode } from '../../state/theme.ts';
 import { Actions } from '../../state/actions.ts';
 import { accentColor, errorRed, toCss } from '../../lib/colors.ts';
-import { useNavigator } from '../../navigation/navigation.ts';
+import { useNavigator } from '../../navigation/navigator.ts';
 import { asset } from '../../ui/asset.ts';
 import { ChevronRightIcon } from '../../ui/icons.tsx';
 import { ProfileImage } from '../../ui/profile-picture.tsx';
@@ -131,7 +131,7 @@ export function Profile(): ReactNode {
       return;
     }
     // Sign-in becomes the only screen, so going back cannot reach the signed-out account's screens.
-    nav.replaceAllNamed('auth');
+    nav.replaceAllNamed('signIn');
   }
 
   return (
@@ -181,8 +181,8 @@ export function Profile(): ReactNode {
           />
         </div>
         <div className="z-placeholder__box">
-          <InfoRow title="Change Username" onTap={() => nav.pushNamed('username', user?.username ?? '')} />
-          <InfoRow title="Add a Phone Number" onTap={() => nav.pushNamed('phone', user?.phone ?? '')} />
+          <InfoRow title="Change Username" onTap={() => nav.pushNamed('username', { mode: 'change' })} />
+          <InfoRow title="Add a Phone Number" onTap={() => nav.pushNamed('phone')} />
           <InfoRow title="Notifications" onTap={() => nav.pushNamed('notifications')} />
           <InfoRow title="Share zorvi with friends" onTap={() => void shareApp()} />
         </div>

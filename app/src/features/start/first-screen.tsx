@@ -10,14 +10,14 @@ import { useHolderStatus, useScope } from '../../state/scope.ts';
 import { ConnectionNotice } from '../../ui/connection-notice.tsx';
 import { Actions } from '../../state/actions.ts';
 import { primary, toCss } from '../../lib/colors.ts';
-import { ChooseUsername, Dashboard, loadScreen } from '../../navigation/lazy-screens.tsx';
+import { ChooseUsername, chooseUsername, Dashboard, dashboard } from '../../navigation/lazy-screens.tsx';
 import { Onboarding } from './onboarding.tsx';
 import { decisionAfterFailedRead, retryReadMs, type FirstScreen } from '../account/account-forms.ts';
-import { firstScreenChosen } from '../../navigation/navigation.ts';
+import { firstScreenChosen, takeRouteToRestore } from '../../navigation/start-up.ts';
 import { ProgressRing } from '../../ui/progress-ring.tsx';
 import { ScreenPage, ShownInPlace } from '../../ui/screen-page.tsx';
-import { takeRouteToRestore, useNavigator } from '../../navigation/navigation.ts';
 import './first-screen.css';
+import { useNavigator } from '../../navigation/navigator.ts';
 
 function WaitingView(): ReactNode {
   // Without a network and without a record kept from an earlier run, say so instead of spinning.
@@ -59,7 +59,7 @@ export function RouteDecider(): ReactNode {
           (user) => {
             const next = user.username !== '' ? 'dash' : 'username';
             // The waiting view stays until the screen's code is here.
-            void loadScreen(next).then(() => {
+            void (next === 'dash' ? dashboard : chooseUsername).load().then(() => {
               if (!cancelled) setDecision(next);
             });
           },
@@ -78,13 +78,20 @@ export function RouteDecider(): ReactNode {
     };
   }, [decision, scope]);
 
-  // A reload or a shared link of a play area opens it again on top of the home screen.
-  const restoreRoute = useEffectEvent(() => {
-    const route = takeRouteToRestore();
-    if (route) nav.pushRestored(route);
+  // A reload or a shared link opens its screen again: a signed-in one on top of the home screen, a
+  // signed-out one in place of the onboarding, above the sign-in screen (which keeps its reason).
+  const restoreRoute = useEffectEvent(async (signedIn: boolean) => {
+    const route = takeRouteToRestore(signedIn);
+    if (route === null) return;
+    if (signedIn) {
+      nav.pushRestored(route);
+      return;
+    }
+    await nav.pushReplacementNamed('signIn', route.name === 'signIn' ? route.params : {});
+    if (route.name !== 'signIn') nav.pushRestored(route);
   });
   useEffect(() => {
-    if (decision === 'dash') restoreRoute();
+    if (decision === 'dash' || decision === 'onboarding') void restoreRoute(decision === 'dash');
   }, [decision]);
 
   return (

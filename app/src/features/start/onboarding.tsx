@@ -1,7 +1,7 @@
 /** The introduction shown while nobody is signed in: two pages, then on to sign-in. */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
-import { useNavigator } from '../../navigation/navigation.ts';
+import { useNavigator } from '../../navigation/navigator.ts';
 import { asset } from '../../ui/asset.ts';
 import { whenIdle } from '../../lib/idle.ts';
 import { BackButton } from '../../ui/back-button.tsx';
@@ -70,7 +70,7 @@ export function Onboarding(): ReactNode {
             type="button"
             className="z-text-button"
             data-testid="onboarding-top"
-            onClick={() => (controls.topButton === 'CONTINUE' ? nav.pushReplacementNamed('auth') : updateIndex(last))}
+            onClick={() => (controls.topButton === 'CONTINUE' ? nav.pushReplacementNamed('signIn') : updateIndex(last))}
           >
             {controls.topButton}
           </button>

@@ -4,8 +4,8 @@ import { removeBootSplashWhenShown, splashShownMs } from './boot-splash.ts';
 import { ScreenPage } from '../../ui/screen-page.tsx';
 import { lightGrey, toCss } from '../../lib/colors.ts';
 import { logo } from '../../ui/logo.ts';
-import { useNavigator } from '../../navigation/navigation.ts';
 import './splash.css';
+import { useNavigator } from '../../navigation/navigator.ts';
 
 export const splashFadeMs = 1000;
 export const splashHoldMs = 600;
@@ -22,7 +22,7 @@ export function Splash(): ReactNode {
   // The splash index.html drew has been fading in since the first frame: carry on from there.
   const [shownMs] = useState(splashShownMs);
   const column = useRef<HTMLDivElement>(null);
-  const handOver = useEffectEvent(() => nav.pushReplacementNamed('initial'));
+  const handOver = useEffectEvent(() => nav.pushReplacementNamed('home'));
   useEffect(() => {
     const timer = setTimeout(handOver, Math.max(0, splashFadeMs + splashHoldMs - shownMs));
     return () => clearTimeout(timer);
