@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
-import { newPlayer, openProfile, reachAuth, screen, settled, twoPlayers, unique } from './helpers.ts';
+import { expect, newPlayer, openProfile, reachAuth, screen, settled, test, twoPlayers, unique } from './fixtures/index.ts';
 
 /** A reload: the splash first, then the screen the address names again, on top of "Games". */
 async function reload(page: Page, testId: string): Promise<void> {
@@ -52,7 +51,7 @@ test('the player search comes back in its mode, and what it picks still starts a
   // One at a time, from "Find an opponent".
   await dash.getByRole('button', { name: 'Find an opponent' }).tap();
   await settled(page, 'select-user-page');
-  await expect(page).toHaveURL(/\/playerSearch\/single\/\d+$/);
+  await expect(page).toHaveURL(/\/selectUser\/single\/\d+$/);
   await reload(page, 'select-user-page');
   await expect(search.getByRole('heading', { name: 'Find an opponent' })).toBeVisible();
   await expect(search.getByTestId('select-user-done')).toHaveCount(0);
@@ -64,7 +63,7 @@ test('the player search comes back in its mode, and what it picks still starts a
   // Several at once, from the sheet.
   await sheet.getByRole('button', { name: '1 selected' }).tap();
   await settled(page, 'select-user-page');
-  await expect(page).toHaveURL(/\/playerSearch\/multiple\/\d+$/);
+  await expect(page).toHaveURL(/\/selectUser\/multiple\/\d+$/);
   await reload(page, 'select-user-page');
   await expect(search.getByTestId('select-user-done')).toBeVisible();
   await search.getByRole('searchbox', { name: 'Search players' }).fill(friend);
@@ -90,7 +89,7 @@ test("a signed-out reload does not open a signed-in screen, and finds the sign-i
   await expect(page.getByTestId('notifications-page')).toHaveCount(0);
 
   await reachAuth(page);
-  await expect(page).toHaveURL(/\/signIn\/\d+$/);
+  await expect(page).toHaveURL(/\/auth\/\d+$/);
   await page.reload();
   await expect(screen(page, 'auth-page')).toBeVisible();
   await screen(page, 'auth-page').getByRole('button', { name: 'Forgot password' }).tap();

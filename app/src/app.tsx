@@ -41,7 +41,7 @@ function SignInAgainWhenSessionEnds(): null {
   const signInAgain = useEffectEvent(() => {
     // During start-up the first-screen decision sees the refusal itself and shows the onboarding.
     if (isStartingUp()) return;
-    nav.replaceAllNamed('signIn', { reason: 'sessionEnded' });
+    nav.replaceAllNamed('auth', { reason: 'sessionEnded' });
   });
   useEffect(
     () =>

@@ -12,33 +12,33 @@ function typedCalls(nav: Navigator): void {
   nav.pushNamed('username', { mode: 'change' });
   nav.pushNamed('playArea', { opponentId: 'bob' });
   nav.pushNamed('playArea', { opponentId: 'bob' }, new User());
-  void nav.pushReplacementNamed('playerSearch', { mode: 'single' }, []);
-  nav.replaceAllNamed('signIn', { reason: 'sessionEnded' });
+  void nav.pushReplacementNamed('selectUser', { mode: 'single' }, []);
+  nav.replaceAllNamed('auth', { reason: 'sessionEnded' });
   // @ts-expect-error "playArea" needs its opponent's id
   nav.pushNamed('playArea');
   // @ts-expect-error "dash" takes no parameters
   nav.pushNamed('dash', { x: 'y' });
   // @ts-expect-error no such route
-  nav.pushNamed('initial');
+  nav.pushNamed('home');
   // @ts-expect-error "phone" takes no text
   nav.pushNamed('phone', '5');
   // @ts-expect-error the player search's modes are "single" and "multiple"
-  nav.pushNamed('playerSearch', { mode: 'SelectUserType.single' });
+  nav.pushNamed('selectUser', { mode: 'SelectUserType.single' });
 }
 void typedCalls;
 
 describe('route names and addresses', () => {
   it('knows every route name and no other', () => {
-    expect(routeNames).toEqual(['splash', 'home', 'signIn', 'forgotPassword', 'username', 'phone', 'notifications', 'dash', 'playArea', 'playerSearch']);
-    expect(['dash', 'playArea', 'initial', 'toString', ''].map(isRouteName)).toEqual([true, true, false, false, false]);
+    expect(routeNames).toEqual(['splash', 'initial', 'auth', 'forgotPassword', 'username', 'phone', 'notifications', 'dash', 'playArea', 'selectUser']);
+    expect(['dash', 'playArea', 'home', 'toString', ''].map(isRouteName)).toEqual([true, true, false, false, false]);
   });
 
   it.each([
     ['splash', undefined, '/'],
-    ['home', undefined, '/home'],
+    ['initial', undefined, '/home'],
     ['dash', undefined, '/dash/#'],
-    ['signIn', undefined, '/signIn/#'],
-    ['signIn', { reason: 'sessionEnded' }, '/signIn/#?reason=sessionEnded'],
+    ['auth', undefined, '/auth/#'],
+    ['auth', { reason: 'sessionEnded' }, '/auth/#?reason=sessionEnded'],
     ['forgotPassword', undefined, '/forgotPassword/#'],
     ['username', undefined, '/username/#'],
     ['username', { mode: 'change' }, '/username/#?mode=change'],
@@ -46,8 +46,8 @@ describe('route names and addresses', () => {
     ['notifications', undefined, '/notifications/#'],
     ['playArea', { opponentId: 'bob' }, '/playArea/bob'],
     ['playArea', { opponentId: 'a b/c' }, '/playArea/a%20b%2Fc'],
-    ['playerSearch', { mode: 'single' }, '/playerSearch/single/#'],
-    ['playerSearch', { mode: 'multiple' }, '/playerSearch/multiple/#'],
+    ['selectUser', { mode: 'single' }, '/selectUser/single/#'],
+    ['selectUser', { mode: 'multiple' }, '/selectUser/multiple/#'],
   ] as const)('"%s" with %o is at %s (# the opening\'s number), and the address names it again', (name, params, shape) => {
     const address = addressOf(name, params);
     const pattern = shape.replace('?', '\\?').replace('#', '\\d+');
@@ -63,16 +63,16 @@ describe('route names and addresses', () => {
   it.each([
     ['dash', { x: 'y' }],
     ['username', { mode: 'first' }],
-    ['signIn', { reason: 'Your session has ended. Please sign in again.' }],
+    ['auth', { reason: 'Your session has ended. Please sign in again.' }],
     ['playArea', undefined],
     ['playArea', { opponentId: '' }],
-    ['playerSearch', { mode: 'SelectUserType.single' }],
+    ['selectUser', { mode: 'SelectUserType.single' }],
   ] as const)('"%s" refuses %o', (name, params) => {
     expect(() => addressOf(name as never, params as never)).toThrow(RouteParamsError);
   });
 
   it('refuses a name that is no route', () => {
-    expect(() => addressOf('initial' as never)).toThrow(UnknownRouteError);
+    expect(() => addressOf('home' as never)).toThrow(UnknownRouteError);
   });
 });
 
@@ -85,7 +85,7 @@ describe('addresses that name a screen', () => {
     expect(routeAt(path)).toEqual({ name: 'playArea', params: { opponentId } });
   });
 
-  it.each(['/home/bob', '/home/1', '/playArea/%E0%A4%A', '/playArea', '/playArea/bob/2', '/toString/x', '/playerSearch/all', '/initial/1', '/dash/x'])('%s names nothing', (path) => {
+  it.each(['/home/bob', '/home/1', '/playArea/%E0%A4%A', '/playArea', '/playArea/bob/2', '/toString/x', '/selectUser/all', '/initial/1', '/dash/x'])('%s names nothing', (path) => {
     expect(routeAt(path)).toBeNull();
   });
 
@@ -103,7 +103,7 @@ describe('addresses that name a screen', () => {
     ['/username', '?mode=change'],
     ['/username/3', '?mode=change'],
     ['/phone', ''],
-    ['/playerSearch/multiple', ''],
+    ['/selectUser/multiple', ''],
     ['/playArea/erin', ''],
   ])('%s%s opens again for a signed-in start only', (path, search) => {
     keepRouteToRestore(path, search);
@@ -113,7 +113,7 @@ describe('addresses that name a screen', () => {
   });
 
   it.each([
-    ['/signIn', '?reason=sessionEnded'],
+    ['/auth', '?reason=sessionEnded'],
     ['/forgotPassword', ''],
   ])('%s%s opens again for a signed-out start only', (path, search) => {
     keepRouteToRestore(path, search);

@@ -6,8 +6,7 @@
  * A screen is opened only once its code is here (the route table's `loadScreen` before navigating),
  * so a page never appears half-drawn; the Suspense fallbacks are for the rare opening that comes first.
  */
-import { lazy, type ComponentType } from 'react';
-import { whenIdle } from '../lib/idle.ts';
+import { lazy, type ComponentType, type ReactNode } from 'react';
 import type { SelectUserProps } from '../features/players/player-search.tsx';
 
 /** Retries a failed chunk download (a dropped network) instead of keeping the failure for good. */

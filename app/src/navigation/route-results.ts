@@ -10,7 +10,7 @@ import { routeAt } from './addresses.ts';
 
 /** What a route closes with, for the routes that answer their opener. */
 export interface RouteResults {
-  playerSearch: User[];
+  selectUser: User[];
 }
 
 export type ResultRouteName = keyof RouteResults;

@@ -13,7 +13,7 @@ import { SESSION_ENDED_MESSAGE } from '../api/errors.ts';
 import { Pair, SelectUserType, type User } from '../models/index.ts';
 import { userProvider } from '../state/current-user.ts';
 import { useScope, type ProviderScope } from '../state/scope.ts';
-import { whenIdle } from '../sw/app-update.ts';
+import { whenIdle } from '../lib/idle.ts';
 import { RouteDecider } from '../features/start/first-screen.tsx';
 import { Splash } from '../features/start/splash.tsx';
 import { addPhone, chooseUsername, dashboard, forgotPassword, notifications, playArea, playerSearch, signIn } from './lazy-screens.tsx';
@@ -58,9 +58,9 @@ type PlayerSearchMode = keyof typeof playerSearchModes;
 export const routeTable = {
   splash: route({ path: '/', read: noParams, onePerAddress: true, restoredWhen: null, page: () => <Splash /> }),
   /** The first-screen decision: the home screen, the onboarding or the first user name, in place. */
-  home: route({ path: '/home', read: noParams, onePerAddress: true, restoredWhen: null, page: () => <RouteDecider /> }),
-  signIn: route<{ reason?: SignInReason }>({
-    path: '/signIn',
+  initial: route({ path: '/home', read: noParams, onePerAddress: true, restoredWhen: null, page: () => <RouteDecider /> }),
+  auth: route<{ reason?: SignInReason }>({
+    path: '/auth',
     read(raw) {
       const reason = oneOf(raw, 'reason', Object.keys(signInNotices) as SignInReason[]);
       return reason === null ? null : { reason };
@@ -123,8 +123,8 @@ export const routeTable = {
     ),
   }),
   /** The player search in its mode; the opener may hand over the users already selected. */
-  playerSearch: route<{ mode: PlayerSearchMode }, User[]>({
-    path: '/playerSearch/:mode',
+  selectUser: route<{ mode: PlayerSearchMode }, User[]>({
+    path: '/selectUser/:mode',
     read(raw) {
       const mode = oneOf(raw, 'mode', Object.keys(playerSearchModes) as PlayerSearchMode[]);
       return mode ? { mode } : null;

@@ -118,7 +118,7 @@ export function ChooseUsername({ currentUsername }: ChooseUsernameProps): ReactN
   async function signOut(): Promise<void> {
     setBusy(true);
     await new Actions(scope.cloud).signOut().catch(() => undefined);
-    nav.replaceAllNamed('signIn');
+    nav.replaceAllNamed('auth');
   }
 
   return (

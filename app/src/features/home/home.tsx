@@ -8,7 +8,7 @@ import { userProvider } from '../../state/current-user.ts';
 import { useProviderState, useScope } from '../../state/scope.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
 import { Actions } from '../../state/actions.ts';
-import { SelectUserType, type User } from '../../models/index.ts';
+import type { User } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/navigator.ts';
 import { useAnswersWithoutOpener } from '../../navigation/route-results.ts';
 import { primary, toCss } from '../../lib/colors.ts';
@@ -62,12 +62,12 @@ export function Home({ onStartGame }: HomeProps): ReactNode {
   }
 
   // A player search that came back after a reload has no opener waiting: its players start a game here.
-  useAnswersWithoutOpener('playerSearch', (picked) => {
+  useAnswersWithoutOpener('selectUser', (picked) => {
     if (picked.length > 0) onStartGame(picked);
   });
 
   async function findOpponent(): Promise<void> {
-    const picked = await nav.pushNamedForResult('playerSearch', { mode: 'single' });
+    const picked = await nav.pushNamedForResult('selectUser', { mode: 'single' });
     if (picked && picked.length > 0) onStartGame(picked);
   }
 

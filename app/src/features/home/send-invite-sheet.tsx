@@ -9,9 +9,8 @@ import { useScope } from '../../state/scope.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
 import { Actions, NotificationNotPosted } from '../../state/actions.ts';
 import { notificationTo } from '../../state/notifications.ts';
-import { SelectUserType, type User } from '../../models/index.ts';
+import type { User } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/navigator.ts';
-import { lightGrey, toCss } from '../../lib/colors.ts';
 import { ActionButton } from '../../ui/action-button.tsx';
 import { asset } from '../../ui/asset.ts';
 import { CustomFieldIdentifier } from '../../ui/field-frame.tsx';
@@ -41,7 +40,7 @@ export function SendInvite({ users, onClose }: SendInviteProps): ReactNode {
   const running = useRef(false);
 
   async function chooseOpponents(): Promise<void> {
-    const result = await nav.pushNamedForResult('playerSearch', { mode: 'multiple' }, selectedUsers);
+    const result = await nav.pushNamedForResult('selectUser', { mode: 'multiple' }, selectedUsers);
     if (result !== undefined) setSelectedUsers(result);
   }
 

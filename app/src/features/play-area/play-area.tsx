@@ -164,7 +164,7 @@ export function PlayArea({ activity }: PlayAreaProps): ReactNode {
 
   const invite = userId === null ? null : pairInvite(streams.myInvites, activity.opponentId);
   const inviteStatus = streams.statusOf('myInvites').kind;
-  const leave = () => (nav.canPop() ? nav.pop() : nav.pushReplacementNamed('home'));
+  const leave = () => (nav.canPop() ? nav.pop() : nav.pushReplacementNamed('initial'));
 
   let body: ReactNode;
   if (userId === null || missing || (invite === null && inviteStatus !== 'idle' && inviteStatus !== 'loading')) {

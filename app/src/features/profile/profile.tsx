@@ -131,7 +131,7 @@ export function Profile(): ReactNode {
       return;
     }
     // Sign-in becomes the only screen, so going back cannot reach the signed-out account's screens.
-    nav.replaceAllNamed('signIn');
+    nav.replaceAllNamed('auth');
   }
 
   return (

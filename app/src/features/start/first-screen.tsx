@@ -87,8 +87,8 @@ export function RouteDecider(): ReactNode {
       nav.pushRestored(route);
       return;
     }
-    await nav.pushReplacementNamed('signIn', route.name === 'signIn' ? route.params : {});
-    if (route.name !== 'signIn') nav.pushRestored(route);
+    await nav.pushReplacementNamed('auth', route.name === 'auth' ? route.params : {});
+    if (route.name !== 'auth') nav.pushRestored(route);
   });
   useEffect(() => {
     if (decision === 'dash' || decision === 'onboarding') void restoreRoute(decision === 'dash');

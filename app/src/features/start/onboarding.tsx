@@ -70,7 +70,7 @@ export function Onboarding(): ReactNode {
             type="button"
             className="z-text-button"
             data-testid="onboarding-top"
-            onClick={() => (controls.topButton === 'CONTINUE' ? nav.pushReplacementNamed('signIn') : updateIndex(last))}
+            onClick={() => (controls.topButton === 'CONTINUE' ? nav.pushReplacementNamed('auth') : updateIndex(last))}
           >
             {controls.topButton}
           </button>

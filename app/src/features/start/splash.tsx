@@ -22,7 +22,7 @@ export function Splash(): ReactNode {
   // The splash index.html drew has been fading in since the first frame: carry on from there.
   const [shownMs] = useState(splashShownMs);
   const column = useRef<HTMLDivElement>(null);
-  const handOver = useEffectEvent(() => nav.pushReplacementNamed('home'));
+  const handOver = useEffectEvent(() => nav.pushReplacementNamed('initial'));
   useEffect(() => {
     const timer = setTimeout(handOver, Math.max(0, splashFadeMs + splashHoldMs - shownMs));
     return () => clearTimeout(timer);
