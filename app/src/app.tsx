@@ -72,7 +72,7 @@ function useRefusedWrites(): void {
 }
 
 /** The application root: the theme of the dark-mode state and the route table. */
-export function MyApp(): ReactNode {
+export function App(): ReactNode {
   useRefusedWrites();
   const theme = useScope().read(themeProvider);
   useEffect(() => {

@@ -11,7 +11,7 @@ import { ScopeProvider, getGlobalScope } from './state/scope.ts';
 import { startHistoryAt } from './navigation/back-guard.ts';
 import { keepRouteToRestore, startAddress } from './navigation/start-up.ts';
 import { loadScreen, preloadScreensWhenIdle } from './navigation/route-table.tsx';
-import { firstScreenShown, MyApp } from './app.tsx';
+import { firstScreenShown, App } from './app.tsx';
 import { registerServiceWorkerWhenIdle, takeWaitingUpdate } from './sw/app-update.ts';
 import { splashFadeMs, splashHoldMs } from './features/start/splash.tsx';
 import { onboardingPages } from './features/start/onboarding-pages.ts';
@@ -74,7 +74,7 @@ async function start(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ScopeProvider scope={getGlobalScope()}>
-        <MyApp />
+        <App />
       </ScopeProvider>
     </StrictMode>,
   );

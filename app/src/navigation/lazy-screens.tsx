@@ -7,7 +7,7 @@
  * so a page never appears half-drawn; the Suspense fallbacks are for the rare opening that comes first.
  */
 import { lazy, type ComponentType, type ReactNode } from 'react';
-import type { SelectUserProps } from '../features/players/player-search.tsx';
+import type { PlayerSearchProps } from '../features/players/player-search.tsx';
 
 /** Retries a failed chunk download (a dropped network) instead of keeping the failure for good. */
 function retrying<T>(load: () => Promise<T>): () => Promise<T> {
@@ -35,7 +35,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   return { Component: lazy(async () => ({ default: await loader() })), load: loader };
 }
 
-export const signIn = lazyScreen(() => import('../features/account/sign-in.tsx').then((m) => m.Auth));
+export const signIn = lazyScreen(() => import('../features/account/sign-in.tsx').then((m) => m.SignIn));
 export const forgotPassword = lazyScreen(() => import('../features/account/forgot-password.tsx').then((m) => m.ForgotPassword));
 export const chooseUsername = lazyScreen(() => import('../features/account/choose-username.tsx').then((m) => m.ChooseUsername));
 export const addPhone = lazyScreen(() => import('../features/account/add-phone.tsx').then((m) => m.AddPhone));
@@ -45,9 +45,9 @@ export const playArea = lazyScreen(() => import('../features/play-area/play-area
 /** Both of its openers title it "Find an opponent", and so does an opening from an address. */
 export const playerSearch = lazyScreen(() =>
   Promise.all([import('../features/players/player-search.tsx'), import('../features/home/send-invite-sheet.tsx')]).then(
-    ([{ SelectUser }, { FIND_AN_OPPONENT }]) =>
-      function PlayerSearch(props: Omit<SelectUserProps, 'title'>): ReactNode {
-        return <SelectUser {...props} title={FIND_AN_OPPONENT} />;
+    ([{ PlayerSearch }, { FIND_AN_OPPONENT }]) =>
+      function TitledPlayerSearch(props: Omit<PlayerSearchProps, 'title'>): ReactNode {
+        return <PlayerSearch {...props} title={FIND_AN_OPPONENT} />;
       },
   ),
 );

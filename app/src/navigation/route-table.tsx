@@ -14,7 +14,7 @@ import { Pair, SelectUserType, type User } from '../models/index.ts';
 import { userProvider } from '../state/current-user.ts';
 import { useScope, type ProviderScope } from '../state/scope.ts';
 import { whenIdle } from '../lib/idle.ts';
-import { RouteDecider } from '../features/start/first-screen.tsx';
+import { FirstScreenDecision } from '../features/start/first-screen.tsx';
 import { Splash } from '../features/start/splash.tsx';
 import { addPhone, chooseUsername, dashboard, forgotPassword, notifications, playArea, playerSearch, signIn } from './lazy-screens.tsx';
 import { registerRoutes, routeAt, routerPathOf, type Params, type RouteAddressing } from './addresses.ts';
@@ -58,7 +58,7 @@ type PlayerSearchMode = keyof typeof playerSearchModes;
 export const routeTable = {
   splash: route({ path: '/', read: noParams, onePerAddress: true, restoredWhen: null, page: () => <Splash /> }),
   /** The first-screen decision: the home screen, the onboarding or the first user name, in place. */
-  initial: route({ path: '/home', read: noParams, onePerAddress: true, restoredWhen: null, page: () => <RouteDecider /> }),
+  initial: route({ path: '/home', read: noParams, onePerAddress: true, restoredWhen: null, page: () => <FirstScreenDecision /> }),
   auth: route<{ reason?: SignInReason }>({
     path: '/auth',
     read(raw) {

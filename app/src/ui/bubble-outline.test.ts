@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import {
-  ChatClipper,
-  ChatClipperPainter,
+  BubbleOutline,
+  BubbleOutlinePainter,
   bubbleClipPath,
   bubbleOutline,
   bubblePadding,
@@ -152,16 +152,16 @@ describe('SVG path data', () => {
 });
 
 describe('components', () => {
-  it('ChatClipperPainter draws the outline in an SVG of the given size, unfilled unless asked', () => {
+  it('BubbleOutlinePainter draws the outline in an SVG of the given size, unfilled unless asked', () => {
     const html = renderToStaticMarkup(
-      createElement(ChatClipperPainter, { pointsLeft: false, hasTail: true, width: 100, height: 40 }),
+      createElement(BubbleOutlinePainter, { pointsLeft: false, hasTail: true, width: 100, height: 40 }),
     );
     expect(html).toBe(
       '<svg width="100" height="40" viewBox="0 0 100 40"><path fill="none" d="M87 30 L87 13 Q90 3 100 0 L10 0 ' +
         'A10 10 0 0 0 0 10 L0 30 A10 10 0 0 0 10 40 L77 40 A10 10 0 0 0 87 30 Z"></path></svg>',
     );
     const filled = renderToStaticMarkup(
-      createElement(ChatClipperPainter, {
+      createElement(BubbleOutlinePainter, {
         pointsLeft: true,
         hasTail: false,
         width: 100,
@@ -173,10 +173,10 @@ describe('components', () => {
     expect(filled).toContain('d="M23 40 ');
   });
 
-  it('ChatClipper shows its content unclipped until it has measured itself, keeping given props', () => {
+  it('BubbleOutline shows its content unclipped until it has measured itself, keeping given props', () => {
     const html = renderToStaticMarkup(
       createElement(
-        ChatClipper,
+        BubbleOutline,
         { pointsLeft: true, hasTail: true, className: 'bubble', style: { padding: 4 } },
         createElement('span', null, 'hello'),
       ),

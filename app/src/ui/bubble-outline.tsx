@@ -148,7 +148,7 @@ export type ChatClipperPainterProps = BubbleFlags & BubbleSize & Omit<SVGProps<S
  * The outline as an SVG of the given size. Without a fill or stroke given
  * through `pathProps` it draws nothing visible.
  */
-export function ChatClipperPainter({
+export function BubbleOutlinePainter({
   pointsLeft,
   hasTail,
   width,
@@ -163,7 +163,7 @@ export function ChatClipperPainter({
   );
 }
 
-export type ChatClipperProps = BubbleFlags & HTMLAttributes<HTMLDivElement>;
+export type BubbleOutlineProps = BubbleFlags & HTMLAttributes<HTMLDivElement>;
 
 function sameSize(a: BubbleSize | null, b: BubbleSize): boolean {
   return a !== null && a.width === b.width && a.height === b.height;
@@ -173,7 +173,7 @@ function sameSize(a: BubbleSize | null, b: BubbleSize): boolean {
  * Clips its content to the bubble outline, sized to its own border box and
  * following it as the content grows or shrinks.
  */
-export function ChatClipper({ pointsLeft, hasTail, style, children, ...divProps }: ChatClipperProps): ReactNode {
+export function BubbleOutline({ pointsLeft, hasTail, style, children, ...divProps }: BubbleOutlineProps): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<BubbleSize | null>(null);
 

@@ -6,7 +6,7 @@ import './empty-picture.css';
 
 export const emptyWidgetTint = withOpacityPercent(lightGrey, 20);
 
-export function EmptyWidget({ name, size }: { name: string; size: number }): ReactNode {
+export function EmptyPicture({ name, size }: { name: string; size: number }): ReactNode {
   return (
     <div className="z-empty" data-testid="empty-widget">
       <TintedImage src={name} color={toCss(emptyWidgetTint)} width={size} height={size} />

@@ -2,14 +2,14 @@
 import type { ReactNode } from 'react';
 import './field-frame.css';
 
-export interface CustomFieldIdentifierProps {
+export interface FieldFrameProps {
   label: string;
   children: ReactNode;
   /** Makes the chip the field's label. */
   htmlFor?: string;
 }
 
-export function CustomFieldIdentifier({ label, children, htmlFor }: CustomFieldIdentifierProps): ReactNode {
+export function FieldFrame({ label, children, htmlFor }: FieldFrameProps): ReactNode {
   return (
     <div className="z-field">
       <div className="z-field__box">{children}</div>

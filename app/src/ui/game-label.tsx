@@ -4,7 +4,7 @@ import { gameOf } from '@zorvi/games';
 import { asset } from './asset.ts';
 import './game-label.css';
 
-export function GameTypeWidget({ size, gameType }: { size: number; gameType: number | null | undefined }): ReactNode {
+export function GameLabel({ size, gameType }: { size: number; gameType: number | null | undefined }): ReactNode {
   return (
     <span className="z-game-type" data-testid="game-type">
       <img src={asset(gameOf(gameType).picture)} alt="" width={size} height={size} draggable={false} />

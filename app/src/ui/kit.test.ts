@@ -6,14 +6,14 @@ import { errorRed, lightGrey, primary, successGreen, warningOrange } from '../li
 import { ActionButton, actionButtonColors } from './action-button.tsx';
 import { asset } from './asset.ts';
 import { BackButton } from './back-button.tsx';
-import { CustomFieldIdentifier } from './field-frame.tsx';
-import { EmptyWidget } from './empty-picture.tsx';
-import { GameTypeWidget } from './game-label.tsx';
-import { MyTextField } from './text-field.tsx';
+import { FieldFrame } from './field-frame.tsx';
+import { EmptyPicture } from './empty-picture.tsx';
+import { GameLabel } from './game-label.tsx';
+import { TextField } from './text-field.tsx';
 import { logo } from './logo.ts';
-import { ProfileImage, profileImageRadius } from './profile-picture.tsx';
+import { ProfilePicture, profileImageRadius } from './profile-picture.tsx';
 import { ScaffoldKey, SnackBar, SnackBarType, snackBarColor, snackBarTextColor } from './snack-bar.tsx';
-import { Toggle, nextTogglePosition, toggleColors } from './toggle-row.tsx';
+import { ToggleRow, nextTogglePosition, toggleColors } from './toggle-row.tsx';
 
 function html<P extends object>(component: (props: P) => ReactNode, props: NoInfer<Omit<P, 'children'>>, children?: ReactNode): string {
   return renderToStaticMarkup(createElement(component as FunctionComponent<P>, props as P, children));
@@ -39,7 +39,7 @@ describe('actionButton', () => {
 
 describe('profileImage', () => {
   it('without a photo shows the default picture, round, with the default inner margin', () => {
-    const out = html(ProfileImage, { photo: '', size: 40 });
+    const out = html(ProfilePicture, { photo: '', size: 40 });
     expect(out).toContain(`src="${asset('assets/images/user.png')}"`);
     expect(out).toContain('border-radius:40px');
     expect(out).toContain('padding:3px');
@@ -47,7 +47,7 @@ describe('profileImage', () => {
   });
 
   it('with a photo shows the default picture until the photo has loaded', () => {
-    const out = html(ProfileImage, { photo: 'https://pictures.example/ada.png', size: 40, radius: 8, imagePadding: 0 });
+    const out = html(ProfilePicture, { photo: 'https://pictures.example/ada.png', size: 40, radius: 8, imagePadding: 0 });
     expect(out).toContain('src="https://pictures.example/ada.png"');
     expect(out).toContain('user.png');
     expect(out).toContain('opacity:0');
@@ -65,7 +65,7 @@ describe('gameTypeWidget', () => {
     [-1, 'tictactoe.png', 'Tic-Tac-Toe'],
     [null, 'tictactoe.png', 'Tic-Tac-Toe'],
   ])('game type %j: %s and %s', (gameType, picture, name) => {
-    const out = html(GameTypeWidget, { size: 14, gameType });
+    const out = html(GameLabel, { size: 14, gameType });
     expect(out).toContain(`src="/assets/images/${picture}"`);
     expect(out).toContain('width="14" height="14"');
     expect(out).toContain(`font-size:14px">${name}<`);
@@ -74,7 +74,7 @@ describe('gameTypeWidget', () => {
 
 describe('emptyWidget and backButton', () => {
   it('the empty picture is the mask of a faint grey', () => {
-    const out = html(EmptyWidget, { name: 'assets/images/empty2.png', size: 120 });
+    const out = html(EmptyPicture, { name: 'assets/images/empty2.png', size: 120 });
     expect(out).toContain('mask-image:url(&quot;/assets/images/empty2.png&quot;)');
     expect(out).toContain('background-color:#afb7bd33');
     expect(out).toContain('height:120px');
@@ -88,16 +88,16 @@ describe('emptyWidget and backButton', () => {
   });
 });
 
-describe('MyTextField', () => {
+describe('TextField', () => {
   it('an obscured field starts hidden with the open eye and no suffix', () => {
-    const out = html(MyTextField, { label: 'Password', hint: '........', value: '', onChange: () => {}, obscure: true, suffix: 'SUFFIX' });
+    const out = html(TextField, { label: 'Password', hint: '........', value: '', onChange: () => {}, obscure: true, suffix: 'SUFFIX' });
     expect(out).toContain('type="password"');
     expect(out).toContain('aria-label="Show password"');
     expect(out).not.toContain('SUFFIX');
   });
 
   it('a plain field shows its prefix and suffix, and its label names the input', () => {
-    const out = html(MyTextField, { label: 'Phone number', hint: '8000000000', value: '80', onChange: () => {}, prefix: '+234', suffix: 'MARK' });
+    const out = html(TextField, { label: 'Phone number', hint: '8000000000', value: '80', onChange: () => {}, prefix: '+234', suffix: 'MARK' });
     expect(out).toContain('type="text"');
     expect(out).toContain('+234');
     expect(out).toContain('MARK');
@@ -108,16 +108,16 @@ describe('MyTextField', () => {
   });
 
   it('the frame shows its label in the chip', () => {
-    expect(html(CustomFieldIdentifier, { label: 'Game type' }, 'inner')).toMatch(/<div class="z-field__box">inner<\/div><span class="z-field__chip">Game type<\/span>/);
+    expect(html(FieldFrame, { label: 'Game type' }, 'inner')).toMatch(/<div class="z-field__box">inner<\/div><span class="z-field__chip">Game type<\/span>/);
   });
 });
 
-describe('Toggle', () => {
+describe('ToggleRow', () => {
   it.each([
     [1, 'true', 'translateX(20px)', '#3ed1d033', '#3ed1d0b3'],
     [0, 'false', 'translateX(0)', 'var(--zorvi-page)', '#afb7bdcc'],
   ])('at %i', (value, checked, knobAt, track, knob) => {
-    const out = html(Toggle, { title: 'Dark Mode', value, onChanged: () => {} });
+    const out = html(ToggleRow, { title: 'Dark Mode', value, onChanged: () => {} });
     expect(out).toContain(`aria-checked="${checked}"`);
     expect(out).toContain(`transform:${knobAt}`);
     expect(out).toContain(`background-color:${track}`);

@@ -10,7 +10,7 @@ export function profileImageRadius(size: number, radius?: number): number {
   return radius ?? size;
 }
 
-export interface ProfileImageProps {
+export interface ProfilePictureProps {
   photo: string;
   size: number;
   radius?: number;
@@ -18,7 +18,7 @@ export interface ProfileImageProps {
   alt?: string;
 }
 
-export function ProfileImage({ photo, size, radius, imagePadding = defaultImagePadding, alt = 'Profile picture' }: ProfileImageProps): ReactNode {
+export function ProfilePicture({ photo, size, radius, imagePadding = defaultImagePadding, alt = 'Profile picture' }: ProfilePictureProps): ReactNode {
   const r = profileImageRadius(size, radius);
   // Remembered per address, so a new address gets its own try.
   const [loaded, setLoaded] = useState<string | null>(null);

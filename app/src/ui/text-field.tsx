@@ -4,11 +4,11 @@
  * that shows and hides the text.
  */
 import { useId, useState, type HTMLAttributes, type InputHTMLAttributes, type ReactNode } from 'react';
-import { CustomFieldIdentifier } from './field-frame.tsx';
+import { FieldFrame } from './field-frame.tsx';
 import { EyeIcon, EyeOffIcon } from './icons.tsx';
 import './text-field.css';
 
-export interface MyTextFieldProps {
+export interface TextFieldProps {
   label: string;
   hint: string;
   /** The entered text; the screen owns it. */
@@ -28,7 +28,7 @@ export interface MyTextFieldProps {
   testId?: string;
 }
 
-export function MyTextField({
+export function TextField({
   label,
   hint,
   value,
@@ -43,11 +43,11 @@ export function MyTextField({
   autoCapitalize,
   maxLength,
   testId,
-}: MyTextFieldProps): ReactNode {
+}: TextFieldProps): ReactNode {
   const id = useId();
   const [hidden, setHidden] = useState(obscure);
   return (
-    <CustomFieldIdentifier label={label} htmlFor={id}>
+    <FieldFrame label={label} htmlFor={id}>
       <div className="z-text-field">
         {prefix !== undefined && prefix !== null && <span className="z-text-field__prefix">{prefix}</span>}
         <input
@@ -87,6 +87,6 @@ export function MyTextField({
           suffix !== undefined && suffix !== null && <span className="z-text-field__suffix">{suffix}</span>
         )}
       </div>
-    </CustomFieldIdentifier>
+    </FieldFrame>
   );
 }

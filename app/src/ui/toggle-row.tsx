@@ -35,7 +35,7 @@ export interface ToggleProps {
   testId?: string;
 }
 
-export function Toggle({ title, value, onChanged, testId }: ToggleProps): ReactNode {
+export function ToggleRow({ title, value, onChanged, testId }: ToggleProps): ReactNode {
   const [position, setPosition] = useState(value);
   const colors = toggleColors(position);
   const transition = `${toggleAnimationMs}ms ease`;

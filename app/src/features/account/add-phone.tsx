@@ -8,7 +8,7 @@ import { useNavigator } from '../../navigation/navigator.ts';
 import { ActionButton } from '../../ui/action-button.tsx';
 import { AppBar } from '../../ui/app-bar.tsx';
 import { BackButton } from '../../ui/back-button.tsx';
-import { MyTextField } from '../../ui/text-field.tsx';
+import { TextField } from '../../ui/text-field.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';
 import { SnackBar, showSnackBar, useScaffoldKey } from '../../ui/snack-bar.tsx';
 import { PHONE_PREFIX, phoneFieldText } from '@zorvi/protocol';
@@ -59,7 +59,7 @@ export function AddPhone({ currentPhone }: AddPhoneProps): ReactNode {
             <h1 className="z-title">Add a phone number,</h1>
             <p className="z-subtitle">Help your contacts see you</p>
           </div>
-          <MyTextField
+          <TextField
             label="Phone number"
             hint="8000000000"
             value={text}

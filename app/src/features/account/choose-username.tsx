@@ -11,7 +11,7 @@ import { ActionButton } from '../../ui/action-button.tsx';
 import { AppBar } from '../../ui/app-bar.tsx';
 import { asset } from '../../ui/asset.ts';
 import { BackButton } from '../../ui/back-button.tsx';
-import { MyTextField } from '../../ui/text-field.tsx';
+import { TextField } from '../../ui/text-field.tsx';
 import { ProgressRing } from '../../ui/progress-ring.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';
 import { SnackBar, showSnackBar, useScaffoldKey } from '../../ui/snack-bar.tsx';
@@ -130,7 +130,7 @@ export function ChooseUsername({ currentUsername }: ChooseUsernameProps): ReactN
             <h1 className="z-title">Choose a username,</h1>
             <p className="z-subtitle">With this your friends can easily find you,</p>
           </div>
-          <MyTextField
+          <TextField
             label="Username"
             hint="ada_lovelace"
             value={text}

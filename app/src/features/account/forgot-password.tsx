@@ -8,7 +8,7 @@ import { useNavigator } from '../../navigation/navigator.ts';
 import { ActionButton } from '../../ui/action-button.tsx';
 import { AppBar } from '../../ui/app-bar.tsx';
 import { BackButton } from '../../ui/back-button.tsx';
-import { MyTextField } from '../../ui/text-field.tsx';
+import { TextField } from '../../ui/text-field.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';
 import { SnackBar, showSnackBar, useScaffoldKey } from '../../ui/snack-bar.tsx';
 import { resetEnabled, resetMailSent } from './account-forms.ts';
@@ -62,7 +62,7 @@ export function ForgotPassword(): ReactNode {
             <h1 className="z-title">Reset Password,</h1>
             <p className="z-subtitle">Enter the email address of your account</p>
           </div>
-          <MyTextField
+          <TextField
             label="Email Address"
             hint=""
             value={text}

@@ -9,7 +9,7 @@ import { toCss } from '../../lib/colors.ts';
 import { actionButtonColors } from '../../ui/action-button.tsx';
 import { useNavigator } from '../../navigation/navigator.ts';
 import { ChevronRightIcon } from '../../ui/icons.tsx';
-import { MyTextField } from '../../ui/text-field.tsx';
+import { TextField } from '../../ui/text-field.tsx';
 import { ProgressRing } from '../../ui/progress-ring.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';
 import { SnackBar, SnackBarType, showSnackBar, useScaffoldKey } from '../../ui/snack-bar.tsx';
@@ -54,7 +54,7 @@ export interface AuthProps {
   notice?: string;
 }
 
-export function Auth({ notice }: AuthProps): ReactNode {
+export function SignIn({ notice }: AuthProps): ReactNode {
   const nav = useNavigator();
   const scope = useScope();
   const scaffoldKey = useScaffoldKey();
@@ -117,7 +117,7 @@ export function Auth({ notice }: AuthProps): ReactNode {
         {/* A form so that password managers know the fields; submitting it does nothing. */}
         <form className="z-form z-form--bottom" noValidate onSubmit={(e) => e.preventDefault()}>
           <h1 className="z-title">Hello There,</h1>
-          <MyTextField
+          <TextField
             label="Email"
             hint="ada@example.com"
             value={email}
@@ -127,7 +127,7 @@ export function Auth({ notice }: AuthProps): ReactNode {
             autoCapitalize="off"
             testId="auth-email"
           />
-          <MyTextField
+          <TextField
             label="Password"
             hint="........"
             value={password}

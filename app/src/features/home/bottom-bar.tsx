@@ -30,7 +30,7 @@ export function dotPosition(selected: number, count: number): number {
   return (index + 0.5) / count;
 }
 
-export function CustomBottomBar({ items, unselectedColor, selectedColor, onSelected }: CustomBottomBarProps): ReactNode {
+export function BottomBar({ items, unselectedColor, selectedColor, onSelected }: CustomBottomBarProps): ReactNode {
   const [selected, setSelected] = useState(0);
   const lastSelected = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);

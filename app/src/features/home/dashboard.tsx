@@ -11,10 +11,10 @@ import type { User } from '../../models/index.ts';
 import { ConnectionNotice } from '../../ui/connection-notice.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';
 import { Sheet } from '../../ui/sheet.tsx';
-import { CustomBottomBar, DASH_SELECTED, DASH_UNSELECTED, MIDDLE_HIGHLIGHT_MS, type CustomBottomBarItem } from './bottom-bar.tsx';
+import { BottomBar, DASH_SELECTED, DASH_UNSELECTED, MIDDLE_HIGHLIGHT_MS, type CustomBottomBarItem } from './bottom-bar.tsx';
 import { Home } from './home.tsx';
 import { Profile } from '../profile/profile.tsx';
-import { SendInvite } from './send-invite-sheet.tsx';
+import { SendInviteSheet } from './send-invite-sheet.tsx';
 import './dashboard.css';
 
 const ITEMS: CustomBottomBarItem[] = [
@@ -79,10 +79,10 @@ export function Dashboard(): ReactNode {
     <ScreenPage testId="dash-page" className="z-dash">
       <ConnectionNotice status={status} />
       <div className="z-dash__body">{body === 'home' ? <Home key={homeKey} onStartGame={openSheet} /> : <Profile />}</div>
-      <CustomBottomBar items={ITEMS} unselectedColor={DASH_UNSELECTED} selectedColor={DASH_SELECTED} onSelected={onSelected} />
+      <BottomBar items={ITEMS} unselectedColor={DASH_UNSELECTED} selectedColor={DASH_SELECTED} onSelected={onSelected} />
       {sheet && (
         <Sheet title="Start a game" onClose={closeSheet} className="z-dash__sheet">
-          <SendInvite key={sheet.key} users={sheet.users} onClose={closeSheet} />
+          <SendInviteSheet key={sheet.key} users={sheet.users} onClose={closeSheet} />
         </Sheet>
       )}
     </ScreenPage>

@@ -13,7 +13,7 @@ import { useNavigator } from '../../navigation/navigator.ts';
 import { useAnswersWithoutOpener } from '../../navigation/route-results.ts';
 import { primary, toCss } from '../../lib/colors.ts';
 import { asset } from '../../ui/asset.ts';
-import { ProfileImage } from '../../ui/profile-picture.tsx';
+import { ProfilePicture } from '../../ui/profile-picture.tsx';
 import { buildOngoing, openInvites } from './home-lists.ts';
 import { TabBody } from './tab-body.tsx';
 import { configureFirebase } from '../../state/push-handling.ts';
@@ -80,7 +80,7 @@ export function Home({ onStartGame }: HomeProps): ReactNode {
             <img src={asset('assets/images/search.png')} alt="" width={22} height={22} draggable={false} />
           </button>
           <button type="button" className="z-icon-button" aria-label="Your picture">
-            <ProfileImage photo={me?.photo ?? ''} size={32} radius={8} alt="" />
+            <ProfilePicture photo={me?.photo ?? ''} size={32} radius={8} alt="" />
           </button>
         </div>
       </header>

@@ -10,12 +10,12 @@ import { notificationTo } from '../../state/notifications.ts';
 import { Invite, millisOf, type User } from '../../models/index.ts';
 import { errorRed, successGreen, toCss } from '../../lib/colors.ts';
 import { dateFormat } from '../../lib/date-texts.ts';
-import { GameTypeWidget } from '../../ui/game-label.tsx';
+import { GameLabel } from '../../ui/game-label.tsx';
 import { ProgressRing } from '../../ui/progress-ring.tsx';
 import { showToast } from '../../ui/toast.ts';
 import { acceptedBody, declinedBody, inviteTitle } from './invites.ts';
 
-export interface InviteLayoutProps {
+export interface InviteCardProps {
   invite: Invite;
   /** The signed-in user when the list was built. */
   currentUser: User;
@@ -28,7 +28,7 @@ function failureText(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : 'Something went wrong. Please try again.';
 }
 
-export function InviteLayout({ invite, currentUser }: InviteLayoutProps): ReactNode {
+export function InviteCard({ invite, currentUser }: InviteCardProps): ReactNode {
   const scope = useScope();
   const [invitee, setInvitee] = useState<User | null>(null);
   const [busyAction, setBusyAction] = useState('');
@@ -107,7 +107,7 @@ export function InviteLayout({ invite, currentUser }: InviteLayoutProps): ReactN
               </>
             )}
           </p>
-          <GameTypeWidget size={13} gameType={invite.gameType} />
+          <GameLabel size={13} gameType={invite.gameType} />
         </div>
         <div className="z-card__end">
           <span className="z-card__time">{dateFormat(millisOf(invite.timestamp))}</span>

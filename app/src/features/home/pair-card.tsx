@@ -11,10 +11,10 @@ import { Pair, type User } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/navigator.ts';
 import { successGreen, toCss } from '../../lib/colors.ts';
 import { dateFormat } from '../../lib/date-texts.ts';
-import { GameTypeWidget } from '../../ui/game-label.tsx';
-import { ProfileImage } from '../../ui/profile-picture.tsx';
+import { GameLabel } from '../../ui/game-label.tsx';
+import { ProfilePicture } from '../../ui/profile-picture.tsx';
 
-export interface ActivityLayoutProps {
+export interface PairCardProps {
   activity: Pair;
   /** "extraData" of the last tapped "chat" or "game" notification; "" when none. */
   notificationOpponentId: string;
@@ -22,7 +22,7 @@ export interface ActivityLayoutProps {
   notificationSentTime: string;
 }
 
-export function ActivityLayout({ activity, notificationOpponentId, notificationSentTime }: ActivityLayoutProps): ReactNode {
+export function PairCard({ activity, notificationOpponentId, notificationSentTime }: PairCardProps): ReactNode {
   const scope = useScope();
   const nav = useNavigator();
   const [opponent, setOpponent] = useState<User | null>(null);
@@ -78,10 +78,10 @@ export function ActivityLayout({ activity, notificationOpponentId, notificationS
       data-testid="activity-card"
       onClick={() => nav.pushNamed('playArea', { opponentId }, opponent)}
     >
-      <ProfileImage photo={opponent?.photo ?? ''} size={48} alt="" />
+      <ProfilePicture photo={opponent?.photo ?? ''} size={48} alt="" />
       <span className="z-activity__main">
         <span className="z-card__title z-medium">{title}</span>
-        <GameTypeWidget size={13} gameType={activity.gameType} />
+        <GameLabel size={13} gameType={activity.gameType} />
       </span>
       <span className="z-card__end">
         <span className="z-card__time">{dateFormat(activity.timestamp.toMillis())}</span>

@@ -13,14 +13,14 @@ import type { User } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/navigator.ts';
 import { ActionButton } from '../../ui/action-button.tsx';
 import { asset } from '../../ui/asset.ts';
-import { CustomFieldIdentifier } from '../../ui/field-frame.tsx';
-import { GameTypeWidget } from '../../ui/game-label.tsx';
+import { FieldFrame } from '../../ui/field-frame.tsx';
+import { GameLabel } from '../../ui/game-label.tsx';
 import { showToast } from '../../ui/toast.ts';
 import { hasGameWith } from './home-lists.ts';
 import { hasGameText, inviteFailedText, inviteTitle, newInvite, notifyFailedText, sentInviteBody } from './invites.ts';
 import './send-invite-sheet.css';
 
-export interface SendInviteProps {
+export interface SendInviteSheetProps {
   users?: readonly User[];
   onClose: () => void;
 }
@@ -31,7 +31,7 @@ export function selectedText(count: number): string {
   return count === 0 ? 'Select user' : `${count} selected`;
 }
 
-export function SendInvite({ users, onClose }: SendInviteProps): ReactNode {
+export function SendInviteSheet({ users, onClose }: SendInviteSheetProps): ReactNode {
   const scope = useScope();
   const nav = useNavigator();
   const [gameType, setGameType] = useState(0);
@@ -77,9 +77,9 @@ export function SendInvite({ users, onClose }: SendInviteProps): ReactNode {
 
   return (
     <div className="z-send-invite" data-testid="send-invite">
-      <CustomFieldIdentifier label="Game type" htmlFor="send-invite-game-type">
+      <FieldFrame label="Game type" htmlFor="send-invite-game-type">
         <span className="z-select">
-          <GameTypeWidget size={15} gameType={gameType} />
+          <GameLabel size={15} gameType={gameType} />
           <select
             id="send-invite-game-type"
             className="z-select__native"
@@ -90,13 +90,13 @@ export function SendInvite({ users, onClose }: SendInviteProps): ReactNode {
             <option value={1}>Anagram</option>
           </select>
         </span>
-      </CustomFieldIdentifier>
-      <CustomFieldIdentifier label="Choose Opponents">
+      </FieldFrame>
+      <FieldFrame label="Choose Opponents">
         <button type="button" className="z-choose-opponents" onClick={() => void chooseOpponents()}>
           <span>{selectedText(selectedUsers.length)}</span>
           <img src={asset('assets/images/addUser.png')} alt="" width={22} height={22} draggable={false} />
         </button>
-      </CustomFieldIdentifier>
+      </FieldFrame>
       <ActionButton text="SEND INVITE" enabled={selectedUsers.length > 0} busy={loading} onTap={() => void onDone()} testId="send-invite-button" />
     </div>
   );

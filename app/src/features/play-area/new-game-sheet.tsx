@@ -4,27 +4,27 @@
  */
 import { useId, useState, type ReactNode } from 'react';
 import { ActionButton } from '../../ui/action-button.tsx';
-import { CustomFieldIdentifier } from '../../ui/field-frame.tsx';
-import { GameTypeWidget } from '../../ui/game-label.tsx';
+import { FieldFrame } from '../../ui/field-frame.tsx';
+import { GameLabel } from '../../ui/game-label.tsx';
 import { ChevronRightIcon } from '../../ui/icons.tsx';
 import { Sheet } from '../../ui/sheet.tsx';
 import './new-game-sheet.css';
 
 export const GAME_TYPES = [0, 1] as const;
 
-export interface NewGameProps {
+export interface NewGameSheetProps {
   /** The chosen game type, or null for none. */
   onClose: (gameType: number | null) => void;
 }
 
-export function NewGame({ onClose }: NewGameProps): ReactNode {
+export function NewGameSheet({ onClose }: NewGameSheetProps): ReactNode {
   // Each opening starts at tic-tac-toe; the sheet is made afresh every time.
   const [gameType, setGameType] = useState(0);
   const [open, setOpen] = useState(false);
   const listId = useId();
   return (
     <Sheet title="New game" onClose={() => onClose(null)} testId="new-game-sheet" handle>
-      <CustomFieldIdentifier label="Game type">
+      <FieldFrame label="Game type">
         <button
           type="button"
           className="z-dropdown"
@@ -35,7 +35,7 @@ export function NewGame({ onClose }: NewGameProps): ReactNode {
           data-testid="game-type-dropdown"
           onClick={() => setOpen((o) => !o)}
         >
-          <GameTypeWidget size={16} gameType={gameType} />
+          <GameLabel size={16} gameType={gameType} />
           <span className={open ? 'z-dropdown__chevron z-dropdown__chevron--open' : 'z-dropdown__chevron'}>
             <ChevronRightIcon size={16} />
           </span>
@@ -60,12 +60,12 @@ export function NewGame({ onClose }: NewGameProps): ReactNode {
                   setOpen(false);
                 }}
               >
-                <GameTypeWidget size={16} gameType={type} />
+                <GameLabel size={16} gameType={type} />
               </div>
             ))}
           </div>
         )}
-      </CustomFieldIdentifier>
+      </FieldFrame>
       <div className="z-sheet__action">
         <ActionButton text="CONTINUE" enabled busy={false} onTap={() => onClose(gameType)} />
       </div>

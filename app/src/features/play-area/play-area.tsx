@@ -17,7 +17,7 @@ import { primary, toCss } from '../../lib/colors.ts';
 import { isAnagram } from '@zorvi/games';
 import { ActionButton } from '../../ui/action-button.tsx';
 import { BackButton } from '../../ui/back-button.tsx';
-import { ProfileImage } from '../../ui/profile-picture.tsx';
+import { ProfilePicture } from '../../ui/profile-picture.tsx';
 import { Backdrop, openSheet, useCloseOnEscape } from '../../ui/sheet.tsx';
 import { showToast } from '../../ui/toast.ts';
 import { ProgressRing } from '../../ui/progress-ring.tsx';
@@ -25,7 +25,7 @@ import { ScreenPage } from '../../ui/screen-page.tsx';
 import { TintedImage } from '../../ui/tinted-image.tsx';
 import { Chat } from './chat/chat.tsx';
 import { Anagram } from './anagram/anagram.tsx';
-import { NewGame } from './new-game-sheet.tsx';
+import { NewGameSheet } from './new-game-sheet.tsx';
 import { pageAtOffset } from '../start/onboarding-pages.ts';
 import {
   boardKey,
@@ -44,8 +44,8 @@ import {
   withWaiting,
   type LatestGame,
 } from './play-area-rules.ts';
-import { RestartGame } from './restart-sheet.tsx';
-import { TicTacToe } from './tictactoe/tictactoe.tsx';
+import { RestartSheet } from './restart-sheet.tsx';
+import { Tictactoe } from './tictactoe/tictactoe.tsx';
 import './play-area.css';
 
 export const moreImage = 'assets/images/more.png';
@@ -116,12 +116,12 @@ function markGameSeen(latest: LatestGame, controller: Actions): void {
 
 /** The new-game sheet: the chosen game type, or null when it was closed. */
 function showNewGameSheet(): Promise<number | null> {
-  return openSheet<number>((close) => <NewGame onClose={close} />, { testId: 'new-game-modal' });
+  return openSheet<number>((close) => <NewGameSheet onClose={close} />, { testId: 'new-game-modal' });
 }
 
 /** The restart sheet: true for "restart", false for "cancel", null when it was closed. */
 function showRestartConfirmSheet(): Promise<boolean | null> {
-  return openSheet<boolean>((close) => <RestartGame onClose={close} />, { testId: 'restart-game-modal' });
+  return openSheet<boolean>((close) => <RestartSheet onClose={close} />, { testId: 'restart-game-modal' });
 }
 
 /** The pop-up menu of the "More" button, below it at the end; a tap outside or Escape closes it. */
@@ -387,7 +387,7 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
   const gamePage = anagram ? (
     <Anagram opponent={opponent} invite={invite} rounds={rounds} onFullScreen={toggleFullScreen} onRestart={() => void restart(currentGame(invite, rounds, tictactoe), invite)} />
   ) : (
-    <TicTacToe
+    <Tictactoe
       key={boardKey(tictactoe)}
       invite={invite}
       game={tictactoe}
@@ -407,7 +407,7 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
       <header className="z-play__header" aria-hidden={effectiveFullScreen || undefined}>
         <BackButton tint="var(--zorvi-fg)" onPressed={onBack} />
         <div className="z-play__opponent" data-testid="play-area-opponent">
-          <ProfileImage photo={opponent.photo} size={32} alt={`@${opponent.username}`} />
+          <ProfilePicture photo={opponent.photo} size={32} alt={`@${opponent.username}`} />
           <span className="z-play__name">@{opponent.username}</span>
         </div>
         <span className="z-play__more">

@@ -3,11 +3,11 @@ import type { ReactNode } from 'react';
 import { Sheet } from '../../ui/sheet.tsx';
 import './restart-sheet.css';
 
-export interface RestartGameProps {
+export interface RestartSheetProps {
   onClose: (restart: boolean | null) => void;
 }
 
-export function RestartGame({ onClose }: RestartGameProps): ReactNode {
+export function RestartSheet({ onClose }: RestartSheetProps): ReactNode {
   return (
     <Sheet title="Restart game" onClose={() => onClose(null)} testId="restart-game-sheet" handle>
       <p className="z-restart-sheet__text">Are you sure you want to restart this game?</p>

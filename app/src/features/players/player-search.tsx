@@ -13,20 +13,20 @@ import { useNavigator } from '../../navigation/navigator.ts';
 import { useAnswerOpener } from '../../navigation/route-results.ts';
 import { ActionButton } from '../../ui/action-button.tsx';
 import { asset } from '../../ui/asset.ts';
-import { ProfileImage } from '../../ui/profile-picture.tsx';
+import { ProfilePicture } from '../../ui/profile-picture.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';
 import { ContactsOnZorvi } from './contacts-on-zorvi.tsx';
-import { UsersOnZorvi } from './search-results.tsx';
+import { SearchResults } from './search-results.tsx';
 import { isSelectedIn, searchText, toggleSelection, withoutName } from './selection.ts';
 import './player-search.css';
 
-export interface SelectUserProps {
+export interface PlayerSearchProps {
   mode: SelectUserType;
   selected: User[];
   title: string;
 }
 
-export function SelectUser({ mode, selected, title }: SelectUserProps): ReactNode {
+export function PlayerSearch({ mode, selected, title }: PlayerSearchProps): ReactNode {
   const nav = useNavigator();
   const scope = useScope();
   // Leaving by the back gesture or button answers nothing.
@@ -107,7 +107,7 @@ export function SelectUser({ mode, selected, title }: SelectUserProps): ReactNod
         >
           <SelectedStrip users={selectedUsers} onRemove={(user) => setSelectedUsers((current) => withoutName(current, user.username))} />
           {searching ? (
-            <UsersOnZorvi users={searchResults} isSelected={isSelected} onTap={onTap} />
+            <SearchResults users={searchResults} isSelected={isSelected} onTap={onTap} />
           ) : (
             <ContactsOnZorvi isSelected={isSelected} onTap={onTap} />
           )}
@@ -129,7 +129,7 @@ function SelectedStrip({ users, onRemove }: { users: User[]; onRemove: (user: Us
       {users.map((user) => (
         <li className="z-selected-strip__entry" key={user.id ?? user.username}>
           <span className="z-selected-strip__picture">
-            <ProfileImage photo={user.photo} size={52} alt="" />
+            <ProfilePicture photo={user.photo} size={52} alt="" />
             <button type="button" className="z-selected-strip__clear" aria-label={`Remove @${user.username}`} onClick={() => onRemove(user)}>
               <img src={asset('assets/images/x.png')} alt="" width={10} height={10} draggable={false} />
             </button>

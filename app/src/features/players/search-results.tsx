@@ -4,14 +4,14 @@ import type { User } from '../../models/index.ts';
 import { primary, toCss } from '../../lib/colors.ts';
 import { UserListBody } from './user-list-body.tsx';
 
-export interface UsersOnZorviProps {
+export interface SearchResultsProps {
   /** null while the answer for the current text is on its way. */
   users: User[] | null;
   isSelected: (user: User) => boolean;
   onTap: (user: User) => void;
 }
 
-export function UsersOnZorvi({ users, isSelected, onTap }: UsersOnZorviProps): ReactNode {
+export function SearchResults({ users, isSelected, onTap }: SearchResultsProps): ReactNode {
   return (
     <section className="z-search-results" aria-label="Search results">
       <div className="z-list-header">

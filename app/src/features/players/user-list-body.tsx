@@ -1,9 +1,9 @@
 /** The body of a list of users: a spinner until a list arrives, the empty picture, or the rows. */
 import type { ReactNode } from 'react';
 import type { User } from '../../models/index.ts';
-import { EmptyWidget } from '../../ui/empty-picture.tsx';
+import { EmptyPicture } from '../../ui/empty-picture.tsx';
 import { ProgressRing } from '../../ui/progress-ring.tsx';
-import { UserWidget } from './user-row.tsx';
+import { UserRow } from './user-row.tsx';
 
 export interface UserListBodyProps {
   users: readonly User[] | null;
@@ -20,12 +20,12 @@ export function UserListBody({ users, showPhone, isSelected, onTap }: UserListBo
       </div>
     );
   }
-  if (users.length === 0) return <EmptyWidget name="assets/images/emptySearch.png" size={140} />;
+  if (users.length === 0) return <EmptyPicture name="assets/images/emptySearch.png" size={140} />;
   return (
     <div className="z-user-list" role="list">
       {users.map((user) => (
         <div role="listitem" key={user.id ?? user.username}>
-          <UserWidget user={user} selected={isSelected(user)} showPhone={showPhone} onTap={onTap} />
+          <UserRow user={user} selected={isSelected(user)} showPhone={showPhone} onTap={onTap} />
         </div>
       ))}
     </div>

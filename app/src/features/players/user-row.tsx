@@ -2,11 +2,11 @@
 import type { ReactNode } from 'react';
 import type { User } from '../../models/index.ts';
 import { accentColor, toCss } from '../../lib/colors.ts';
-import { ProfileImage } from '../../ui/profile-picture.tsx';
+import { ProfilePicture } from '../../ui/profile-picture.tsx';
 import { TintedImage } from '../../ui/tinted-image.tsx';
 import { showToast } from '../../ui/toast.ts';
 
-export interface UserWidgetProps {
+export interface UserRowProps {
   user: User;
   selected: boolean;
   /** The contacts list shows numbers; search results never have them. */
@@ -18,7 +18,7 @@ export function unavailableText(user: User): string {
   return `@${user.username} is unavailable`;
 }
 
-export function UserWidget({ user, selected, showPhone, onTap }: UserWidgetProps): ReactNode {
+export function UserRow({ user, selected, showPhone, onTap }: UserRowProps): ReactNode {
   const unavailable = !user.availableForInvite;
   const subtitle = showPhone ? `${user.phone}${unavailable ? 'Unavailable' : ''}` : unavailable ? 'Unavailable' : '';
   return (
@@ -32,7 +32,7 @@ export function UserWidget({ user, selected, showPhone, onTap }: UserWidgetProps
         else void showToast(unavailableText(user));
       }}
     >
-      <ProfileImage photo={user.photo} size={44} alt="" />
+      <ProfilePicture photo={user.photo} size={44} alt="" />
       <span className="z-user-row__text">
         <span className="z-user-row__title">@{user.username}</span>
         {subtitle !== '' && <span className={unavailable && !showPhone ? 'z-user-row__subtitle z-user-row__subtitle--faint' : 'z-user-row__subtitle'}>{subtitle}</span>}

@@ -9,7 +9,7 @@ import { useNavigator } from '../../navigation/navigator.ts';
 import { AppBar } from '../../ui/app-bar.tsx';
 import { BackButton } from '../../ui/back-button.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';
-import { Toggle } from '../../ui/toggle-row.tsx';
+import { ToggleRow } from '../../ui/toggle-row.tsx';
 import { healthAdvice } from './notification-health.ts';
 import './notifications.css';
 
@@ -91,7 +91,7 @@ export function Notifications(): ReactNode {
           <h1 className="z-title">Receive Notifications For</h1>
           <div className="z-placeholder__box">
             {ROWS.map(({ title, field }) => (
-              <Toggle
+              <ToggleRow
                 key={field}
                 title={title}
                 value={user?.[field] === false ? 0 : 1}

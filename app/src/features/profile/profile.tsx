@@ -13,10 +13,10 @@ import { accentColor, errorRed, toCss } from '../../lib/colors.ts';
 import { useNavigator } from '../../navigation/navigator.ts';
 import { asset } from '../../ui/asset.ts';
 import { ChevronRightIcon } from '../../ui/icons.tsx';
-import { ProfileImage } from '../../ui/profile-picture.tsx';
+import { ProfilePicture } from '../../ui/profile-picture.tsx';
 import { ProgressRing } from '../../ui/progress-ring.tsx';
 import { showToast } from '../../ui/toast.ts';
-import { Toggle } from '../../ui/toggle-row.tsx';
+import { ToggleRow } from '../../ui/toggle-row.tsx';
 import { shareInvitation } from './share-invitation.ts';
 import { Sheet } from '../../ui/sheet.tsx';
 import './profile.css';
@@ -142,7 +142,7 @@ export function Profile(): ReactNode {
             {picked ? (
               <img className="z-profile__picked" src={picked.previewUrl} alt="" draggable={false} />
             ) : (
-              <ProfileImage photo={user?.photo ?? ''} size={pictureSize()} radius={16} alt="Your picture" />
+              <ProfilePicture photo={user?.photo ?? ''} size={pictureSize()} radius={16} alt="Your picture" />
             )}
           </button>
           {picked && (
@@ -171,8 +171,8 @@ export function Profile(): ReactNode {
           {user && user.username !== '' ? `@${user.username}` : ''}
         </p>
         <div className="z-placeholder__box">
-          <Toggle title="Dark Mode" value={darkMode ? 1 : 0} onChanged={() => void scope.read(themeProvider).toggle()} testId="dash-dark-mode" />
-          <Toggle
+          <ToggleRow title="Dark Mode" value={darkMode ? 1 : 0} onChanged={() => void scope.read(themeProvider).toggle()} testId="dash-dark-mode" />
+          <ToggleRow
             key={user === null ? 'loading' : 'user'}
             title="Available for Invites"
             value={user?.availableForInvite === false ? 0 : 1}

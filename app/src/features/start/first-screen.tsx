@@ -40,7 +40,7 @@ function signedInUserId(controller: Actions): string | null {
   }
 }
 
-export function RouteDecider(): ReactNode {
+export function FirstScreenDecision(): ReactNode {
   const scope = useScope();
   const nav = useNavigator();
   const [decision, setDecision] = useState<FirstScreen>(() => (signedInUserId(new Actions(scope.cloud)) === null ? 'onboarding' : 'waiting'));

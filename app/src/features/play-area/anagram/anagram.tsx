@@ -16,7 +16,7 @@ import { AnagramRound, type Invite, type User } from '../../../models/index.ts';
 import { GameBar } from '../game-bar.tsx';
 import { REFUSAL_TOAST_MS, answerRefusedText, wordRefusedText } from '../../../ui/refusals.ts';
 import { showToast } from '../../../ui/toast.ts';
-import { AnagramLayout, promptEntry } from './round-card.tsx';
+import { RoundCard, promptEntry } from './round-card.tsx';
 import { PROMPT_DAY, roundsWithPending } from './anagram-rules.ts';
 import './anagram.css';
 
@@ -111,7 +111,7 @@ export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: A
                   {entry.dayLabel}
                 </span>
               )}
-              <AnagramLayout
+              <RoundCard
                 isPrompt={isPrompt}
                 round={entry}
                 sameRun={sameRun(entries, i)}

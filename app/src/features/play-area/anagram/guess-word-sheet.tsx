@@ -7,7 +7,7 @@ import { useState, type ReactNode } from 'react';
 import { addToAnswers, answerText, attemptResult, lettersOf, removeFromAnswers, textIsInAnswers, type AnswerEntry } from '@zorvi/games';
 import { accentColor, errorRed, lightGrey, successGreen, toCss, withOpacityPercent } from '../../../lib/colors.ts';
 import { ActionButton } from '../../../ui/action-button.tsx';
-import { ChatClipper } from '../../../ui/bubble-outline.tsx';
+import { BubbleOutline } from '../../../ui/bubble-outline.tsx';
 import { Sheet } from '../../../ui/sheet.tsx';
 import './anagram-sheets.css';
 
@@ -15,7 +15,7 @@ export interface GuessResult {
   opponentAnswer: string;
 }
 
-export interface GuessWordProps {
+export interface GuessWordSheetProps {
   scrambledWord: string;
   hint: string;
   /** The round's word, which a right attempt spells. */
@@ -59,7 +59,7 @@ export function TextBox({ letter, containerColor, textColor, textSize, label, on
   );
 }
 
-export function GuessWord({ scrambledWord, hint, word, onClose }: GuessWordProps): ReactNode {
+export function GuessWordSheet({ scrambledWord, hint, word, onClose }: GuessWordSheetProps): ReactNode {
   // Fixed for the life of the sheet.
   const [letters] = useState(() => lettersOf(scrambledWord));
   const [answers, setAnswers] = useState<readonly AnswerEntry[]>([]);
@@ -71,10 +71,10 @@ export function GuessWord({ scrambledWord, hint, word, onClose }: GuessWordProps
   return (
     <Sheet onClose={() => onClose(null)} testId="guess-word-sheet" className="z-anagram-sheet">
       <div className="z-guess__hint-row">
-        <ChatClipper pointsLeft hasTail className="z-guess__hint" style={{ backgroundColor: BUBBLE_FILL }} data-testid="hint-bubble">
+        <BubbleOutline pointsLeft hasTail className="z-guess__hint" style={{ backgroundColor: BUBBLE_FILL }} data-testid="hint-bubble">
           <span className="z-guess__hint-label">hint: </span>
           <span>{hint}</span>
-        </ChatClipper>
+        </BubbleOutline>
       </div>
       <div className="z-guess__answer" role="group" aria-label="Your answer" data-testid="answer-row" data-result={result}>
         {answers.map((entry) => (

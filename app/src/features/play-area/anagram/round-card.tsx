@@ -9,12 +9,12 @@ import { AnagramRound } from '../../../models/index.ts';
 import { timestampNow } from '../../../models/timestamp.ts';
 import { errorRed, lightGrey, primary, successGreen, toCss, withOpacityPercent } from '../../../lib/colors.ts';
 import { clockTime } from '../../../lib/date-texts.ts';
-import { ChatClipper } from '../../../ui/bubble-outline.tsx';
+import { BubbleOutline } from '../../../ui/bubble-outline.tsx';
 import { openSheet } from '../../../ui/sheet.tsx';
-import { GuessWord, type GuessResult } from './guess-word-sheet.tsx';
-import { ScrambleWord, type ScrambleResult } from './set-word-sheet.tsx';
+import { GuessWordSheet, type GuessResult } from './guess-word-sheet.tsx';
+import { SetWordSheet, type ScrambleResult } from './set-word-sheet.tsx';
 
-export interface AnagramLayoutProps {
+export interface RoundCardProps {
   /** The entry is the prompt ("type" "play"). */
   isPrompt: boolean;
   round: AnagramRound;
@@ -46,10 +46,10 @@ export function roundFromSheet(result: ScrambleResult): AnagramRound {
   });
 }
 
-export function AnagramLayout({ isPrompt, round, sameRun, onScrambleWord, onGuessWord, answering = false, waiting = false }: AnagramLayoutProps): ReactNode {
+export function RoundCard({ isPrompt, round, sameRun, onScrambleWord, onGuessWord, answering = false, waiting = false }: RoundCardProps): ReactNode {
   const isMine = round.isMine;
   function play(): void {
-    void openSheet<ScrambleResult>((close) => <ScrambleWord onClose={close} />).then((result) => {
+    void openSheet<ScrambleResult>((close) => <SetWordSheet onClose={close} />).then((result) => {
       if (result) onScrambleWord(roundFromSheet(result));
     });
   }
@@ -58,7 +58,7 @@ export function AnagramLayout({ isPrompt, round, sameRun, onScrambleWord, onGues
     if (round.answered === true || answering || round.id === null) return;
     const id = round.id;
     void openSheet<GuessResult>((close) => (
-      <GuessWord scrambledWord={round.scrambledWord ?? ''} hint={round.hint ?? ''} word={round.word ?? ''} onClose={close} />
+      <GuessWordSheet scrambledWord={round.scrambledWord ?? ''} hint={round.hint ?? ''} word={round.word ?? ''} onClose={close} />
     )).then((result) => {
       if (result) onGuessWord(id, result.opponentAnswer);
     });
@@ -67,9 +67,9 @@ export function AnagramLayout({ isPrompt, round, sameRun, onScrambleWord, onGues
   const side = isMine ? 'z-anagram-card z-anagram-card--mine' : 'z-anagram-card';
   return (
     <div className={sameRun ? side : `${side} z-anagram-card--first`} data-testid={isPrompt ? 'anagram-prompt' : 'anagram-round'} data-mine={isMine} data-index={isPrompt ? undefined : (round.index ?? undefined)}>
-      <ChatClipper pointsLeft={!isMine} hasTail={!sameRun} className="z-anagram-card__bubble" style={{ backgroundColor: CARD_FILL }}>
+      <BubbleOutline pointsLeft={!isMine} hasTail={!sameRun} className="z-anagram-card__bubble" style={{ backgroundColor: CARD_FILL }}>
         {isPrompt ? <YourTurn round={round} onPlay={play} /> : <RoundContent round={round} answering={answering} waiting={waiting} onAnswer={answer} />}
-      </ChatClipper>
+      </BubbleOutline>
     </div>
   );
 }

@@ -9,7 +9,7 @@ import { accentColor, toCss } from '../../../lib/colors.ts';
 import { secureRandom } from '../../../lib/secure-random.ts';
 import { ActionButton } from '../../../ui/action-button.tsx';
 import { asset } from '../../../ui/asset.ts';
-import { MyTextField } from '../../../ui/text-field.tsx';
+import { TextField } from '../../../ui/text-field.tsx';
 import { Sheet } from '../../../ui/sheet.tsx';
 import './anagram-sheets.css';
 
@@ -20,13 +20,13 @@ export interface ScrambleResult {
   scramble: string;
 }
 
-export interface ScrambleWordProps {
+export interface SetWordSheetProps {
   onClose: (result: ScrambleResult | null) => void;
   /** Tests fix the shuffle; people get the platform's cryptographic source. */
   random?: RandomSource;
 }
 
-export function ScrambleWord({ onClose, random = secureRandom }: ScrambleWordProps): ReactNode {
+export function SetWordSheet({ onClose, random = secureRandom }: SetWordSheetProps): ReactNode {
   const [word, setWord] = useState('');
   const [hint, setHint] = useState('');
   const [scramble, setScramble] = useState('');
@@ -43,13 +43,13 @@ export function ScrambleWord({ onClose, random = secureRandom }: ScrambleWordPro
     <Sheet title="Scramble a word" onClose={() => onClose(null)} testId="scramble-word-sheet" className="z-anagram-sheet">
       <div className="z-scramble__word-row">
         <div className="z-scramble__word">
-          <MyTextField label="Word" hint="Zorvi" value={word} onChange={setWord} autoCapitalize="off" autoComplete="off" onEditingComplete={shuffle} testId="word-field" />
+          <TextField label="Word" hint="Zorvi" value={word} onChange={setWord} autoCapitalize="off" autoComplete="off" onEditingComplete={shuffle} testId="word-field" />
         </div>
         <button type="button" className="z-icon-button z-scramble__shuffle" aria-label="Shuffle" onClick={shuffle}>
           <img src={asset('assets/images/shuffle.png')} alt="" width={26} height={26} draggable={false} />
         </button>
       </div>
-      <MyTextField label="Hint" hint="Optional" value={hint} onChange={setHint} autoComplete="off" testId="hint-field" />
+      <TextField label="Hint" hint="Optional" value={hint} onChange={setHint} autoComplete="off" testId="hint-field" />
       <p className="z-scramble__letters" style={{ color: toCss(accentColor) }} data-testid="scramble" aria-live="polite" aria-label={scramble === '' ? undefined : `Scrambled: ${scramble}`}>
         {scramble}
       </p>

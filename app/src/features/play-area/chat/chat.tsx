@@ -9,7 +9,7 @@ import { errorText, Actions } from '../../../state/actions.ts';
 import { notificationTo } from '../../../state/notifications.ts';
 import { timestampNow, type Message, type User } from '../../../models/index.ts';
 import { accentColor, primary, toCss } from '../../../lib/colors.ts';
-import { ChatLayout } from './message-bubble.tsx';
+import { MessageBubble } from './message-bubble.tsx';
 import { REFUSAL_TOAST_MS, messageNotSentText } from '../../../ui/refusals.ts';
 import { showToast } from '../../../ui/toast.ts';
 import { TintedImage } from '../../../ui/tinted-image.tsx';
@@ -133,7 +133,7 @@ export function Chat({ opponent, messages, active, waitingIds }: ChatProps): Rea
   const items: ReactNode[] = [];
   messages.forEach((message, i) => {
     items.push(
-      <ChatLayout
+      <MessageBubble
         key={message.id ?? `i${i}`}
         message={message}
         continuesRun={continuesRun(messages, i)}

@@ -10,10 +10,10 @@ import { Actions } from '../../../state/actions.ts';
 import type { Message } from '../../../models/index.ts';
 import { dark, lightGrey, primary, toCss, withOpacityPercent } from '../../../lib/colors.ts';
 import { dragOffsetAfter, needsSeenMark } from '../play-area-rules.ts';
-import { bubblePadding, ChatClipper } from '../../../ui/bubble-outline.tsx';
+import { bubblePadding, BubbleOutline } from '../../../ui/bubble-outline.tsx';
 import { openActionSheet } from '../../../ui/sheet.tsx';
 
-export interface ChatLayoutProps {
+export interface MessageBubbleProps {
   message: Message;
   /** The message shown directly above is by the same sender on the same day. */
   continuesRun: boolean;
@@ -60,7 +60,7 @@ interface Drag {
   claimed?: boolean;
 }
 
-export function ChatLayout({ message, continuesRun, onReply, replyLabel, active, waiting = false }: ChatLayoutProps): ReactNode {
+export function MessageBubble({ message, continuesRun, onReply, replyLabel, active, waiting = false }: MessageBubbleProps): ReactNode {
   const scope = useScope();
   const [mine] = useState(() => message.userIsSender);
   const [dragOffset, setDragOffset] = useState(0);
@@ -207,7 +207,7 @@ export function ChatLayout({ message, continuesRun, onReply, replyLabel, active,
           openMenu();
         }}
       >
-        <ChatClipper
+        <BubbleOutline
           pointsLeft={!mine}
           hasTail={!continuesRun}
           className="z-bubble"
@@ -226,7 +226,7 @@ export function ChatLayout({ message, continuesRun, onReply, replyLabel, active,
           <span className="z-bubble__text" data-testid="chat-text">
             {message.message}
           </span>
-        </ChatClipper>
+        </BubbleOutline>
       </div>
       <button type="button" className="z-visually-hidden" onClick={onReply}>
         Reply

@@ -50,7 +50,7 @@ import { millisOf, timestampNow } from '../../../models/timestamp.ts';
 import { lightGrey, primary, successGreen, toCss, withOpacityPercent } from '../../../lib/colors.ts';
 import { ActionButton } from '../../../ui/action-button.tsx';
 import { asset } from '../../../ui/asset.ts';
-import { ChatClipper } from '../../../ui/bubble-outline.tsx';
+import { BubbleOutline } from '../../../ui/bubble-outline.tsx';
 import { GameBar } from '../game-bar.tsx';
 import { TintedImage } from '../../../ui/tinted-image.tsx';
 import { Confetti } from '../confetti.tsx';
@@ -58,7 +58,7 @@ import { REFUSAL_TOAST_MS, moveRefusedText } from '../../../ui/refusals.ts';
 import { showToast } from '../../../ui/toast.ts';
 import './tictactoe.css';
 
-export interface TicTacToeProps {
+export interface TictactoeProps {
   /** The accepted invite of the pair: its "sender" plays X and opens the game. */
   invite: Invite;
   /** The pair's game document; null before the first turn. */
@@ -82,7 +82,7 @@ const O_IMAGE = 'assets/images/o.png';
 const cellId = (n: number) => `cell-${n}`;
 const pieceKey = (piece: Piece, from: number | null) => `${from === null ? 'tray' : from}:${piece.value}`;
 
-export function TicTacToe(props: TicTacToeProps): ReactNode {
+export function Tictactoe(props: TictactoeProps): ReactNode {
   const { game, opponent, user } = props;
   // A turn of ours still waiting on the device (offline, or on its way) counts as played: the board
   // shows it and waits, also when it is opened again before the turn has left. The board is built
@@ -105,7 +105,7 @@ function Board({
   onRestart,
   shownGame,
   waiting,
-}: TicTacToeProps & { shownGame: TictactoeGame | null; waiting: boolean }): ReactNode {
+}: TictactoeProps & { shownGame: TictactoeGame | null; waiting: boolean }): ReactNode {
   const scope = useScope();
   const userId = user.id;
   const inviteSender = invite.sender;
@@ -276,10 +276,10 @@ function Board({
 
         {!resultShown && (
           <div className={view.isMyTurn ? 'z-tictactoe__turn z-tictactoe__turn--mine' : 'z-tictactoe__turn'}>
-            <ChatClipper pointsLeft={!view.isMyTurn} hasTail className="z-tictactoe__bubble" style={{ backgroundColor: BUBBLE_FILL }} data-testid="turn-label">
+            <BubbleOutline pointsLeft={!view.isMyTurn} hasTail className="z-tictactoe__bubble" style={{ backgroundColor: BUBBLE_FILL }} data-testid="turn-label">
               <span>{view.isMyTurn ? 'Your turn' : `@${opponent.username} is playing`}</span>
               <TintedImage src={moverIsX ? X_IMAGE : O_IMAGE} color={PIECE_COLOR} width={18} label={moverIsX ? 'X' : 'O'} />
-            </ChatClipper>
+            </BubbleOutline>
           </div>
         )}
 
