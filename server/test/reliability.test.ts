@@ -1,7 +1,7 @@
 /**
  * The reliability suite: generated hostile requests and frames, crashes under a write load, sockets
  * dropped under load, and a soak. Sized to run in about a minute; the figures of each run are printed
- * at the end (the README quotes the latest).
+ * at the end (docs/benchmarks.md quotes the latest).
  */
 import fs from 'node:fs';
 import http from 'node:http';
