@@ -28,6 +28,7 @@
  *   server has answered: fulfilled once stored, rejected with the server's error when refused;
  *   while the network is down it waits.
  */
+import { GAME_COLLECTIONS } from '@zorvi/games';
 import { decodeData, encodeData, type DocumentData, type PairCollection, type PushRequest, type WireData } from '@zorvi/protocol';
 import { CloudError } from './errors.ts';
 import { reconnectDelayMs, type ReconnectDelay } from './live-socket.ts';
@@ -35,7 +36,7 @@ import type { Unsubscribe } from './live-sequence.ts';
 import type { PreferenceStore } from './preferences.ts';
 
 /** The collections whose writes wait on the device while offline. */
-export const OUTBOX_COLLECTIONS = ['Chats', 'TictactoeGames', 'AnagramGames'] as const satisfies readonly PairCollection[];
+export const OUTBOX_COLLECTIONS = ['Chats', ...GAME_COLLECTIONS] as const satisfies readonly PairCollection[];
 export type OutboxCollection = (typeof OUTBOX_COLLECTIONS)[number];
 
 export function isOutboxCollection(collection: string): collection is OutboxCollection {

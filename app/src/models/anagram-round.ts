@@ -1,15 +1,11 @@
+import { ANAGRAM } from '@zorvi/games';
 import type { DocumentData } from '@zorvi/protocol';
 import { defineRecord, initRecord, readRecord, writeRecord, type RecordFields } from './conversion.ts';
 import type { Timestamp } from './timestamp.ts';
 
-/** "type" of every stored round. */
-export const ANAGRAM_ROUND_TYPE = '1';
-/** "type" of the prompt entry the anagram board shows and never stores. */
-export const ANAGRAM_PROMPT_TYPE = 'play';
-
 const ANAGRAM_ACTIVITY = defineRecord({
   record: 'AnagramRound',
-  collection: 'AnagramGames',
+  collection: ANAGRAM.collection,
   startsWithDefaults: false,
   displayOnly: { dayLabel: '', isMine: false, isSolved: false },
 });

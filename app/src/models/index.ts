@@ -1,6 +1,5 @@
 export * from './timestamp.ts';
 export * from './conversion.ts';
-export * from './game-type.ts';
 export * from './player-search-mode.ts';
 export * from './user.ts';
 export * from './message.ts';

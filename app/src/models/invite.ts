@@ -17,7 +17,7 @@ export class Invite {
   declare receiver: string | null;
   /** [sender, receiver] as first written. */
   declare parties: string[];
-  /** See `isAnagram`. */
+  /** The pair's game: `gameOf(gameType)` in @zorvi/games. */
   declare gameType: number | null;
   declare timestamp: Timestamp | null;
   declare accepted: boolean | null;

@@ -1,12 +1,11 @@
 import { decodeData, encodeData, RECORD_FIELDS, type Collection, type DocumentData } from '@zorvi/protocol';
+import { isAnagram, isTictactoe } from '@zorvi/games';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   AnagramRound,
   ConversionError,
   Invite,
-  isAnagram,
   isSelectUserType,
-  isTictactoe,
   Message,
   millisOf,
   SelectUserType,

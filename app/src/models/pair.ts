@@ -5,7 +5,7 @@ export interface ActivityFields {
   opponentId: string;
   /** Empty when made; the activity card fills it just before opening the play area. */
   opponent: User | null;
-  /** Game type of the pair's invite; see `isAnagram`. */
+  /** Game type of the pair's invite; its game is `gameOf(gameType)`. */
   gameType: number;
   /** Unseen messages of the pair, plus one for an unseen turn of the opponent. */
   unseenCount: number;

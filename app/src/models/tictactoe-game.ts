@@ -1,8 +1,9 @@
+import { TICTACTOE } from '@zorvi/games';
 import type { DocumentData } from '@zorvi/protocol';
 import { defineRecord, initRecord, readRecord, writeRecord, type PlayEntry, type RecordFields } from './conversion.ts';
 import type { Timestamp } from './timestamp.ts';
 
-const TICTACTOE_ACTIVITY = defineRecord({ record: 'TictactoeGame', collection: 'TictactoeGames', startsWithDefaults: false, displayOnly: {} });
+const TICTACTOE_ACTIVITY = defineRecord({ record: 'TictactoeGame', collection: TICTACTOE.collection, startsWithDefaults: false, displayOnly: {} });
 
 /** The whole tic-tac-toe board of a pair ("TictactoeGames"). */
 export class TictactoeGame {

@@ -8,6 +8,7 @@
 import { Suspense, useState, type ReactElement, type ReactNode } from 'react';
 import { IonRouterOutlet } from '@ionic/react';
 import { Route, useLocation } from 'react-router-dom';
+import { TICTACTOE } from '@zorvi/games';
 import { Timestamp } from '@zorvi/protocol';
 import { SESSION_ENDED_MESSAGE } from '../api/errors.ts';
 import { Pair, SelectUserType, type User } from '../models/index.ts';
@@ -119,7 +120,7 @@ export const routeTable = {
     load: playArea.load,
     preloadRank: [6, 2],
     page: ({ opponentId }, { given }) => (
-      <playArea.Component activity={new Pair({ opponentId, gameType: 0, unseenCount: 0, timestamp: Timestamp.fromMillis(0), opponent: given ?? null })} />
+      <playArea.Component activity={new Pair({ opponentId, gameType: TICTACTOE.gameType, unseenCount: 0, timestamp: Timestamp.fromMillis(0), opponent: given ?? null })} />
     ),
   }),
   /** The player search in its mode; the opener may hand over the users already selected. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeData } from '@zorvi/protocol';
+import { ANAGRAM, TICTACTOE } from '@zorvi/games';
 import { NETWORK_FAILURE_MESSAGE } from '../api/errors.ts';
 import type { CloudError } from '../api/errors.ts';
 import type { CloudDocument } from '../api/live-sequence.ts';
@@ -300,7 +301,7 @@ const pairCases: PairCase[] = [
     name: 'AnagramGames',
     make: (s, r, nth) => newRound(s, r, 'planet', nth),
     add: (actions, rec: ReturnType<typeof newRound>, edit) => (edit ? actions.editAnagramGame(rec) : actions.addAnagramGame(rec)),
-    query: (actions) => actions.getAnagramGames(),
+    query: (actions) => actions.getGameDocuments(ANAGRAM),
     del: (actions, id) => actions.deleteAnagramGame([id]),
     // `b` answers `a`'s word, and so sets the next one.
     pair: {
@@ -315,7 +316,7 @@ const pairCases: PairCase[] = [
     name: 'TictactoeGames',
     make: (s, r) => newTictactoeGame(s, r),
     add: (actions, rec: ReturnType<typeof newTictactoeGame>, edit) => (edit ? actions.editTictactoeGame(rec) : actions.addTictactoeGame(rec)),
-    query: (actions) => actions.getTictactoeGames(),
+    query: (actions) => actions.getGameDocuments(TICTACTOE),
     del: (actions, id) => actions.deleteTictactoeGame(id),
     pair: acceptedInvite,
   },

@@ -15,6 +15,7 @@ import {
   type SignInResult,
   type Unsubscribe,
 } from '../api/index.ts';
+import { ANAGRAM, TICTACTOE, type Game } from '@zorvi/games';
 import { signedOutError } from '../api/errors.ts';
 import { User, type AnagramRound, type Invite, type Message, type TictactoeGame } from '../models/index.ts';
 import type { OutgoingNotification } from './notifications.ts';
@@ -169,28 +170,28 @@ export class Actions {
   }
 
   addAnagramGame(round: AnagramRound, notification: OutgoingNotification | null = null): Promise<void> {
-    return this.queue('AnagramGames', round, false, notification);
+    return this.queue(ANAGRAM.collection, round, false, notification);
   }
 
   editAnagramGame(round: AnagramRound): Promise<void> {
-    return this.queue('AnagramGames', round, true, null);
+    return this.queue(ANAGRAM.collection, round, true, null);
   }
 
   addTictactoeGame(game: TictactoeGame, notification: OutgoingNotification | null = null): Promise<void> {
-    return this.queue('TictactoeGames', game, false, notification);
+    return this.queue(TICTACTOE.collection, game, false, notification);
   }
 
   editTictactoeGame(game: TictactoeGame, notification: OutgoingNotification | null = null): Promise<void> {
-    return this.queue('TictactoeGames', game, true, notification);
+    return this.queue(TICTACTOE.collection, game, true, notification);
   }
 
   deleteTictactoeGame(id: string): Promise<void> {
-    return this.cloud.deleteDocument('TictactoeGames', id);
+    return this.cloud.deleteDocument(TICTACTOE.collection, id);
   }
 
   /** Deletes the rounds one after the other, last id first; a failure stops there. */
   async deleteAnagramGame(ids: readonly string[]): Promise<void> {
-    for (let i = ids.length - 1; i >= 0; i--) await this.cloud.deleteDocument('AnagramGames', ids[i]!);
+    for (let i = ids.length - 1; i >= 0; i--) await this.cloud.deleteDocument(ANAGRAM.collection, ids[i]!);
   }
 
   /** Deletes the messages one after the other, first first; a failure stops there. */
@@ -220,12 +221,9 @@ export class Actions {
     return this.partiesQuery('Chats');
   }
 
-  getAnagramGames(): LiveSequence<CloudDocument[]> {
-    return this.partiesQuery('AnagramGames');
-  }
-
-  getTictactoeGames(): LiveSequence<CloudDocument[]> {
-    return this.partiesQuery('TictactoeGames');
+  /** The documents of one game: tic-tac-toe boards, anagram rounds. */
+  getGameDocuments(game: Game): LiveSequence<CloudDocument[]> {
+    return this.partiesQuery(game.collection);
   }
 
   userStream(userId: string): LiveSequence<DocumentSnapshot> {

@@ -1,3 +1,4 @@
+import { ANAGRAM, TICTACTOE } from '@zorvi/games';
 import { getCloud, type Cloud, type CloudDocument, type LiveSequence, type PreferenceStore } from '../api/index.ts';
 import { networkError } from '../api/errors.ts';
 import { AnagramRound, Invite, Message, TictactoeGame } from '../models/index.ts';
@@ -90,8 +91,8 @@ export class UserStreams extends StateHolder<UserStreamsState> {
     this.watchConnection();
     this.follow('myInvites', uid, (c) => c.getInvites(), Invite.fromMap);
     this.follow('myMessages', uid, (c) => c.getChats(), Message.fromMap);
-    this.follow('myAnagramGames', uid, (c) => c.getAnagramGames(), AnagramRound.fromMap);
-    this.follow('myTictactoeGames', uid, (c) => c.getTictactoeGames(), TictactoeGame.fromMap);
+    this.follow('myAnagramGames', uid, (c) => c.getGameDocuments(ANAGRAM), AnagramRound.fromMap);
+    this.follow('myTictactoeGames', uid, (c) => c.getGameDocuments(TICTACTOE), TictactoeGame.fromMap);
   }
 
   /**

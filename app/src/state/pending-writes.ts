@@ -9,7 +9,8 @@
  * server refuses is dropped and reported by `onWriteRefused` of Actions (the app shows a
  * toast).
  */
-import type { Cloud, OutboxCollection } from '../api/index.ts';
+import { ANAGRAM, TICTACTOE } from '@zorvi/games';
+import { OUTBOX_COLLECTIONS, type Cloud, type OutboxCollection } from '../api/index.ts';
 import { AnagramRound, Message, TictactoeGame } from '../models/index.ts';
 import { provider, StateHolder } from './scope.ts';
 import { Actions } from './actions.ts';
@@ -66,11 +67,11 @@ export class PendingWrites extends StateHolder<PendingState> {
 
   private refresh(): void {
     const c = this.controller;
-    this.ids = new Set((['Chats', 'TictactoeGames', 'AnagramGames'] as const).flatMap((col) => c.pendingWrites(col).map((w) => w.docId)));
+    this.ids = new Set(OUTBOX_COLLECTIONS.flatMap((col) => c.pendingWrites(col).map((w) => w.docId)));
     this.setState({
       messages: records(c, 'Chats', Message.fromMap),
-      tictactoeGames: records(c, 'TictactoeGames', TictactoeGame.fromMap),
-      anagramGames: records(c, 'AnagramGames', AnagramRound.fromMap),
+      tictactoeGames: records(c, TICTACTOE.collection, TictactoeGame.fromMap),
+      anagramGames: records(c, ANAGRAM.collection, AnagramRound.fromMap),
     });
   }
 }

@@ -3,6 +3,7 @@
  * sentence on the screen that tried it and in the toast of a write refused after a later start.
  * Each ends with the reason.
  */
+import { ANAGRAM, TICTACTOE } from '@zorvi/games';
 import type { PendingWrite } from '../api/index.ts';
 
 /** How long the toast of a refusal on the screen stays. */
@@ -16,7 +17,7 @@ export const messageNotSentText = (reason: string): string => `Your message coul
 /** What the refused write was, in the user's words, and why it was refused. */
 export function refusedWriteText(write: Pick<PendingWrite, 'collection' | 'op'>, reason: string): string {
   // The games say it in their own words; the game's rule tells why.
-  if (write.collection === 'TictactoeGames') return moveRefusedText(reason);
-  if (write.collection === 'AnagramGames') return write.op === 'create' ? wordRefusedText(reason) : answerRefusedText(reason);
+  if (write.collection === TICTACTOE.collection) return moveRefusedText(reason);
+  if (write.collection === ANAGRAM.collection) return write.op === 'create' ? wordRefusedText(reason) : answerRefusedText(reason);
   return messageNotSentText(reason);
 }

@@ -1,9 +1,10 @@
 // Test support only: records as the screens make them.
+import { TICTACTOE } from '@zorvi/games';
 import { AnagramRound, Invite, Message, TictactoeGame, timestampFromMillis } from '../../src/models/index.ts';
 
 const AT = timestampFromMillis(1_700_000_000_000);
 
-export function newInvite(sender: string, receiver: string, gameType = 0): Invite {
+export function newInvite(sender: string, receiver: string, gameType = TICTACTOE.gameType): Invite {
   return new Invite({ sender, receiver, parties: [sender, receiver], gameType, timestamp: AT });
 }
 

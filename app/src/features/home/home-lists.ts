@@ -2,6 +2,7 @@
  * What the home screen shows, computed from the four live lists: the open invitations, the
  * "Invites" badge, and one `Pair` per accepted invite with its unseen count.
  */
+import { gameOf, isAnagram } from '@zorvi/games';
 import { Pair, millisOf, timestampFromMillis, type AnagramRound, type Invite, type Message, type TictactoeGame, type Timestamp } from '../../models/index.ts';
 
 export interface HomeLists {
@@ -49,7 +50,7 @@ export function buildActivity(invite: Invite, myId: string, messages: readonly M
   const pairMessages = messages.filter((message) => message.parties.includes(opponentId));
   const unread = pairMessages.filter((message) => message.receiver === myId && message.seenByReceiver !== true).length;
   // C
-  const games: ReadonlyArray<AnagramRound | TictactoeGame> = invite.gameType === 1 ? lists.myAnagramGames : lists.myTictactoeGames;
+  const games: ReadonlyArray<AnagramRound | TictactoeGame> = isAnagram(invite.gameType) ? lists.myAnagramGames : lists.myTictactoeGames;
   const newestGame = games
     .filter((game) => game.parties.includes(opponentId))
     .sort((a, b) => (b.index ?? 0) - (a.index ?? 0))[0];
@@ -60,7 +61,7 @@ export function buildActivity(invite: Invite, myId: string, messages: readonly M
   if (pairMessages[0]) time = later(time, pairMessages[0].timestamp);
   if (newestGame) time = later(time, newestGame.timestamp);
   // F, G
-  return new Pair({ opponentId, gameType: invite.gameType ?? 0, timestamp: time ?? timestampFromMillis(0), unseenCount: unread + turnMark });
+  return new Pair({ opponentId, gameType: gameOf(invite.gameType).gameType, timestamp: time ?? timestampFromMillis(0), unseenCount: unread + turnMark });
 }
 
 export interface OngoingPage {

@@ -1,9 +1,10 @@
 /** The texts and records of inviting, accepting and declining. */
+import { gameOf } from '@zorvi/games';
 import { Invite, timestampNow, type Timestamp } from '../../models/index.ts';
 
 /** "TicTacToe Invite" or "Anagram Invite": the push title follows the invite's game. */
 export function inviteTitle(gameType: number | null | undefined): string {
-  return `${gameType === 1 ? 'Anagram' : 'TicTacToe'} Invite`;
+  return `${gameOf(gameType).notificationLabel} Invite`;
 }
 
 export const sentInviteBody = (myName: string) => `@${myName} sent you an invite`;

@@ -4,6 +4,7 @@
  * the opponents still to invite, so that "SEND INVITE" tries again.
  */
 import { useRef, useState, type ReactNode } from 'react';
+import { GAMES } from '@zorvi/games';
 import { userProvider } from '../../state/current-user.ts';
 import { useScope } from '../../state/scope.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
@@ -34,7 +35,7 @@ export function selectedText(count: number): string {
 export function SendInviteSheet({ users, onClose }: SendInviteSheetProps): ReactNode {
   const scope = useScope();
   const nav = useNavigator();
-  const [gameType, setGameType] = useState(0);
+  const [gameType, setGameType] = useState(GAMES[0]!.gameType);
   const [selectedUsers, setSelectedUsers] = useState<User[]>(() => [...(users ?? [])]);
   const [loading, setLoading] = useState(false);
   const running = useRef(false);
@@ -86,8 +87,11 @@ export function SendInviteSheet({ users, onClose }: SendInviteSheetProps): React
             value={gameType}
             onChange={(event) => setGameType(Number(event.currentTarget.value))}
           >
-            <option value={0}>Tic-Tac-Toe</option>
-            <option value={1}>Anagram</option>
+            {GAMES.map((game) => (
+              <option key={game.kind} value={game.gameType}>
+                {game.label}
+              </option>
+            ))}
           </select>
         </span>
       </FieldFrame>

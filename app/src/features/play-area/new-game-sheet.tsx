@@ -3,6 +3,7 @@
  * chosen game type, or with none when it is closed.
  */
 import { useId, useState, type ReactNode } from 'react';
+import { GAMES } from '@zorvi/games';
 import { ActionButton } from '../../ui/action-button.tsx';
 import { FieldFrame } from '../../ui/field-frame.tsx';
 import { GameLabel } from '../../ui/game-label.tsx';
@@ -10,16 +11,14 @@ import { ChevronRightIcon } from '../../ui/icons.tsx';
 import { Sheet } from '../../ui/sheet.tsx';
 import './new-game-sheet.css';
 
-export const GAME_TYPES = [0, 1] as const;
-
 export interface NewGameSheetProps {
   /** The chosen game type, or null for none. */
   onClose: (gameType: number | null) => void;
 }
 
 export function NewGameSheet({ onClose }: NewGameSheetProps): ReactNode {
-  // Each opening starts at tic-tac-toe; the sheet is made afresh every time.
-  const [gameType, setGameType] = useState(0);
+  // Each opening starts at the first game; the sheet is made afresh every time.
+  const [game, setGame] = useState(GAMES[0]!);
   const [open, setOpen] = useState(false);
   const listId = useId();
   return (
@@ -35,39 +34,39 @@ export function NewGameSheet({ onClose }: NewGameSheetProps): ReactNode {
           data-testid="game-type-dropdown"
           onClick={() => setOpen((o) => !o)}
         >
-          <GameLabel size={16} gameType={gameType} />
+          <GameLabel size={16} gameType={game.gameType} />
           <span className={open ? 'z-dropdown__chevron z-dropdown__chevron--open' : 'z-dropdown__chevron'}>
             <ChevronRightIcon size={16} />
           </span>
         </button>
         {open && (
           <div className="z-dropdown__list" role="listbox" id={listId} aria-label="Game type">
-            {GAME_TYPES.map((type) => (
+            {GAMES.map((option) => (
               <div
-                key={type}
+                key={option.kind}
                 role="option"
                 tabIndex={0}
-                aria-selected={type === gameType}
+                aria-selected={option === game}
                 className="z-dropdown__option"
                 onClick={() => {
-                  setGameType(type);
+                  setGame(option);
                   setOpen(false);
                 }}
                 onKeyDown={(e) => {
                   if (e.key !== 'Enter' && e.key !== ' ') return;
                   e.preventDefault();
-                  setGameType(type);
+                  setGame(option);
                   setOpen(false);
                 }}
               >
-                <GameLabel size={16} gameType={type} />
+                <GameLabel size={16} gameType={option.gameType} />
               </div>
             ))}
           </div>
         )}
       </FieldFrame>
       <div className="z-sheet__action">
-        <ActionButton text="CONTINUE" enabled busy={false} onTap={() => onClose(gameType)} />
+        <ActionButton text="CONTINUE" enabled busy={false} onTap={() => onClose(game.gameType)} />
       </div>
     </Sheet>
   );

@@ -5,7 +5,7 @@
  */
 import { Message, millisOf, type AnagramRound, type Invite, type TictactoeGame, type Timestamp, type User } from '../../models/index.ts';
 import { dateFormat2, timeFormat, type TimestampLike } from '../../lib/date-texts.ts';
-import { isAnagram } from '@zorvi/games';
+import { gameOf, isAnagram } from '@zorvi/games';
 import { notificationTo, type OutgoingNotification } from '../../state/notifications.ts';
 
 // ---------------------------------------------------------------------------
@@ -217,7 +217,8 @@ export type NewGamePlan =
 
 /** The writes of "New game" once the sheet answered `chosen`; the chat is emptied after them. */
 export function newGamePlan(invite: Invite, chosen: number, current: CurrentGame, user: Player, opponent: Opponent): NewGamePlan {
-  if ((isAnagram(chosen) ? 1 : 0) === (isAnagram(invite.gameType) ? 1 : 0)) return { kind: 'same' };
+  if (gameOf(chosen) === gameOf(invite.gameType)) return { kind: 'same' };
+  const changedText = `@${user.username} changed your game to ${gameOf(chosen).notificationLabel}`;
   if (current.kind === 'tictactoe') {
     if (!current.game) return { kind: 'switch', gameType: chosen, deleteTtt: null, deleteRounds: null, notification: null };
     return {
@@ -225,7 +226,7 @@ export function newGamePlan(invite: Invite, chosen: number, current: CurrentGame
       gameType: chosen,
       deleteTtt: current.game.id ?? '',
       deleteRounds: null,
-      notification: notificationTo(opponent, 'game', user.id, 'New Game', `@${user.username} changed your game to Anagram`),
+      notification: notificationTo(opponent, 'game', user.id, 'New Game', changedText),
     };
   }
   return {
@@ -233,7 +234,7 @@ export function newGamePlan(invite: Invite, chosen: number, current: CurrentGame
     gameType: chosen,
     deleteTtt: null,
     deleteRounds: ids(current.rounds),
-    notification: notificationTo(opponent, 'game', user.id, 'New Game', `@${user.username} changed your game to TicTacToe`),
+    notification: notificationTo(opponent, 'game', user.id, 'New Game', changedText),
   };
 }
 
@@ -251,6 +252,6 @@ export function restartPlan(invite: Invite, current: CurrentGame, user: Player, 
     deleteTtt: current.kind === 'tictactoe' && current.game ? (current.game.id ?? '') : null,
     deleteRounds: anagram ? ids(current.rounds) : [],
     takeInvite: invite.sender !== user.id,
-    notification: notificationTo(opponent, 'game', user.id, `@${user.username} - ${anagram ? 'Anagram' : 'TicTacToe'}`, 'Your game was restarted'),
+    notification: notificationTo(opponent, 'game', user.id, `@${user.username} - ${gameOf(invite.gameType).notificationLabel}`, 'Your game was restarted'),
   };
 }

@@ -100,7 +100,7 @@ export function Anagram({ opponent, invite, rounds, onFullScreen, onRestart }: A
 
   return (
     <div className="z-anagram" data-testid="anagram">
-      <GameBar gameType={1} onRestart={onRestart} onFullScreen={onFullScreen} />
+      <GameBar gameType={ANAGRAM.gameType} onRestart={onRestart} onFullScreen={onFullScreen} />
       <ol className="z-anagram__list" aria-label="Rounds">
         {entries.map((entry, i) => {
           const isPrompt = entry.type === PROMPT_TYPE;

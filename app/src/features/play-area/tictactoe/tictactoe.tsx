@@ -272,7 +272,7 @@ function Board({
   return (
     <DndContext sensors={sensors} collisionDetection={pointerWithin} autoScroll={false} onDragStart={onDragStart} onDragOver={onDragOver} onDragEnd={onDragEnd} onDragCancel={onDragCancel}>
       <div className={dragging ? 'z-tictactoe z-tictactoe--dragging' : 'z-tictactoe'} data-testid="tictactoe">
-        <GameBar gameType={0} onRestart={onRestart} onFullScreen={onFullScreen} />
+        <GameBar gameType={TICTACTOE.gameType} onRestart={onRestart} onFullScreen={onFullScreen} />
 
         {!resultShown && (
           <div className={view.isMyTurn ? 'z-tictactoe__turn z-tictactoe__turn--mine' : 'z-tictactoe__turn'}>
