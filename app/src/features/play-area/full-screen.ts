@@ -1,0 +1,59 @@
+/**
+ * Full-screen mode of the Game page, and the back gesture that ends it: while it is on, the edge
+ * swipe and the system back button only leave the mode, not the screen.
+ */
+import { useCallback, useLayoutEffect, useState, type RefObject } from 'react';
+
+/** How near the left edge a finger must start for the back gesture in full-screen mode. */
+const EDGE = 24;
+
+export interface FullScreen {
+  isFullScreen: boolean;
+  toggleFullScreen: () => void;
+}
+
+/** `root` is the play area's element: the edge swipe is watched on it, from its left edge. */
+export function useFullScreen(root: RefObject<HTMLElement | null>): FullScreen {
+  const [isFullScreen, setFullScreen] = useState(false);
+  const toggleFullScreen = useCallback(() => setFullScreen((f) => !f), []);
+
+  // Taken over as the mode is drawn, so that a swipe right after the tap is already caught.
+  useLayoutEffect(() => {
+    if (!isFullScreen) return;
+    const outlet = root.current?.closest('ion-router-outlet') as (HTMLElement & { swipeGesture?: boolean }) | null;
+    const before = outlet?.swipeGesture;
+    if (outlet) outlet.swipeGesture = false;
+    const onBackButton = (e: Event) => {
+      (e as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(150, () => setFullScreen(false));
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    // Touch events, not pointer events: they keep coming while the pager scrolls under the finger.
+    let start: { x: number; y: number } | null = null;
+    const el = root.current;
+    const down = (e: TouchEvent) => {
+      const t = e.touches[0];
+      start = t && e.touches.length === 1 && t.clientX - (el?.getBoundingClientRect().left ?? 0) <= EDGE ? { x: t.clientX, y: t.clientY } : null;
+    };
+    // Judged on every move and at the end, since a busy phone may deliver few moves.
+    const move = (e: TouchEvent) => {
+      const t = e.touches[0] ?? e.changedTouches[0];
+      if (!start || !t) return;
+      if (t.clientX - start.x > 60 && Math.abs(t.clientY - start.y) < 80) {
+        start = null;
+        setFullScreen(false);
+      }
+    };
+    el?.addEventListener('touchstart', down, { capture: true, passive: true });
+    el?.addEventListener('touchmove', move, { capture: true, passive: true });
+    el?.addEventListener('touchend', move, { capture: true, passive: true });
+    return () => {
+      if (outlet) outlet.swipeGesture = before;
+      document.removeEventListener('ionBackButton', onBackButton);
+      el?.removeEventListener('touchstart', down, true);
+      el?.removeEventListener('touchmove', move, true);
+      el?.removeEventListener('touchend', move, true);
+    };
+  }, [isFullScreen, root]);
+
+  return { isFullScreen, toggleFullScreen };
+}
