@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer, tempDir } from './support/test-server.ts';
 import { call, checkRandomLiveRun, LiveClient, makeInvite, Mirror, registerUser, type TestUser } from './support/clients.ts';
-import { startCluster, withClient, type TestCluster } from './support/postgres.ts';
+import { startCluster, withClient, type TestCluster } from './support/postgres-cluster.ts';
 import { makeCertificate, PushEndpoint, type Certificate } from './support/push-endpoint.ts';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });

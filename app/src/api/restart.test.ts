@@ -4,7 +4,7 @@ import { afterAll, expect, it } from 'vitest';
 import { eventually, makeCloud, PASSWORD, Recorder, uniqueEmail, type TestServer } from '../../test/support/test-env.ts';
 
 type Spawn = (dataDir: string, env?: Record<string, string>) => Promise<{ url: string; child: ChildProcess }>;
-// Loaded by address, as test_env loads the harness, to keep Node-only typing out of the app's check.
+// Loaded by address, as the test support loads the test server, to keep Node-only typing out of the app's check.
 const HARNESS = new URL('../../../server/test/support/test-server.ts', import.meta.url).href;
 
 const children: ChildProcess[] = [];

@@ -11,7 +11,7 @@ import { PostgresStore } from '../../src/store/postgres/postgres-store.ts';
 import { MEMBERSHIP_KEY, PEOPLE, UNIQUE_KEYS } from '../../src/plugins/store.ts';
 import { UniqueViolation, type DocumentChange, type Store, type StoreEvent } from '../../src/store/types.ts';
 import { tempDir } from '../support/test-server.ts';
-import { startCluster, withClient, type TestCluster } from '../support/postgres.ts';
+import { startCluster, withClient, type TestCluster } from '../support/postgres-cluster.ts';
 
 /** Opens a store on a place; opening the same place again reopens the same data. */
 interface Engine {

@@ -2,7 +2,7 @@
  * With ZORVI_TEST_POSTGRES set, one throwaway PostgreSQL cluster serves the whole test run: test
  * servers then keep their data in databases of their own on it (see `startServer`).
  */
-import { startCluster, type TestCluster } from './postgres.ts';
+import { startCluster, type TestCluster } from './postgres-cluster.ts';
 
 let cluster: TestCluster | null = null;
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { createServer, type ZorviServer } from '../../src/app.ts';
-import { createDatabaseOn } from './postgres.ts';
+import { createDatabaseOn } from './postgres-cluster.ts';
 
 export interface TestServer {
   url: string;

@@ -10,7 +10,7 @@ import { AuthThrottle } from '../../../src/services/accounts/throttle.ts';
 import { SlidingWindowLimiter, clientKey } from '../../../src/plugins/limits.ts';
 import { spawnServer, startServer, tempDir, type TestServer } from '../../support/test-server.ts';
 import { call, registerUser } from '../../support/clients.ts';
-import { createDatabaseOn } from '../../support/postgres.ts';
+import { createDatabaseOn } from '../../support/postgres-cluster.ts';
 import { PostgresStore } from '../../../src/store/postgres/postgres-store.ts';
 import { MEMBERSHIP_KEY, UNIQUE_KEYS } from '../../../src/plugins/store.ts';
 
