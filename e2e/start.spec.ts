@@ -46,6 +46,26 @@ test.describe('first start', () => {
   });
 });
 
+test.describe('first download', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the onboarding is complete with the first download alone: styled, and its pages turn', async ({ page, baseURL }) => {
+    // Every script and stylesheet the page does not name itself is withheld, as on a start whose
+    // later chunks have not arrived yet (the service worker, which would fetch them, is kept out).
+    const index = await (await fetch(new URL('/', baseURL))).text();
+    const named = new Set([...index.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]!));
+    await page.route(/\/assets\/[^/]+\.(?:js|css)$/, (route) =>
+      named.has(new URL(route.request().url()).pathname) ? route.continue() : route.abort(),
+    );
+    await page.goto('/');
+    const onboarding = screen(page, 'onboarding-page');
+    await expect(onboarding).toBeVisible();
+    await expect(onboarding.locator('header')).toHaveCSS('display', 'flex');
+    await onboarding.getByRole('button', { name: 'SKIP' }).tap();
+    await expect(onboarding.getByRole('button', { name: 'CONTINUE' })).toBeVisible();
+  });
+});
+
 test('in a window wider than a phone the app keeps a phone-width column in the middle', async ({ browser, cloud }) => {
   const context = await browser.newContext({ baseURL: cloud.url, viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();

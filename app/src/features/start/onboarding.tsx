@@ -7,6 +7,7 @@ import { whenIdle } from '../../lib/idle.ts';
 import { BackButton } from '../../ui/back-button.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';
 import { isReversed, onboardingControls, onboardingPages, pageAtOffset, type OnboardingPage } from './onboarding-pages.ts';
+import '../../ui/app-bar.css';
 import './onboarding.css';
 
 export interface DetailItemProps {
