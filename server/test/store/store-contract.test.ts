@@ -387,6 +387,31 @@ describe.each(engines)('store contract: $name', (engine) => {
     }
   });
 
+  // SQLite has one writer; on PostgreSQL the insert must not read the old hash past a change in flight.
+  it.runIf(engine.name === 'postgres')('waits for a password change in flight, then makes no session for the old password', async () => {
+    await open();
+    try {
+      await store.createAccount('u1', 'a@example.com', 'old');
+      await withClient(place, async (reset) => {
+        await reset.query('BEGIN');
+        await reset.query("UPDATE accounts SET password_hash = 'new' WHERE uid = 'u1'");
+        const made = store.createSession({ id: 's1', uid: 'u1', expiresAt: Date.now() + 60_000 }, 'h1', 'old');
+        // The insert is seen waiting for the change's row lock before the change commits.
+        for (let tries = 0; ; tries++) {
+          const { rows } = await reset.query("SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO sessions%'");
+          if (rows.length > 0) break;
+          if (tries > 200) throw new Error('the session insert never waited for the password change');
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await reset.query('COMMIT');
+        expect(await made).toBe(false);
+      });
+      expect(await store.hasLiveSession('u1', Date.now())).toBe(false);
+    } finally {
+      await done();
+    }
+  });
+
   it("uses up reset tokens once, ends the account's other links with them, and refuses expired ones", async () => {
     await open();
     try {
