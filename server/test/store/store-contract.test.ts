@@ -397,10 +397,10 @@ describe.each(engines)('store contract: $name', (engine) => {
         await reset.query("UPDATE accounts SET password_hash = 'new' WHERE uid = 'u1'");
         const made = store.createSession({ id: 's1', uid: 'u1', expiresAt: Date.now() + 60_000 }, 'h1', 'old');
         // The insert is seen waiting for the change's row lock before the change commits.
-        for (let tries = 0; ; tries++) {
+        for (const deadline = Date.now() + 20_000; ; ) {
           const { rows } = await reset.query("SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO sessions%'");
           if (rows.length > 0) break;
-          if (tries > 200) throw new Error('the session insert never waited for the password change');
+          if (Date.now() > deadline) throw new Error('the session insert never waited for the password change');
           await new Promise((r) => setTimeout(r, 10));
         }
         await reset.query('COMMIT');
