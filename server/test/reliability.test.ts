@@ -125,7 +125,7 @@ describe('generated hostile requests', () => {
         const status = await rawRequest(srv.url, m, path, headers, m === 'GET' || m === 'HEAD' ? null : payload);
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
         // A generated logout ends the attacker's session: it signs in again (without the throttled route).
-        if (status === 204 && path === '/v1/auth/logout' && who === 'attacker') attacker.token = (await srv.server.ctx.sessions.create(attacker.uid)).token;
+        if (status === 204 && path === '/v1/auth/logout' && who === 'attacker') attacker.token = (await srv.server.ctx.sessions.create((await srv.server.ctx.store.accountById(attacker.uid))!))!.token;
         expect(status, `${m} ${path}`).toBeLessThan(500);
       }),
       { numRuns: 3000 },

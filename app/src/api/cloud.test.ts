@@ -330,6 +330,27 @@ describe('accounts', () => {
     expect(cloud.currentUserId()).toBeNull();
   });
 
+  it('sends the key it kept for an address, so that guesses from elsewhere on its network do not lock it out', async () => {
+    const preferences = new MemoryPreferenceStore();
+    const first = makeCloud(env.server, { preferences });
+    env.keep(first);
+    await first.ready();
+    const email = uniqueEmail('keptDevice');
+    await first.register(email, PASSWORD);
+    await first.signOut();
+    // A stranger behind the same address guesses until that address is locked for it.
+    for (let i = 0; i < 5; i++) expect((await rawCall('POST', '/v1/auth/login', { email, password: `a wrong guess ${i}` })).status).toBe(401);
+    expect((await rawCall('POST', '/v1/auth/login', { email, password: PASSWORD })).status).toBe(429);
+
+    const restarted = makeCloud(env.server, { preferences });
+    env.keep(restarted);
+    await restarted.ready();
+    const signedIn = await restarted.login(`  ${email.toUpperCase()} `, PASSWORD);
+    expect(signedIn.email).toBe(email.toLowerCase());
+    // A device that never signed in to this address has no key for it.
+    expect((await failure((await freshDevice()).login(email, PASSWORD))).code).toBe('too-many-requests');
+  });
+
   it('asks for the reset mail for any well-formed address, and refuses a malformed one', async () => {
     const cloud = await freshDevice();
     await expect(cloud.resetPassword(uniqueEmail('reset'))).resolves.toBeUndefined();

@@ -45,6 +45,11 @@ interface Session extends SignInResult {
   token: string;
 }
 
+/** A sign-in answer: the session, and the key of this device for the address. */
+interface SignInAnswer extends Session {
+  device?: unknown;
+}
+
 export interface WhereFilter {
   field: string;
   op: QueryOp;
@@ -68,6 +73,9 @@ export interface RelayAnswer {
 }
 
 const SESSION_KEY = 'zorvi.session';
+/** The device's sign-in keys by address; they outlive sessions, as they belong to the device. */
+const DEVICE_KEYS_KEY = 'zorvi.sign-in-devices';
+const MAX_DEVICE_KEYS = 10;
 const DEFAULT_TIMEOUT_MS = 30_000;
 const UPLOAD_TIMEOUT_MS = 120_000;
 const DEFAULT_RECONNECT: ReconnectDelay = { minMs: 1_000, maxMs: 30_000 };
@@ -112,6 +120,21 @@ function readSession(raw: string | null): Session | null {
     // unreadable: nobody is signed in
   }
   return null;
+}
+
+function readDeviceKeys(raw: string | null): Map<string, string> {
+  try {
+    const parsed: unknown = raw === null ? null : JSON.parse(raw);
+    if (Array.isArray(parsed)) return new Map(parsed.filter((e): e is [string, string] => Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'string'));
+  } catch {
+    // unreadable: no keys
+  }
+  return new Map();
+}
+
+/** The address as the server compares it, so that a key is found however the address was typed. */
+function addressForm(email: string): string {
+  return email.trim().normalize('NFC').toLowerCase();
 }
 
 interface RequestOptions {
@@ -238,12 +261,15 @@ export class Cloud {
   // Accounts
 
   async register(email: string, password: string): Promise<SignInResult> {
-    const answer = await this.requestJson<Session>('POST', '/v1/auth/register', { json: { email, password }, auth: false });
+    const answer = await this.requestJson<SignInAnswer>('POST', '/v1/auth/register', { json: { email, password }, auth: false });
     return this.startSession(answer);
   }
 
   async login(email: string, password: string): Promise<SignInResult> {
-    const answer = await this.requestJson<Session>('POST', '/v1/auth/login', { json: { email, password }, auth: false });
+    // With its key, this device is judged by its own failures, not by strangers' guesses.
+    const device = (await this.deviceKeys()).get(addressForm(email));
+    const body = device === undefined ? { email, password } : { email, password, device };
+    const answer = await this.requestJson<SignInAnswer>('POST', '/v1/auth/login', { json: body, auth: false });
     return this.startSession(answer);
   }
 
@@ -436,10 +462,31 @@ export class Cloud {
 
   // Internals
 
-  private async startSession(answer: Session): Promise<SignInResult> {
+  private async deviceKeys(): Promise<Map<string, string>> {
+    try {
+      return readDeviceKeys(await this.preferences.get(DEVICE_KEYS_KEY));
+    } catch {
+      return new Map();
+    }
+  }
+
+  private async keepDeviceKey(email: string, device: unknown): Promise<void> {
+    if (typeof device !== 'string' || device === '') return;
+    const keys = await this.deviceKeys();
+    keys.delete(email);
+    keys.set(email, device);
+    try {
+      await this.preferences.set(DEVICE_KEYS_KEY, JSON.stringify([...keys].slice(-MAX_DEVICE_KEYS)));
+    } catch {
+      // The next sign-in of this address is judged as a new device's.
+    }
+  }
+
+  private async startSession(answer: SignInAnswer): Promise<SignInResult> {
     if (typeof answer?.uid !== 'string' || typeof answer.token !== 'string') {
       throw new CloudError('internal', 'Zorvi Cloud sent an answer that cannot be read.');
     }
+    await this.keepDeviceKey(answer.email, answer.device);
     const previous = this.session;
     if (previous) {
       await this.endSession(false);

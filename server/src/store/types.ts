@@ -139,7 +139,12 @@ export interface AccountTables {
   setPassword(uid: string, passwordHash: string): Promise<void>;
 
   // Sessions (tokens are stored only as hashes)
-  createSession(session: Session, tokenHash: string): Promise<void>;
+  /**
+   * Makes the session only while the account's password hash is still `checkedHash` (the one the
+   * password was verified against), in one step with that check: a reset in between wins. Answers
+   * whether it was made.
+   */
+  createSession(session: Session, tokenHash: string, checkedHash: string): Promise<boolean>;
   sessionByTokenHash(tokenHash: string, now: number): Promise<Session | null>;
   /** Revokes one session, or every session of `uid`; returns the ids revoked. */
   revokeSession(sessionId: string): Promise<string[]>;

@@ -342,10 +342,11 @@ describe.each(engines)('store contract: $name', (engine) => {
     const rec = recorder(store);
     try {
       const now = Date.now();
-      await store.createSession({ id: 's1', uid: 'u1', expiresAt: now + 60_000 }, 'h1');
-      await store.createSession({ id: 's2', uid: 'u1', expiresAt: now + 60_000 }, 'h2');
-      await store.createSession({ id: 's3', uid: 'u2', expiresAt: now + 60_000 }, 'h3');
-      await store.createSession({ id: 's4', uid: 'u3', expiresAt: now - 1 }, 'h4');
+      for (const uid of ['u1', 'u2', 'u3']) await store.createAccount(uid, `${uid}@example.com`, 'hash');
+      await store.createSession({ id: 's1', uid: 'u1', expiresAt: now + 60_000 }, 'h1', 'hash');
+      await store.createSession({ id: 's2', uid: 'u1', expiresAt: now + 60_000 }, 'h2', 'hash');
+      await store.createSession({ id: 's3', uid: 'u2', expiresAt: now + 60_000 }, 'h3', 'hash');
+      await store.createSession({ id: 's4', uid: 'u3', expiresAt: now - 1 }, 'h4', 'hash');
       expect(await store.sessionByTokenHash('h1', now)).toEqual({ id: 's1', uid: 'u1', expiresAt: now + 60_000 });
       expect(await store.sessionByTokenHash('h4', now)).toBeNull();
       expect(await store.sessionByTokenHash('nope', now)).toBeNull();
@@ -361,6 +362,52 @@ describe.each(engines)('store contract: $name', (engine) => {
       expect(rec.events.map((e) => (e.kind === 'sessions-revoked' ? e.sessionIds : e.kind))).toEqual([['s1'], ['s2']]);
     } finally {
       rec.stop();
+      await done();
+    }
+  });
+
+  it('makes a session only while the password it was checked against is still the account\'s', async () => {
+    await open();
+    try {
+      const expiresAt = Date.now() + 60_000;
+      await store.createAccount('u1', 'a@example.com', 'old');
+      expect(await store.createSession({ id: 's1', uid: 'u1', expiresAt }, 'h1', 'old')).toBe(true);
+      // A reset lands between the check of the old password and the session's insert.
+      await store.setPassword('u1', 'new');
+      await store.revokeSessionsOf('u1');
+      const late = await Promise.all(Array.from({ length: 8 }, (_, i) => store.createSession({ id: `late${i}`, uid: 'u1', expiresAt }, `late${i}`, 'old')));
+      expect(late).toEqual(Array<boolean>(8).fill(false));
+      expect(await store.hasLiveSession('u1', Date.now())).toBe(false);
+      for (let i = 0; i < 8; i++) expect(await store.sessionByTokenHash(`late${i}`, Date.now())).toBeNull();
+      expect(await store.createSession({ id: 's2', uid: 'u1', expiresAt }, 'h2', 'new')).toBe(true);
+      expect(await store.createSession({ id: 's3', uid: 'nobody', expiresAt }, 'h3', 'new')).toBe(false);
+      expect(await store.sessionByTokenHash('h2', Date.now())).toMatchObject({ id: 's2', uid: 'u1' });
+    } finally {
+      await done();
+    }
+  });
+
+  // SQLite has one writer; on PostgreSQL the insert must not read the old hash past a change in flight.
+  it.runIf(engine.name === 'postgres')('waits for a password change in flight, then makes no session for the old password', async () => {
+    await open();
+    try {
+      await store.createAccount('u1', 'a@example.com', 'old');
+      await withClient(place, async (reset) => {
+        await reset.query('BEGIN');
+        await reset.query("UPDATE accounts SET password_hash = 'new' WHERE uid = 'u1'");
+        const made = store.createSession({ id: 's1', uid: 'u1', expiresAt: Date.now() + 60_000 }, 'h1', 'old');
+        // The insert is seen waiting for the change's row lock before the change commits.
+        for (const deadline = Date.now() + 20_000; ; ) {
+          const { rows } = await reset.query("SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO sessions%'");
+          if (rows.length > 0) break;
+          if (Date.now() > deadline) throw new Error('the session insert never waited for the password change');
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await reset.query('COMMIT');
+        expect(await made).toBe(false);
+      });
+      expect(await store.hasLiveSession('u1', Date.now())).toBe(false);
+    } finally {
       await done();
     }
   });

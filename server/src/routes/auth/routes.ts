@@ -9,6 +9,7 @@ import type { Account } from '../../store/types.ts';
 import { textBody } from '../../plugins/schemas.ts';
 import { SIGNED_IN } from '../../plugins/session.ts';
 import { normalizeEmail } from '../../services/accounts/email.ts';
+import { DeviceKeys } from '../../services/accounts/device-keys.ts';
 import { checkNewPassword, hashPassword, makeDummyHash, passwordInRange, verifyPassword } from '../../services/accounts/passwords.ts';
 import { RESET_PAGE_HEADERS, RESET_PAGE_HTML } from '../../services/accounts/reset-page.ts';
 import { unauthenticated } from '../../services/accounts/sessions.ts';
@@ -27,6 +28,13 @@ const RESET_PAGE_FONTS: [number, Buffer][] = [400, 700].map((weight) => [
 
 type Credentials = { email: string; password: string };
 const CREDENTIALS = textBody(['email', 'password']);
+/** A sign-in may bring the key this device was given for the address at an earlier one. */
+const SIGN_IN = {
+  type: 'object',
+  required: ['email', 'password'],
+  additionalProperties: false,
+  properties: { email: { type: 'string' }, password: { type: 'string' }, device: { type: 'string' } },
+};
 
 function requireEmail(input: string): string {
   const email = normalizeEmail(input);
@@ -44,6 +52,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   const { countAttempt, forgetAttempts } = store;
   const shared = countAttempt && forgetAttempts ? { countAttempt: countAttempt.bind(store), forgetAttempts: forgetAttempts.bind(store) } : null;
   const throttle = new AuthThrottle({ ...DEFAULT_AUTH_LIMITS, registerPerClient: { limit: ctx.config.registerPerHour, windowMs: 3600_000 } }, {}, shared);
+  const deviceKeys = await DeviceKeys.open(store);
   const dummyHash = makeDummyHash();
   // A failure shows at the first sign-in (as a 500), not as an unhandled rejection at start.
   dummyHash.catch(() => undefined);
@@ -85,24 +94,30 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     // Spares the hashing for the common case; createAccount still settles a race.
     if (await store.accountByEmail(email)) throw emailInUse();
     const account = await createAccount(email, await hashPassword(body.password));
-    const { token } = await sessions.create(account.uid);
+    const made = await sessions.create(account);
+    // Only a reset of the new account in between could refuse it.
+    if (!made) throw invalidCredentials();
     void reply.header('cache-control', 'no-store');
-    return { uid: account.uid, email: account.email, token };
+    return { uid: account.uid, email: account.email, token: made.token, device: deviceKeys.issue(email) };
   });
 
-  app.post<{ Body: Credentials }>('/v1/auth/login', { bodyLimit: AUTH_BODY_LIMIT, schema: { body: CREDENTIALS } }, async (request, reply) => {
+  app.post<{ Body: Credentials & { device?: string } }>('/v1/auth/login', { bodyLimit: AUTH_BODY_LIMIT, schema: { body: SIGN_IN } }, async (request, reply) => {
     const body = request.body;
     const email = requireEmail(body.email);
-    const attempt = await throttle.beginSignIn(email, request.ip);
+    // A key that is not this server's for this address counts as none.
+    const device = deviceKeys.deviceOf(email, body.device);
+    const attempt = await throttle.beginSignIn(email, request.ip, device);
     const account = await store.accountByEmail(email);
     // An unknown address costs the same hash check as a known one, so timing does not tell them apart.
     const checkedHash = account?.passwordHash ?? (await dummyHash);
     const matches = passwordInRange(body.password) && (await verifyPassword(checkedHash, body.password));
     if (!account || !matches) throw invalidCredentials();
+    // The password checked may have been replaced meanwhile: then this is a failure like any other.
+    const made = await sessions.create(account);
+    if (!made) throw invalidCredentials();
     await attempt.succeeded();
-    const { token } = await sessions.create(account.uid);
     void reply.header('cache-control', 'no-store');
-    return { uid: account.uid, email: account.email, token };
+    return { uid: account.uid, email: account.email, token: made.token, device: device !== null ? body.device : deviceKeys.issue(email) };
   });
 
   app.get('/v1/auth/session', { config: SIGNED_IN }, async (request, reply) => {

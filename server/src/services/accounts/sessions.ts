@@ -1,6 +1,6 @@
 import { ZorviError } from '@zorvi/protocol';
 import { hashToken, newId, newSecretToken } from '../ids.ts';
-import type { Session, Store } from '../../store/types.ts';
+import type { Account, Session, Store } from '../../store/types.ts';
 
 /** Verified sessions are remembered briefly; a revocation event drops them at once. */
 const CACHE_MS = 30_000;
@@ -26,11 +26,14 @@ export class Sessions {
     this.cache.clear();
   }
 
-  /** Makes a session and answers its token; only the token's hash is stored. */
-  async create(uid: string): Promise<{ token: string; session: Session }> {
+  /**
+   * Makes a session and answers its token (only its hash is stored), or null when the account's
+   * password is no longer the one `account` was read with: a reset overtook the sign-in.
+   */
+  async create(account: Pick<Account, 'uid' | 'passwordHash'>): Promise<{ token: string; session: Session } | null> {
     const token = newSecretToken();
-    const session: Session = { id: newId(), uid, expiresAt: Date.now() + this.ttlMs };
-    await this.store.createSession(session, hashToken(token));
+    const session: Session = { id: newId(), uid: account.uid, expiresAt: Date.now() + this.ttlMs };
+    if (!(await this.store.createSession(session, hashToken(token), account.passwordHash))) return null;
     return { token, session };
   }
 

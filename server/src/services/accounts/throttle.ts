@@ -8,6 +8,8 @@ export interface AuthLimits {
   /** A loose limit per address, so guessing from many clients is stopped too, later. */
   signInPerAddress: WindowRule;
   signInPerClient: WindowRule;
+  /** A device with a key of its own for the address: judged by this alone. */
+  signInPerDevice: WindowRule;
   resetPerAddress: WindowRule;
   resetPerClient: WindowRule;
   registerPerClient: WindowRule;
@@ -23,6 +25,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   signInPerAddressClient: { limit: 5, windowMs: 15 * MINUTE },
   signInPerAddress: { limit: 100, windowMs: 60 * MINUTE },
   signInPerClient: { limit: 20, windowMs: 15 * MINUTE },
+  signInPerDevice: { limit: 5, windowMs: 15 * MINUTE },
   resetPerAddress: { limit: 3, windowMs: 60 * MINUTE },
   resetPerClient: { limit: 10, windowMs: 60 * MINUTE },
   registerPerClient: { limit: 20, windowMs: 60 * MINUTE },
@@ -44,7 +47,9 @@ function hashed(part: string): string {
 /**
  * Slows down guessing of passwords and flooding of mailboxes. Failed sign-ins are counted per
  * address and client, so a stranger's guesses do not lock the owner out on their own phone; the
- * loose count per address bounds guessing spread over many clients. Sign-ins are counted in the
+ * loose count per address bounds guessing spread over many clients. A device that shows a key of its
+ * own for the address (see DeviceKeys) is counted apart, by its own failures only, so that guesses
+ * from many clients do not lock it out either. Sign-ins are counted in the
  * store when it is shared by several processes (`shared`), so that they hold across all of them;
  * otherwise, and for reset mails and registrations always, in this process's memory.
  */
@@ -52,6 +57,7 @@ export class AuthThrottle {
   private readonly signInAddressClient: SlidingWindowLimiter;
   private readonly signInAddress: SlidingWindowLimiter;
   private readonly signInClient: SlidingWindowLimiter;
+  private readonly signInDevice: SlidingWindowLimiter;
   private readonly resetAddress: SlidingWindowLimiter;
   private readonly resetClient: SlidingWindowLimiter;
   private readonly registerClient: SlidingWindowLimiter;
@@ -67,6 +73,7 @@ export class AuthThrottle {
     this.signInAddressClient = new SlidingWindowLimiter(limits.signInPerAddressClient, options);
     this.signInAddress = new SlidingWindowLimiter(limits.signInPerAddress, options);
     this.signInClient = new SlidingWindowLimiter(limits.signInPerClient, options);
+    this.signInDevice = new SlidingWindowLimiter(limits.signInPerDevice, options);
     this.resetAddress = new SlidingWindowLimiter(limits.resetPerAddress, options);
     this.resetClient = new SlidingWindowLimiter(limits.resetPerClient, options);
     this.registerClient = new SlidingWindowLimiter(limits.registerPerClient, options);
@@ -85,9 +92,11 @@ export class AuthThrottle {
 
   /**
    * Starts a sign-in for a normalised address, or throws `TooManyRequests`. The attempt is counted
-   * at once, so parallel guesses cannot all slip in before the first failure is known.
+   * at once, so parallel guesses cannot all slip in before the first failure is known. `device` is
+   * the id of the device's checked key for this address, or null.
    */
-  async beginSignIn(email: string, ip: string): Promise<SignInAttempt> {
+  async beginSignIn(email: string, ip: string, device: string | null = null): Promise<SignInAttempt> {
+    if (device !== null) return this.beginDeviceSignIn(device);
     const client = clientKey(ip);
     if (this.shared) return this.beginSharedSignIn(this.shared, email, client);
     refuseSignIn(this.signInClient.waitMs(client), 0);
@@ -104,6 +113,20 @@ export class AuthThrottle {
         this.signInAddress.forget(email, addressAt);
       },
     };
+  }
+
+  private async beginDeviceSignIn(device: string): Promise<SignInAttempt> {
+    if (this.shared) {
+      const shared = this.shared;
+      const key = `device:${hashed(device)}`;
+      const attempt = randomBytes(12).toString('base64url');
+      const [wait] = await shared.countAttempt([{ key, ...this.limits.signInPerDevice }], attempt, this.now());
+      refuseSignIn(wait!, 0);
+      return { succeeded: () => shared.forgetAttempts(null, [], [key]) };
+    }
+    refuseSignIn(this.signInDevice.waitMs(device), 0);
+    this.signInDevice.hit(device);
+    return { succeeded: async () => this.signInDevice.forget(device) };
   }
 
   /** The same counts kept in the store, counted in one step for the three keys. */

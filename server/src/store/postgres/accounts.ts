@@ -37,8 +37,14 @@ export abstract class PostgresAccounts implements AccountTables {
     );
   }
 
-  async createSession(session: Session, tokenHash: string): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (id, token_hash, uid, expires_at) VALUES ($1, $2, $3, $4)', [session.id, tokenHash, session.uid, session.expiresAt]);
+  async createSession(session: Session, tokenHash: string, checkedHash: string): Promise<boolean> {
+    // The row lock orders this against a password change: either the change waits and then revokes
+    // this session, or this waits, sees the new hash and makes nothing.
+    const { rowCount } = await this.pool.query(
+      'INSERT INTO sessions (id, token_hash, uid, expires_at) SELECT $1, $2, uid, $4 FROM accounts WHERE uid = $3 AND password_hash = $5 FOR SHARE',
+      [session.id, tokenHash, session.uid, session.expiresAt, checkedHash],
+    );
+    return rowCount === 1;
   }
 
   async sessionByTokenHash(tokenHash: string, now: number): Promise<Session | null> {

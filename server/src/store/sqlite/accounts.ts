@@ -9,7 +9,7 @@ function prepare(db: Database.Database) {
       accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
       accountById: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
       setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
-      createSession: db.prepare('INSERT INTO sessions (id, token_hash, uid, expires_at) VALUES (?, ?, ?, ?)'),
+      createSession: db.prepare('INSERT INTO sessions (id, token_hash, uid, expires_at) SELECT ?, ?, uid, ? FROM accounts WHERE uid = ? AND password_hash = ?'),
       sessionByHash: db.prepare<[string, number], SessionRow>('SELECT id, uid, expires_at FROM sessions WHERE token_hash = ? AND revoked = 0 AND expires_at > ?'),
       revokeSession: db.prepare<[string], { id: string }>('UPDATE sessions SET revoked = 1 WHERE id = ? AND revoked = 0 RETURNING id'),
       revokeSessionsOf: db.prepare<[string], { id: string }>('UPDATE sessions SET revoked = 1 WHERE uid = ? AND revoked = 0 RETURNING id'),
@@ -63,8 +63,8 @@ export abstract class SqliteAccounts implements AccountTables {
     }).immediate();
   }
 
-  async createSession(session: Session, tokenHash: string): Promise<void> {
-    this.accountStatements.createSession.run(session.id, tokenHash, session.uid, session.expiresAt);
+  async createSession(session: Session, tokenHash: string, checkedHash: string): Promise<boolean> {
+    return this.accountStatements.createSession.run(session.id, tokenHash, session.expiresAt, session.uid, checkedHash).changes === 1;
   }
 
   async sessionByTokenHash(tokenHash: string, now: number): Promise<Session | null> {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -543,6 +544,16 @@ describe.each(throttles)('the sign-in throttle $name', ({ make }) => {
     await expect(throttle.beginSignIn('a@example.com', '10.9.9.9')).resolves.toBeDefined();
   });
 
+  it('judges a device with a key of its own by its failures only, and forgives them when it succeeds', async () => {
+    for (let i = 0; i < 100; i++) await throttle.beginSignIn('a@example.com', `10.0.${i >> 8}.${i & 255}`);
+    await expect(throttle.beginSignIn('a@example.com', '10.0.0.1')).rejects.toThrow('for this email address');
+    for (let i = 0; i < 4; i++) await throttle.beginSignIn('a@example.com', '10.0.0.1', 'device-1');
+    await (await throttle.beginSignIn('a@example.com', '10.0.0.1', 'device-1')).succeeded();
+    for (let i = 0; i < 5; i++) await throttle.beginSignIn('a@example.com', '10.0.0.1', 'device-1');
+    await expect(throttle.beginSignIn('a@example.com', '10.0.0.1', 'device-1')).rejects.toThrow('from this device');
+    await expect(throttle.beginSignIn('a@example.com', '10.0.0.1', 'device-2')).resolves.toBeDefined();
+  });
+
   it("forgives a successful sign-in's own attempt, and the client's earlier failures for that address", async () => {
     for (let i = 0; i < 4; i++) await throttle.beginSignIn('a@example.com', '10.0.0.1');
     await (await throttle.beginSignIn('a@example.com', '10.0.0.1')).succeeded();
@@ -755,11 +766,120 @@ describe('logs', () => {
       await call(url, 'POST', '/v1/auth/password-reset/confirm', { body: { token, password: newPassword } });
       await waitFor(() => (log.includes('/v1/auth/password-reset/confirm') ? true : undefined), 'the request log');
       expect(log).toContain('/reset-password');
-      for (const secret of [user.password, 'a wrong password', user.token, token, newPassword]) expect(log).not.toContain(secret);
+      const { device } = (await call(url, 'POST', '/v1/auth/login', { body: { email: user.email, password: newPassword } })).body;
+      expect((await call(url, 'POST', '/v1/auth/login', { body: { email: user.email, password: newPassword, device } })).body.device).toBe(device);
+      for (const secret of [user.password, 'a wrong password', user.token, token, newPassword, device]) expect(log).not.toContain(secret);
     } finally {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a sign-in that a password reset overtakes', () => {
+  let srv: TestServer;
+  afterEach(() => srv?.close());
+
+  it('makes no session for the old password, however many were in flight, and counts them as failures', async () => {
+    srv = await startServer();
+    const user = await registerUser(srv.url);
+    expect((await call(srv.url, 'POST', '/v1/auth/password-reset', { body: { email: user.email } })).status).toBe(204);
+    const [mail] = await waitFor(() => (mailsTo(srv.dataDir, user.email).length ? mailsTo(srv.dataDir, user.email) : undefined), 'the reset mail');
+    const resetToken = resetLink(mail!.raw).searchParams.get('token');
+
+    // Every sign-in is held after it read the account, before its password is checked.
+    const store = srv.server.ctx.store;
+    const read = store.accountByEmail.bind(store);
+    let held = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    store.accountByEmail = async (email) => {
+      const account = await read(email);
+      held++;
+      await gate;
+      return account;
+    };
+    const logins = Array.from({ length: 5 }, () => call(srv.url, 'POST', '/v1/auth/login', { body: { email: user.email, password: user.password } }));
+    await waitFor(() => (held === 5 ? true : undefined), 'five sign-ins read the account');
+    expect((await call(srv.url, 'POST', '/v1/auth/password-reset/confirm', { body: { token: resetToken, password: 'a brand new one' } })).status).toBe(204);
+    release();
+    store.accountByEmail = read;
+
+    for (const answer of await Promise.all(logins)) expectError(answer, 401, 'invalid-credentials');
+    expect(await store.hasLiveSession(user.uid, Date.now())).toBe(false);
+    expectError(await call(srv.url, 'GET', '/v1/auth/session', { token: user.token }), 401, 'unauthenticated');
+    // They count as failures of this client: with 15 more it has its 20.
+    for (let i = 0; i < 15; i++) expect((await call(srv.url, 'POST', '/v1/auth/login', { body: { email: freshEmail('spray'), password: 'password123' } })).status).toBe(401);
+    const locked = await call(srv.url, 'POST', '/v1/auth/login', { body: { email: user.email, password: 'a brand new one' } });
+    expect([locked.status, locked.body.error?.message]).toEqual([429, 'Too many failed sign-in attempts from this device. Please wait 15 minutes and try again.']);
+  });
+});
+
+describe('sign-in devices', () => {
+  let srv: TestServer;
+  beforeEach(async () => {
+    srv = await startServer();
+  });
+  afterEach(() => srv.close());
+
+  /** A sign-in from another loopback address, as from another client. */
+  const loginFrom = (localAddress: string, body: Record<string, unknown>) =>
+    new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const payload = JSON.stringify(body);
+      const request = http.request(
+        `${srv.url}/v1/auth/login`,
+        { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+        },
+      );
+      request.on('error', reject);
+      request.end(payload);
+    });
+
+  it('gives every sign-in a key for its device, and keeps the key a device brings', async () => {
+    const reg = await call(srv.url, 'POST', '/v1/auth/register', { body: { email: freshEmail(), password: PASSWORD } });
+    expect(reg.body.device).toMatch(/^[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/);
+    const again = await call(srv.url, 'POST', '/v1/auth/login', { body: { email: reg.body.email, password: PASSWORD, device: reg.body.device } });
+    expect(again.body.device).toBe(reg.body.device);
+    const fresh = await call(srv.url, 'POST', '/v1/auth/login', { body: { email: reg.body.email, password: PASSWORD } });
+    expect(fresh.body.device).not.toBe(reg.body.device);
+    const forged = await call(srv.url, 'POST', '/v1/auth/login', { body: { email: reg.body.email, password: PASSWORD, device: `${reg.body.device}x` } });
+    expect([forged.status, forged.body.device === reg.body.device]).toEqual([200, false]);
+    expectError(await call(srv.url, 'POST', '/v1/auth/login', { body: { email: reg.body.email, password: PASSWORD, device: 7 } }), 400, 'invalid-argument');
+  });
+
+  it('lets a known device sign in while 20 clients guess 5 times each, and throttles every other', async () => {
+    const owner = await registerUser(srv.url);
+    const other = await registerUser(srv.url);
+    const key = (await loginFrom('127.0.0.1', { email: owner.email, password: owner.password })).body.device as string;
+    const otherKey = (await loginFrom('127.0.0.1', { email: other.email, password: other.password })).body.device as string;
+    for (let client = 2; client < 22; client++) {
+      for (let i = 0; i < 5; i++) expect((await loginFrom(`127.0.0.${client}`, { email: owner.email, password: `guess ${i}` })).status).toBe(401);
+    }
+    const signedIn = await loginFrom('127.0.0.1', { email: owner.email, password: owner.password, device: key });
+    expect({ status: signedIn.status, device: signedIn.body.device }).toEqual({ status: 200, device: key });
+    // A device without a key of its own for this address is judged by the address's failures.
+    const dot = key.indexOf('.');
+    const flipped = key.at(-1) === 'A' ? 'B' : 'A';
+    for (const device of [undefined, '', 'x', 'a.b', `${key.slice(0, -1)}${flipped}`, `other${key.slice(dot)}`, otherKey, `${key} `, key.repeat(3)]) {
+      const answer = await loginFrom('127.0.0.1', { email: owner.email, password: owner.password, ...(device === undefined ? {} : { device }) });
+      expect(answer.body.error?.message, String(device)).toMatch(/for this email address/);
+    }
+  });
+
+  it('judges a known device by its own failures', async () => {
+    const owner = await registerUser(srv.url);
+    const first = (await loginFrom('127.0.0.1', { email: owner.email, password: owner.password })).body.device as string;
+    const second = (await loginFrom('127.0.0.1', { email: owner.email, password: owner.password })).body.device as string;
+    for (let i = 0; i < 5; i++) expect((await loginFrom('127.0.0.1', { email: owner.email, password: 'wrong one', device: first })).status).toBe(401);
+    const locked = await loginFrom('127.0.0.1', { email: owner.email, password: owner.password, device: first });
+    expect([locked.status, locked.body.error.message]).toEqual([429, 'Too many failed sign-in attempts from this device. Please wait 15 minutes and try again.']);
+    expect((await loginFrom('127.0.0.1', { email: owner.email, password: owner.password, device: second })).status).toBe(200);
+    expect((await loginFrom('127.0.0.1', { email: owner.email, password: owner.password })).status).toBe(200);
   });
 });

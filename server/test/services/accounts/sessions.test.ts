@@ -17,7 +17,7 @@ describe('verified-session cache', () => {
     dirs.push(dir);
     const store = new SqliteStore({ file: path.join(dir, 'zorvi.sqlite'), uniqueKeys: UNIQUE_KEYS, membershipKey: MEMBERSHIP_KEY });
     const sessions = new Sessions(store, 3600_000);
-    const { token, session } = await sessions.create('u1');
+    const { token, session } = (await sessions.create((await store.createAccount('u1', 'a@example.com', 'hash'))!))!;
     // The sign-out overtakes the lookup: it is revoked after the row was read, before the answer.
     const lookup = store.sessionByTokenHash.bind(store);
     store.sessionByTokenHash = async (hash, now) => {
