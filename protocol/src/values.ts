@@ -130,3 +130,56 @@ export function encodeData(d: DocumentData): WireData {
   for (const [key, item] of Object.entries(d)) out[key] = encodeValue(item);
   return out;
 }
+
+// ---------------------------------------------------------------------------
+// Text both engines can store
+
+/**
+ * NUL and halves of surrogate pairs without their other half: PostgreSQL cannot hold them in text
+ * or JSON, and SQLite's full-text index stops at a NUL, so neither is ever taken.
+ */
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const UNSTORABLE_ALL = new RegExp(UNSTORABLE.source, 'g');
+
+export function isStorableText(text: string): boolean {
+  return !UNSTORABLE.test(text);
+}
+
+/** A key as a refusal names it: its unstorable characters shown as U+FFFD. */
+function shownKey(key: string): string {
+  return key.replace(UNSTORABLE_ALL, '\uFFFD');
+}
+
+/**
+ * Where the first text that is not storable sits in a JSON value, keys included, at any depth:
+ * its path under `path` ("data.message", "phones[3]"), or null when every text is storable.
+ * Walked without recursion, so that no nesting a parser accepts can exhaust the stack.
+ */
+export function unstorableTextPath(value: unknown, path: string): string | null {
+  const pending: Array<[unknown, string]> = [[value, path]];
+  const under = (parent: string, key: string) => (parent === '' ? key : `${parent}.${key}`);
+  while (pending.length > 0) {
+    const [v, at] = pending.pop()!;
+    if (typeof v === 'string') {
+      if (!isStorableText(v)) return at;
+    } else if (Array.isArray(v)) {
+      for (let i = v.length - 1; i >= 0; i--) pending.push([v[i], `${at}[${i}]`]);
+    } else if (typeof v === 'object' && v !== null) {
+      const entries = Object.entries(v);
+      for (const [key] of entries) if (!isStorableText(key)) return under(at, shownKey(key));
+      for (let i = entries.length - 1; i >= 0; i--) pending.push([entries[i]![1], under(at, entries[i]![0])]);
+    }
+  }
+  return null;
+}
+
+/** The sentence of a refusal of such a text, naming where it sits. */
+export function unstorableTextMessage(path: string): string {
+  return `"${path}" holds a character that cannot be stored (a NUL or half of a surrogate pair).`;
+}
+
+/** Throws a ValueError naming the first unstorable text of `value`, if it has one. */
+export function checkStorableText(value: unknown, path: string): void {
+  const at = unstorableTextPath(value, path);
+  if (at !== null) throw new ValueError(at, unstorableTextMessage(at === '' ? 'value' : at));
+}
