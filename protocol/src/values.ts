@@ -175,11 +175,8 @@ export function unstorableTextPath(value: unknown, path: string): string | null 
 
 /** The sentence of a refusal of such a text, naming where it sits. */
 export function unstorableTextMessage(path: string): string {
-  return `"${path}" holds a character that cannot be stored (a NUL or half of a surrogate pair).`;
-}
-
-/** Throws a ValueError naming the first unstorable text of `value`, if it has one. */
-export function checkStorableText(value: unknown, path: string): void {
-  const at = unstorableTextPath(value, path);
-  if (at !== null) throw new ValueError(at, unstorableTextMessage(at === '' ? 'value' : at));
+  // Cut between code points, so that the sentence itself stays storable.
+  const cut = path.length > 80 ? (/[\uD800-\uDBFF]/.test(path[79]!) ? 79 : 80) : path.length;
+  const shown = cut < path.length ? `${path.slice(0, cut)}…` : path;
+  return `"${shown}" holds a character that cannot be stored (a NUL or half of a surrogate pair).`;
 }
