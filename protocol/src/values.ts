@@ -138,6 +138,7 @@ export function encodeData(d: DocumentData): WireData {
  * NUL and halves of surrogate pairs without their other half: PostgreSQL cannot hold them in text
  * or JSON, and SQLite's full-text index stops at a NUL, so neither is ever taken.
  */
+// oxlint-disable-next-line no-control-regex -- a NUL is one of what it looks for
 const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const UNSTORABLE_ALL = new RegExp(UNSTORABLE.source, 'g');
 
@@ -150,6 +151,10 @@ function shownKey(key: string): string {
   return key.replace(UNSTORABLE_ALL, '\uFFFD');
 }
 
+function under(parent: string, key: string): string {
+  return parent === '' ? key : `${parent}.${key}`;
+}
+
 /**
  * Where the first text that is not storable sits in a JSON value, keys included, at any depth:
  * its path under `path` ("data.message", "phones[3]"), or null when every text is storable.
@@ -157,7 +162,6 @@ function shownKey(key: string): string {
  */
 export function unstorableTextPath(value: unknown, path: string): string | null {
   const pending: Array<[unknown, string]> = [[value, path]];
-  const under = (parent: string, key: string) => (parent === '' ? key : `${parent}.${key}`);
   while (pending.length > 0) {
     const [v, at] = pending.pop()!;
     if (typeof v === 'string') {

@@ -204,6 +204,10 @@ const unstorableText = fc
   .tuple(fc.string({ maxLength: 8 }), fc.constantFrom('\u0000', '\uD800', '\uDBFF', '\uDC00', '\uDFFF', '\uDE00\uD83D'), fc.string({ maxLength: 8 }))
   .map(([before, bad, after]) => before + bad + after);
 
+// Halves of surrogate pairs cannot be written in a query string: there the NUL stands for them.
+const inQuery = (t: string) => encodeURIComponent(t.replace(/[\uD800-\uDFFF]/g, '\u0000'));
+const push = (to: string, body: string, title = 't', extraData = '') => ({ notification: { body, title }, priority: 'high', data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: 'chat', extraData, status: 'done' }, to });
+
 describe.each(['sqlite', 'postgres'])('generated unstorable texts on %s', (engine) => {
   let cluster: TestCluster | null = null;
   let srv: TestServer;
@@ -226,9 +230,6 @@ describe.each(['sqlite', 'postgres'])('generated unstorable texts on %s', (engin
   });
 
   it('in every text field: 400 naming it, never a 5xx, and the writes of others in the same moment are stored', async () => {
-    // Halves of surrogate pairs cannot be written in a query string: there the NUL stands for them.
-    const inQuery = (t: string) => encodeURIComponent(t.replace(/[\uD800-\uDFFF]/g, '\u0000'));
-    const push = (to: string, body: string, title = 't', extraData = '') => ({ notification: { body, title }, priority: 'high', data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: 'chat', extraData, status: 'done' }, to });
     const fields: Array<[string, (t: string) => { method: string; route: string; body?: unknown } | { frame: unknown }]> = [
       ['username', (t) => ({ method: 'PUT', route: `/v1/documents/Users/${alice.uid}?merge=true`, body: { data: { username: t } } })],
       ['phone', (t) => ({ method: 'PUT', route: `/v1/documents/Users/${alice.uid}?merge=true`, body: { data: { phone: t } } })],

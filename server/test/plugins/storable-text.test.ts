@@ -4,6 +4,7 @@
  * alike, and nothing of it is stored.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isStorableText } from '@zorvi/protocol';
 import { startServer, type TestServer } from '../support/test-server.ts';
 import { startCluster, type TestCluster } from '../support/postgres-cluster.ts';
 import { call, LiveClient, registerUser, ts, type TestUser } from '../support/clients.ts';
@@ -46,7 +47,7 @@ describe.each(engines)('unstorable text on $name', (engine) => {
       ['PUT', `/v1/documents/Users/${alice.uid}?merge=true`, 'a user name', { data: { username: bad } }, '"data.username"'],
       ['POST', '/v1/documents/Chats', 'a chat message', { data: chat(alice, bob, bad) }, '"data.message"'],
       ['POST', '/v1/documents/Chats', 'a party', { data: { ...chat(alice, bob, 'hi'), parties: [alice.uid, bad] } }, '"data.parties[1]"'],
-      ['POST', '/v1/documents/Chats', 'a key', { data: { ...chat(alice, bob, 'hi'), [bad]: 1 } }, `"data.${bad.replace(/[\u0000\uD800-\uDFFF]/g, '\uFFFD')}"`],
+      ['POST', '/v1/documents/Chats', 'a key', { data: { ...chat(alice, bob, 'hi'), [bad]: 1 } }, `"data.${Array.from(bad, (c) => (isStorableText(c) ? c : '\uFFFD')).join('')}"`],
       ['PATCH', '/v1/documents/Invites/nothing', 'a nested text', { data: { x: { y: [1, bad] } } }, '"data.x.y[1]"'],
       ['GET', `/v1/documents/Users?field=username&op===&value=${encodeURIComponent(JSON.stringify(bad))}`, 'the user-name filter', undefined, '"value"'],
       ['GET', `/v1/documents/Chats?field=parties&op=array-contains&value=${encodeURIComponent(JSON.stringify(bad))}`, 'a parties filter', undefined, '"value"'],
