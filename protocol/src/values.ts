@@ -156,22 +156,31 @@ function under(parent: string, key: string): string {
 }
 
 /**
- * Where the first text that is not storable sits in a JSON value, keys included, at any depth:
- * its path under `path` ("data.message", "phones[3]"), or null when every text is storable.
- * Walked without recursion, so that no nesting a parser accepts can exhaust the stack.
+ * Where a text that is not storable sits in a JSON value, keys included, at any depth: its path
+ * under `path` ("data.message", "phones[3]"), or null when every text is storable. Walked without
+ * recursion, so that no nesting a parser accepts can exhaust the stack; a path is only made for
+ * the maps and lists it goes into.
  */
 export function unstorableTextPath(value: unknown, path: string): string | null {
-  const pending: Array<[unknown, string]> = [[value, path]];
+  if (typeof value === 'string') return isStorableText(value) ? null : path;
+  const pending: Array<[object, string]> = [];
+  if (typeof value === 'object' && value !== null) pending.push([value, path]);
   while (pending.length > 0) {
-    const [v, at] = pending.pop()!;
-    if (typeof v === 'string') {
-      if (!isStorableText(v)) return at;
-    } else if (Array.isArray(v)) {
-      for (let i = v.length - 1; i >= 0; i--) pending.push([v[i], `${at}[${i}]`]);
-    } else if (typeof v === 'object' && v !== null) {
-      const entries = Object.entries(v);
-      for (const [key] of entries) if (!isStorableText(key)) return under(at, shownKey(key));
-      for (let i = entries.length - 1; i >= 0; i--) pending.push([entries[i]![1], under(at, entries[i]![0])]);
+    const [container, at] = pending.pop()!;
+    if (Array.isArray(container)) {
+      for (let i = 0; i < container.length; i++) {
+        const item: unknown = container[i];
+        if (typeof item === 'string') {
+          if (!isStorableText(item)) return `${at}[${i}]`;
+        } else if (typeof item === 'object' && item !== null) pending.push([item, `${at}[${i}]`]);
+      }
+      continue;
+    }
+    for (const [key, item] of Object.entries(container)) {
+      if (!isStorableText(key)) return under(at, shownKey(key));
+      if (typeof item === 'string') {
+        if (!isStorableText(item)) return under(at, key);
+      } else if (typeof item === 'object' && item !== null) pending.push([item, under(at, key)]);
     }
   }
   return null;

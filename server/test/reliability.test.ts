@@ -206,7 +206,7 @@ const unstorableText = fc
 
 // Halves of surrogate pairs cannot be written in a query string: there the NUL stands for them.
 const inQuery = (t: string) => encodeURIComponent(t.replace(/[\uD800-\uDFFF]/g, '\u0000'));
-const push = (to: string, body: string, title = 't', extraData = '') => ({ notification: { body, title }, priority: 'high', data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: 'chat', extraData, status: 'done' }, to });
+const pushRequest = (to: string, body: string, title = 't', extraData = '') => ({ notification: { body, title }, priority: 'high', data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: 'chat', extraData, status: 'done' }, to });
 
 describe.each(['sqlite', 'postgres'])('generated unstorable texts on %s', (engine) => {
   let cluster: TestCluster | null = null;
@@ -246,9 +246,9 @@ describe.each(['sqlite', 'postgres'])('generated unstorable texts on %s', (engin
       ['filter field', (t) => ({ method: 'GET', route: `/v1/documents/Chats?field=${inQuery(t)}&op===&value=1` })],
       ['search', (t) => ({ method: 'GET', route: `/v1/users?search=${inQuery(t)}` })],
       ['phones', (t) => ({ method: 'POST', route: '/v1/users/match-phones', body: { phones: ['+2348000000002', t] } })],
-      ['push target', (t) => ({ method: 'POST', route: '/fcm/send', body: push(t, 'hi') })],
-      ['push body', (t) => ({ method: 'POST', route: '/fcm/send', body: push('x', t) })],
-      ['push data', (t) => ({ method: 'POST', route: '/fcm/send', body: push('x', 'hi', 't', t) })],
+      ['push target', (t) => ({ method: 'POST', route: '/fcm/send', body: pushRequest(t, 'hi') })],
+      ['push body', (t) => ({ method: 'POST', route: '/fcm/send', body: pushRequest('x', t) })],
+      ['push data', (t) => ({ method: 'POST', route: '/fcm/send', body: pushRequest('x', 'hi', 't', t) })],
       ['device token', (t) => ({ method: 'POST', route: '/v1/messaging/devices', body: { token: t, webPush: null } })],
       ['device test', (t) => ({ method: 'POST', route: '/v1/messaging/devices/test', body: { token: t } })],
       ['registration', (t) => ({ method: 'POST', route: '/v1/auth/register', body: { email: `${t}@example.com`, password: `${t}password` } })],
