@@ -253,7 +253,7 @@ describe.each(['sqlite', 'postgres'])('generated unstorable texts on %s', (engin
       ['device test', (t) => ({ method: 'POST', route: '/v1/messaging/devices/test', body: { token: t } })],
       ['registration', (t) => ({ method: 'POST', route: '/v1/auth/register', body: { email: `${t}@example.com`, password: `${t}password` } })],
       ['reset', (t) => ({ method: 'POST', route: '/v1/auth/password-reset/confirm', body: { token: t, password: 'long enough password' } })],
-      ['sign-in', (t) => ({ method: 'POST', route: '/v1/auth/login', body: { email: t, password: t } })],
+      ['sign-in', (t) => ({ method: 'POST', route: '/v1/auth/login', body: { email: `${t}@example.com`, password: t } })],
       ['listen value', (t) => ({ frame: { type: 'listen', id: 'bad', collection: 'Users', where: { field: 'username', op: '==', value: t } } })],
       ['listen parties', (t) => ({ frame: { type: 'listen', id: 'bad', collection: 'Chats', where: { field: 'parties', op: 'array-contains', value: t } } })],
       ['listen field', (t) => ({ frame: { type: 'listen', id: 'bad', collection: 'Chats', where: { field: t, op: '==', value: 1 } } })],
@@ -281,8 +281,10 @@ describe.each(['sqlite', 'postgres'])('generated unstorable texts on %s', (engin
         } else {
           const res = await call(srv.url, request.method, request.route, { token: alice.token, body: request.body });
           statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
-          expect([name, res.status, res.body?.error?.code], JSON.stringify(res.body)).toEqual([name, 400, 'invalid-argument']);
-          expect(res.body.error.message, name).toMatch(/^".+" holds a character that cannot be stored/);
+          // The routes open to everyone keep their own refusals of what they take.
+          const code = { registration: 'invalid-email', 'sign-in': 'invalid-email', reset: 'invalid-reset-token' }[name] ?? 'invalid-argument';
+          expect([name, res.status, res.body?.error?.code], JSON.stringify(res.body)).toEqual([name, 400, code]);
+          if (code === 'invalid-argument') expect(res.body.error.message, name).toMatch(/^".+" holds a character that cannot be stored/);
         }
         for (const res of await Promise.all(writes)) {
           expect(res.status, JSON.stringify(res.body)).toBe(201);
