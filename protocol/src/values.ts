@@ -130,3 +130,66 @@ export function encodeData(d: DocumentData): WireData {
   for (const [key, item] of Object.entries(d)) out[key] = encodeValue(item);
   return out;
 }
+
+// ---------------------------------------------------------------------------
+// Text both engines can store
+
+/**
+ * NUL and halves of surrogate pairs without their other half: PostgreSQL cannot hold them in text
+ * or JSON, and SQLite's full-text index stops at a NUL, so neither is ever taken.
+ */
+// oxlint-disable-next-line no-control-regex -- a NUL is one of what it looks for
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const UNSTORABLE_ALL = new RegExp(UNSTORABLE.source, 'g');
+
+export function isStorableText(text: string): boolean {
+  return !UNSTORABLE.test(text);
+}
+
+/** A key as a refusal names it: its unstorable characters shown as U+FFFD. */
+function shownKey(key: string): string {
+  return key.replace(UNSTORABLE_ALL, '\uFFFD');
+}
+
+function under(parent: string, key: string): string {
+  return parent === '' ? key : `${parent}.${key}`;
+}
+
+/**
+ * Where a text that is not storable sits in a JSON value, keys included, at any depth: its path
+ * under `path` ("data.message", "phones[3]"), or null when every text is storable. Walked without
+ * recursion, so that no nesting a parser accepts can exhaust the stack; a path is only made for
+ * the maps and lists it goes into.
+ */
+export function unstorableTextPath(value: unknown, path: string): string | null {
+  if (typeof value === 'string') return isStorableText(value) ? null : path;
+  const pending: Array<[object, string]> = [];
+  if (typeof value === 'object' && value !== null) pending.push([value, path]);
+  while (pending.length > 0) {
+    const [container, at] = pending.pop()!;
+    if (Array.isArray(container)) {
+      for (let i = 0; i < container.length; i++) {
+        const item: unknown = container[i];
+        if (typeof item === 'string') {
+          if (!isStorableText(item)) return `${at}[${i}]`;
+        } else if (typeof item === 'object' && item !== null) pending.push([item, `${at}[${i}]`]);
+      }
+      continue;
+    }
+    for (const [key, item] of Object.entries(container)) {
+      if (!isStorableText(key)) return under(at, shownKey(key));
+      if (typeof item === 'string') {
+        if (!isStorableText(item)) return under(at, key);
+      } else if (typeof item === 'object' && item !== null) pending.push([item, under(at, key)]);
+    }
+  }
+  return null;
+}
+
+/** The sentence of a refusal of such a text, naming where it sits. */
+export function unstorableTextMessage(path: string): string {
+  // Cut between code points, so that the sentence itself stays storable.
+  const cut = path.length > 80 ? (/[\uD800-\uDBFF]/.test(path[79]!) ? 79 : 80) : path.length;
+  const shown = cut < path.length ? `${path.slice(0, cut)}…` : path;
+  return `"${shown}" holds a character that cannot be stored (a NUL or half of a surrogate pair).`;
+}

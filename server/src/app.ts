@@ -9,6 +9,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plu
 import { RetryLater } from './plugins/limits.ts';
 import { AJV_OPTIONS } from './plugins/schemas.ts';
 import { installSession } from './plugins/session.ts';
+import { installStorableText } from './plugins/storable-text.ts';
 import { Sessions } from './services/accounts/sessions.ts';
 import { registerAuthRoutes } from './routes/auth/routes.ts';
 import { createMailer } from './services/mail/mailer.ts';
@@ -115,6 +116,7 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
   const mailer = createMailer(config, app.log);
   const ctx: ServerContext = { config, store, sessions, hub, mailer, metrics };
   installSession(app, sessions);
+  installStorableText(app);
   metrics.gauge('zorvi_live_sockets', 'Signed-in live sockets.', () => hub.connectionCount);
   metrics.gauge('zorvi_live_listens', 'Open listens over all live sockets.', () => hub.listenCountTotal);
 

@@ -9,6 +9,7 @@ import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer, startServer, tempDir, type TestServer } from './support/test-server.ts';
 import { call, LiveClient, registerUser, type TestUser } from './support/clients.ts';
+import { startCluster, type TestCluster } from './support/postgres-cluster.ts';
 
 const figures: Record<string, unknown> = {};
 afterAll(() => {
@@ -195,6 +196,112 @@ describe('generated hostile requests', () => {
     expect(JSON.parse(await victimsView())).toEqual(JSON.parse(before));
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     figures.hostileFrames = { sequences, frames, closeCodes: Object.fromEntries(closes) };
+  });
+});
+
+/** A text with a NUL or a half of a surrogate pair somewhere in it. */
+const unstorableText = fc
+  .tuple(fc.string({ maxLength: 8 }), fc.constantFrom('\u0000', '\uD800', '\uDBFF', '\uDC00', '\uDFFF', '\uDE00\uD83D'), fc.string({ maxLength: 8 }))
+  .map(([before, bad, after]) => before + bad + after);
+
+// Halves of surrogate pairs cannot be written in a query string: there the NUL stands for them.
+const inQuery = (t: string) => encodeURIComponent(t.replace(/[\uD800-\uDFFF]/g, '\u0000'));
+const pushRequest = (to: string, body: string, title = 't', extraData = '') => ({ notification: { body, title }, priority: 'high', data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: 'chat', extraData, status: 'done' }, to });
+
+describe.each(['sqlite', 'postgres'])('generated unstorable texts on %s', (engine) => {
+  let cluster: TestCluster | null = null;
+  let srv: TestServer;
+  let alice: TestUser, bob: TestUser, carol: TestUser;
+  let live: LiveClient;
+  const aliceName = `alice${Date.now()}`;
+
+  beforeAll(async () => {
+    if (engine === 'postgres') cluster = await startCluster({ settings: { fsync: 'off' } });
+    srv = cluster ? await startServer({}, { ZORVI_DATABASE_URL: await cluster.createDatabase('unstorable') }) : await startServer();
+    [alice, bob, carol] = await Promise.all([registerUser(srv.url, 'alice'), registerUser(srv.url, 'bob'), registerUser(srv.url, 'carol')]);
+    await call(srv.url, 'PUT', `/v1/documents/Users/${alice.uid}?merge=true`, { token: alice.token, body: { data: { username: aliceName, phone: '+2348000000002' } } });
+    await call(srv.url, 'POST', '/v1/documents/Invites', { token: alice.token, body: { data: inviteData(alice, bob) } });
+    live = await LiveClient.open(srv.url, alice.token);
+  });
+  afterAll(async () => {
+    live?.close();
+    await srv?.close();
+    cluster?.stop();
+  });
+
+  it('in every text field: 400 naming it, never a 5xx, and the writes of others in the same moment are stored', async () => {
+    const fields: Array<[string, (t: string) => { method: string; route: string; body?: unknown } | { frame: unknown }]> = [
+      ['username', (t) => ({ method: 'PUT', route: `/v1/documents/Users/${alice.uid}?merge=true`, body: { data: { username: t } } })],
+      ['phone', (t) => ({ method: 'PUT', route: `/v1/documents/Users/${alice.uid}?merge=true`, body: { data: { phone: t } } })],
+      ['photo', (t) => ({ method: 'PUT', route: `/v1/documents/Users/${alice.uid}?merge=true`, body: { data: { photo: t } } })],
+      ['chat message', (t) => ({ method: 'POST', route: '/v1/documents/Chats', body: { data: chatData(alice, bob, t) } })],
+      ['chat reply', (t) => ({ method: 'POST', route: '/v1/documents/Chats', body: { data: { ...chatData(alice, bob, 'hi'), replyMessage: t } } })],
+      ['parties', (t) => ({ method: 'POST', route: '/v1/documents/Chats', body: { data: { ...chatData(alice, bob, 'hi'), parties: [alice.uid, t] } } })],
+      ['receiver', (t) => ({ method: 'POST', route: '/v1/documents/Invites', body: { data: { ...inviteData(alice, bob), receiver: t } } })],
+      ['a key', (t) => ({ method: 'POST', route: '/v1/documents/Chats', body: { data: { ...chatData(alice, bob, 'hi'), [t]: 'x' } } })],
+      ['anagram word', (t) => ({ method: 'POST', route: '/v1/documents/AnagramGames', body: { data: { parties: [alice.uid, bob.uid], sender: alice.uid, word: t, scrambledWord: t, hint: t, index: 0, answered: false } } })],
+      ['a play', (t) => ({ method: 'POST', route: '/v1/documents/TictactoeGames', body: { data: { parties: [alice.uid, bob.uid], sender: alice.uid, plays: [{ id: t, value: t, position: 4 }] } } })],
+      ['username filter', (t) => ({ method: 'GET', route: `/v1/documents/Users?field=username&op===&value=${encodeURIComponent(JSON.stringify(t))}` })],
+      ['parties filter', (t) => ({ method: 'GET', route: partiesQuery('Chats', t) })],
+      ['filter field', (t) => ({ method: 'GET', route: `/v1/documents/Chats?field=${inQuery(t)}&op===&value=1` })],
+      ['search', (t) => ({ method: 'GET', route: `/v1/users?search=${inQuery(t)}` })],
+      ['phones', (t) => ({ method: 'POST', route: '/v1/users/match-phones', body: { phones: ['+2348000000002', t] } })],
+      ['push target', (t) => ({ method: 'POST', route: '/fcm/send', body: pushRequest(t, 'hi') })],
+      ['push body', (t) => ({ method: 'POST', route: '/fcm/send', body: pushRequest('x', t) })],
+      ['push data', (t) => ({ method: 'POST', route: '/fcm/send', body: pushRequest('x', 'hi', 't', t) })],
+      ['device token', (t) => ({ method: 'POST', route: '/v1/messaging/devices', body: { token: t, webPush: null } })],
+      ['device test', (t) => ({ method: 'POST', route: '/v1/messaging/devices/test', body: { token: t } })],
+      ['registration', (t) => ({ method: 'POST', route: '/v1/auth/register', body: { email: `${t}@example.com`, password: `${t}password` } })],
+      ['reset', (t) => ({ method: 'POST', route: '/v1/auth/password-reset/confirm', body: { token: t, password: 'long enough password' } })],
+      ['sign-in', (t) => ({ method: 'POST', route: '/v1/auth/login', body: { email: `${t}@example.com`, password: t } })],
+      ['listen value', (t) => ({ frame: { type: 'listen', id: 'bad', collection: 'Users', where: { field: 'username', op: '==', value: t } } })],
+      ['listen parties', (t) => ({ frame: { type: 'listen', id: 'bad', collection: 'Chats', where: { field: 'parties', op: 'array-contains', value: t } } })],
+      ['listen field', (t) => ({ frame: { type: 'listen', id: 'bad', collection: 'Chats', where: { field: t, op: '==', value: 1 } } })],
+      ['device frame', (t) => ({ frame: { type: 'device', token: t } })],
+    ];
+    const honest: string[] = [];
+    const statuses = new Map<number, number>();
+    let probes = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...fields), unstorableText, fc.integer({ min: 1, max: 4 }), async ([name, make], text, others) => {
+        const request = make(text);
+        // Others write in the same moment (the same turn of the server's event loop, often one group).
+        const writes = Array.from({ length: others }, (_, i) => call(srv.url, 'POST', '/v1/documents/Chats', { token: bob.token, body: { data: chatData(bob, carol, `honest ${honest.length + i}`) } }));
+        if ('frame' in request) {
+          const probe = `probe${++probes}`;
+          const from = live.frames.length;
+          live.send(request.frame);
+          live.send({ type: 'listen', id: probe, collection: 'Users', doc: alice.uid });
+          const answers = await live.next((f) => f.id === probe, 5000, from).then(() => live.frames.slice(from));
+          for (const f of answers) expect(f.error?.code, `${name} ${JSON.stringify(f)}`).not.toBe('internal');
+          const refused = answers.find((f) => f.id === 'bad');
+          if (refused) expect(refused, name).toMatchObject({ type: 'listen-error', error: { code: 'invalid-argument' } });
+          else expect(name).toBe('device frame');
+          live.send({ type: 'unlisten', id: probe });
+        } else {
+          const res = await call(srv.url, request.method, request.route, { token: alice.token, body: request.body });
+          statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+          // The routes open to everyone keep their own refusals of what they take.
+          const code = { registration: 'invalid-email', 'sign-in': 'invalid-email', reset: 'invalid-reset-token' }[name] ?? 'invalid-argument';
+          expect([name, res.status, res.body?.error?.code], JSON.stringify(res.body)).toEqual([name, 400, code]);
+          if (code === 'invalid-argument') expect(res.body.error.message, name).toMatch(/^".+" holds a character that cannot be stored/);
+        }
+        for (const res of await Promise.all(writes)) {
+          expect(res.status, JSON.stringify(res.body)).toBe(201);
+          honest.push(res.body.id);
+        }
+      }),
+      { numRuns: 300 },
+    );
+    expect(live.closeCode).toBeNull();
+    // Every honest write is stored; nothing of the refused ones is.
+    const stored = ((await call(srv.url, 'GET', partiesQuery('Chats', bob.uid), { token: bob.token })).body.documents as Array<{ id: string }>).map((d) => d.id);
+    expect(stored.sort()).toEqual([...honest].sort());
+    const own = (await call(srv.url, 'GET', `/v1/documents/Users/${alice.uid}`, { token: alice.token })).body.data;
+    expect([own.username, own.phone, own.photo ?? '']).toEqual([aliceName, '+2348000000002', '']);
+    expect((await call(srv.url, 'GET', partiesQuery('AnagramGames', alice.uid), { token: alice.token })).body.documents).toEqual([]);
+    expect((await call(srv.url, 'GET', partiesQuery('TictactoeGames', alice.uid), { token: alice.token })).body.documents).toEqual([]);
+    figures[`unstorableTexts_${engine}`] = { requests: 300, honestWrites: honest.length, byStatus: Object.fromEntries(statuses) };
   });
 });
 

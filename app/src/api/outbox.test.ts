@@ -132,6 +132,29 @@ describe('writes made while the connection is down', () => {
     await link.close();
   });
 
+  it.each([
+    ['a NUL', 'bad\u0000words'],
+    ['half of a surrogate pair', 'bad \uD83D words'],
+  ])('leave the queue when the server refuses their text as unstorable (%s), and the ones after them arrive', async (_name, text) => {
+    const { link, alice, bob } = await pair();
+    const controller = new Actions(alice.cloud);
+    const refused: string[] = [];
+    controller.onWriteRefused((_write, error) => refused.push((error as CloudError).code));
+    offline(link);
+    const bad = settle(controller.sendMessage(newMessage(alice.uid, bob.uid, text, 1)));
+    const after = settle(controller.sendMessage(newMessage(alice.uid, bob.uid, 'after', 2)));
+    await eventually(() => expect(alice.cloud.outbox.pending()).toHaveLength(2));
+
+    link.down = false;
+    alice.cloud.outbox.retryNow();
+    expect(((await bad) as CloudError).code).toBe('invalid-argument');
+    expect(await after).toBeNull();
+    expect(refused).toEqual(['invalid-argument']);
+    expect(alice.cloud.outbox.pending()).toEqual([]);
+    expect(await chatsOf(bob.cloud, bob.uid)).toEqual(['after']);
+    await link.close();
+  });
+
   it('report a refused write kept from an earlier run as awaited by nobody', async () => {
     const { link, file, alice, bob } = await pair();
     const game = newTictactoeGame(alice.uid, bob.uid);

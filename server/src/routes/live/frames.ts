@@ -3,7 +3,7 @@
  * says how the socket answers it: a listen it can refuse on its own, a socket to close, or a frame
  * to ignore.
  */
-import { isCollection, ZorviError, type ClientFrame, type Collection, type ErrorCode } from '@zorvi/protocol';
+import { isCollection, isStorableText, ZorviError, type ClientFrame, type Collection, type ErrorCode } from '@zorvi/protocol';
 import { parseFilter } from '../../services/rules/filter.ts';
 import { policyOf } from '../../services/rules/policy.ts';
 import { checkDocumentId } from '../../services/rules/validate.ts';
@@ -45,12 +45,13 @@ export function decodeFrame(raw: string | Buffer | ArrayBuffer | Buffer[], isBin
   const f = parsed;
   switch (f.type) {
     case 'auth':
-      // A token of the wrong type is simply not a valid session.
-      return { kind: 'frame', frame: { type: 'auth', token: typeof f.token === 'string' ? f.token : '' } };
+      // A token of the wrong type, or with text no store holds, is simply not a valid session.
+      return { kind: 'frame', frame: { type: 'auth', token: typeof f.token === 'string' && isStorableText(f.token) ? f.token : '' } };
     case 'unlisten':
       return isListenId(f.id) ? { kind: 'frame', frame: { type: 'unlisten', id: f.id } } : { kind: 'ignore' };
     case 'device':
-      return typeof f.token === 'string' && f.token.length > 0 && f.token.length <= MAX_DEVICE_TOKEN
+      // A text no store holds names no device, like a token of the wrong length.
+      return typeof f.token === 'string' && f.token.length > 0 && f.token.length <= MAX_DEVICE_TOKEN && isStorableText(f.token)
         ? { kind: 'frame', frame: { type: 'device', token: f.token } }
         : { kind: 'ignore' };
     case 'listen':

@@ -1,5 +1,5 @@
 /** Collection names and where clauses as HTTP queries and live listens give them. */
-import { QUERY_OPS, ZorviError, isCollection, type Collection, type QueryOp, type WireValue } from '@zorvi/protocol';
+import { QUERY_OPS, ZorviError, isCollection, isStorableText, unstorableTextMessage, unstorableTextPath, type Collection, type QueryOp, type WireValue } from '@zorvi/protocol';
 import type { Filter } from '../../store/types.ts';
 
 function bad(message: string): ZorviError {
@@ -15,6 +15,7 @@ export function parseCollection(name: unknown): Collection {
 export function parseFilter(field: unknown, op: unknown, value: unknown, valueIsJsonText: boolean): Filter | null {
   if (field === undefined && op === undefined && value === undefined) return null;
   if (typeof field !== 'string' || field.length === 0 || field.length > 100) throw bad('A query needs a "field" name.');
+  if (!isStorableText(field)) throw bad(unstorableTextMessage('field'));
   if (typeof op !== 'string' || !(QUERY_OPS as readonly string[]).includes(op)) throw bad('A query\'s "op" must be "==" or "array-contains".');
   let parsed: unknown = value;
   if (valueIsJsonText) {
@@ -26,6 +27,9 @@ export function parseFilter(field: unknown, op: unknown, value: unknown, valueIs
     }
   }
   if (parsed === undefined) throw bad('A query needs a "value".');
+  // JSON escapes make texts that the query string itself could not carry.
+  const unstorable = unstorableTextPath(parsed, 'value');
+  if (unstorable !== null) throw bad(unstorableTextMessage(unstorable));
   try {
     validateValue(parsed);
   } catch (e) {

@@ -6,7 +6,7 @@
  * another process changed in between is a conflict: its writes run again on its fresh content. A
  * write is acknowledged once its commit is durable.
  */
-import type { Collection, WireData } from '@zorvi/protocol';
+import { ZorviError, type Collection, type WireData } from '@zorvi/protocol';
 import { valuesEqual } from '../match.ts';
 import { UniqueViolation, searchForm, type DocumentChange, type Mutator, type StoreEvent } from '../types.ts';
 import type { ChangeLogFollower } from './change-log-follower.ts';
@@ -17,6 +17,8 @@ interface PendingWrite {
   id: string;
   mutate: Mutator;
   attempts: number;
+  /** Runs in a group of its own: its group was refused for what some write of it held. */
+  alone?: true;
   resolve(change: DocumentChange | null): void;
   reject(error: unknown): void;
 }
@@ -27,6 +29,14 @@ const MAX_ATTEMPTS = 50;
 
 /** Errors worth running a group again for: serialisation failures and deadlocks. */
 const RETRYABLE = new Set(['40001', '40P01']);
+
+/**
+ * Refusals of what one write holds (data exceptions, values over a limit): the group's writes run
+ * again one by one, so that only the write that holds it fails.
+ */
+function refusesOneWrite(code: string): boolean {
+  return code.startsWith('22') || code.startsWith('54');
+}
 
 export class GroupWriter {
   private queue: PendingWrite[] = [];
@@ -78,7 +88,7 @@ export class GroupWriter {
     let full = false;
     for (const w of this.queue) {
       const key = docKey(w.collection, w.id);
-      const alone = this.shared.fields.unique.has(w.collection);
+      const alone = w.alone === true || this.shared.fields.unique.has(w.collection);
       if (full || blocked.has(key) || (alone && group.length > 0)) {
         rest.push(w);
         blocked.add(key);
@@ -160,6 +170,12 @@ export class GroupWriter {
         for (const w of group) w.reject(new UniqueViolation(w.collection, field));
       } else if (code && RETRYABLE.has(code)) {
         this.requeue(group);
+      } else if (code && refusesOneWrite(code) && group.length > 1) {
+        for (const w of group) w.alone = true;
+        this.requeue(group);
+      } else if (code && refusesOneWrite(code)) {
+        // Sending it again cannot help: the write is refused as its caller's to mend.
+        group[0]!.reject(new ZorviError('invalid-argument', 'The document holds a value that cannot be stored.'));
       } else {
         for (const w of group) w.reject(error);
       }
