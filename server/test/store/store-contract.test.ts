@@ -793,13 +793,15 @@ async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 2));
 }
 
+/** Four users behind one client address. */
+const countRules = (i: number) => [{ key: `user:${i % 4}`, limit: 1000, periodMs: 60_000 }, { key: 'client', limit: 2000, periodMs: 60_000 }];
+
 describe('PostgreSQL counts across processes', () => {
   it('never passes a limit when processes count one key at once', async () => {
     const url = await cluster.createDatabase(`counters_${process.pid}`);
     const stores = await Promise.all([0, 1, 2].map(() => PostgresStore.open({ url, ...options })));
     try {
       const now = 2_000_000;
-      const countRules = (i: number) => [{ key: `user:${i % 4}`, limit: 1000, periodMs: 60_000 }, { key: 'client', limit: 2000, periodMs: 60_000 }];
       const waits = await Promise.all(Array.from({ length: 60 }, (_, i) => stores[i % 3]!.countUp(countRules(i), 300, now + i)));
       const counted = waits.filter((w) => w.every((x) => x === 0)).length;
       // 2,000 / 300: six counts fit under the shared key, whatever the order.
