@@ -30,6 +30,8 @@ export interface Config {
   logLevel: string;
   /** Accounts one client address may register in an hour. */
   registerPerHour: number;
+  /** Phone numbers one account, and one client address, may match in a day. */
+  matchPhonesPerDay: { account: number; address: number };
   /** Picture uploads whose bodies may be in memory at once, over all users. */
   uploadsInFlight: number;
   /** Which push services the relay may reach. */
@@ -88,6 +90,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     resetTtlMs: 3600 * 1000,
     logLevel: env.ZORVI_LOG_LEVEL || 'info',
     registerPerHour: Math.max(1, int(env.ZORVI_REGISTER_PER_HOUR, 20, 'ZORVI_REGISTER_PER_HOUR')),
+    matchPhonesPerDay: {
+      account: Math.max(1, int(env.ZORVI_MATCH_PHONES_PER_DAY, 10_000, 'ZORVI_MATCH_PHONES_PER_DAY')),
+      address: Math.max(1, int(env.ZORVI_MATCH_PHONES_PER_ADDRESS_PER_DAY, 20_000, 'ZORVI_MATCH_PHONES_PER_ADDRESS_PER_DAY')),
+    },
     uploadsInFlight: Math.max(1, int(env.ZORVI_UPLOADS_IN_FLIGHT, 16, 'ZORVI_UPLOADS_IN_FLIGHT')),
     push: pushNetworkSettings(env),
     metrics: metricsSettings(env),

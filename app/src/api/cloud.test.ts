@@ -246,7 +246,8 @@ describe('live queries', () => {
     const a = await device('dropA', { baseUrl: link.url });
     const b = await device('dropB');
     const where = { field: 'parties', op: 'array-contains', value: a.uid } as const;
-    const kept = await b.cloud.addDocument('Chats', chat(b.uid, a.uid, 'kept'));
+    // A's own message, which B marks seen and unseen while A is offline (a message's place never changes).
+    const kept = await a.cloud.addDocument('Chats', chat(a.uid, b.uid, 'kept'));
     const doomed = await b.cloud.addDocument('Chats', chat(b.uid, a.uid, 'doomed'));
     const recorder = new Recorder(a.cloud.listenQuery('Chats', where));
     const profile = new Recorder(a.cloud.listenDocument('Users', b.uid));
@@ -260,7 +261,7 @@ describe('live queries', () => {
       await eventually(() => expect(a.cloud.liveConnected).toBe(false));
       const deliveries = recorder.values.length;
       const added = await b.cloud.addDocument('Chats', chat(b.uid, a.uid, `while down ${round}`));
-      await b.cloud.updateDocument('Chats', kept, { index: 100 + round });
+      await b.cloud.updateDocument('Chats', kept, { seenByReceiver: round === 0 });
       if (round === 0) await b.cloud.deleteDocument('Chats', doomed);
       await b.cloud.mergeDocument('Users', b.uid, { username: `${stamp}drop${round}` });
       // Nothing arrives while the network is down.
@@ -271,7 +272,7 @@ describe('live queries', () => {
       const fresh = await a.cloud.listDocuments('Chats', where);
       expect(byId(recorder.last)).toEqual(byId(fresh));
       expect(new Set(ids(recorder.last)).size).toBe(recorder.last?.length);
-      expect(recorder.last?.find((d) => d.id === kept)?.data.index).toBe(100 + round);
+      expect(recorder.last?.find((d) => d.id === kept)?.data.seenByReceiver).toBe(round === 0);
       expect(ids(recorder.last)).not.toContain(doomed);
       await eventually(() => expect(profile.last?.data?.username).toBe(`${stamp}drop${round}`));
     }

@@ -172,7 +172,8 @@ describe('list deletes', () => {
     const a = await player('stopA');
     const b = await player('stopB');
     const c = await player('stopC');
-    const first = await storedRound(a.uid, b.uid, 'first');
+    // Of another pair: deleting a round of a pair deletes every round of that pair.
+    const first = await storedRound(a.uid, c.uid, 'first');
     const foreign = await storedRound(c.uid, b.uid, 'foreign');
     const last = await storedRound(a.uid, b.uid, 'last');
     await expect(a.controller.deleteAnagramGame([first, foreign, last])).rejects.toMatchObject({ code: 'permission-denied' });

@@ -45,7 +45,8 @@ describe('the shuffle', () => {
     for (let seed = 0; seed < 500; seed++) {
       const scramble = scrambleWord(word, seeded(seed));
       expect(sorted(scramble)).toBe(sorted(word));
-      expect(holdsLettersOf(scramble, word)).toBe(true);
+      // A word of no letters has no scramble that could be set.
+      expect(holdsLettersOf(scramble, word)).toBe(word !== '');
     }
   });
 
@@ -100,7 +101,8 @@ describe('the letters of a round', () => {
     ['anaba', 'banana', false],
     ['anabana', 'banana', false],
     ['eci', 'Ice', false],
-    ['', '   ', true],
+    ['', '   ', false],
+    ['', '', false],
   ])('%j holds the letters of %j: %s', (scrambled, word, expected) => {
     expect(holdsLettersOf(scrambled, word)).toBe(expected);
   });
@@ -149,7 +151,7 @@ describe('judging an answer', () => {
     ['iVrZo', 'VorZi', 'ZorVi', 'wrong'],
     ['iVrZo', 'ZorVi', 'ZorVi', 'right'],
     ['eci', 'ice', 'ice cream', 'right'],
-    ['', '', '', 'right'],
+    ['', '', '', 'wrong'],
   ])('scramble %j answered %j for %j: %s', (scrambled, answer, word, expected) => {
     const letters = lettersOf(scrambled);
     const pool = letters.map((l, i) => ({ l, i }));
@@ -168,6 +170,10 @@ describe('judging an answer', () => {
     expect(isRoundSolved({ answered: true, opponentAnswer: 'ice', word: 'ice cream' })).toBe(true);
     expect(judgeAnswer('ice cream', 'ice cream')).toBe(false);
     expect(judgeAnswer('zorvi', 'Zorvi')).toBe(false);
+    // An empty answer solves nothing, not even a round stored without a word.
+    expect(isRoundSolved({ answered: true, opponentAnswer: '', word: '' })).toBe(false);
+    expect(isRoundSolved({ answered: true, opponentAnswer: '', word: '   ' })).toBe(false);
+    expect(isRoundSolved({ answered: true, opponentAnswer: '', word: null })).toBe(false);
   });
 });
 

@@ -62,17 +62,21 @@ function sortedCodePoints(text: string): string[] {
 
 /**
  * Whether `scrambled` holds exactly the letters of the first word of `word`, each as often.
- * Compared by code point, so it holds for every scramble `scrambleWord` makes.
+ * Compared by code point, so it holds for every scramble `scrambleWord` makes. A text of spaces
+ * alone has no word to scramble: nothing holds its letters.
  */
 export function holdsLettersOf(scrambled: string, word: string): boolean {
   const a = sortedCodePoints(scrambled);
   const b = sortedCodePoints(firstWord(word));
-  return a.length === b.length && a.every((c, i) => c === b[i]);
+  return b.length > 0 && a.length === b.length && a.every((c, i) => c === b[i]);
 }
 
-/** Whether an answer rebuilds the round's word: the first word, exactly, case included. */
+/**
+ * Whether an answer rebuilds the round's word: the first word, exactly, case included. An empty
+ * answer never does, also for a round stored without a word.
+ */
 export function judgeAnswer(answer: string, word: string | null | undefined): boolean {
-  return answer === firstWord(word ?? '');
+  return answer !== '' && answer === firstWord(word ?? '');
 }
 
 export interface RoundFields {

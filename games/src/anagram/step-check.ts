@@ -3,7 +3,7 @@
  * server runs this on every create and update, inside the transaction that stores it.
  */
 import { changedKeys, textOrNull, type GameData } from '../data.ts';
-import { ROUND_TYPE, holdsLettersOf, mustSetWord, newestRound, nextRoundIndex, type RoundFields } from './rules.ts';
+import { ROUND_TYPE, firstWord, holdsLettersOf, mustSetWord, newestRound, nextRoundIndex, type RoundFields } from './rules.ts';
 import { refuse, type StepContext, type StepVerdict } from '../step.ts';
 
 /** The pair's stored rounds are needed to judge a new round (whose turn, its index). */
@@ -19,6 +19,7 @@ export type AnagramRule =
   | 'sender'
   | 'index'
   | 'bad-word'
+  | 'empty-word'
   | 'scramble'
   | 'answered-early'
   | 'seen-early'
@@ -42,6 +43,7 @@ export const ANAGRAM_RULES: Record<AnagramRule, string> = {
   sender: 'A new round must name you as its sender',
   index: 'A new round is numbered one more than the latest',
   'bad-word': 'A round needs a word, its scrambled letters and a hint as text',
+  'empty-word': 'A round needs a word of at least one letter',
   scramble: 'The scrambled letters must be exactly the letters of the word',
   'answered-early': 'A new round cannot be answered yet',
   'seen-early': 'A new round cannot be marked as seen',
@@ -77,6 +79,7 @@ function checkNewRound(round: GameData, player: string, context: AnagramContext)
   if (round.index !== nextRoundIndex(rounds)) return refuse('index', `A new round must have the index ${nextRoundIndex(rounds)}`);
   const { word, scrambledWord, hint } = round;
   if (typeof word !== 'string' || typeof scrambledWord !== 'string' || !(hint == null || typeof hint === 'string')) return fail('bad-word');
+  if (firstWord(word) === '') return fail('empty-word');
   if (!holdsLettersOf(scrambledWord, word)) return fail('scramble');
   if (round.answered === true || !(round.opponentAnswer == null || round.opponentAnswer === '')) return fail('answered-early');
   if (round.seenByReceiver === true) return fail('seen-early');
@@ -89,8 +92,9 @@ function checkNewRound(round: GameData, player: string, context: AnagramContext)
  * created) by `player`.
  *
  * A new round is set by the player whose turn it is (the invite's sender first, then whoever
- * answered the newest round), numbered one more than the pair's highest, its scramble exactly the
- * letters of the first word of "word", unanswered and unseen. A round changes afterwards only by
+ * answered the newest round), numbered one more than the pair's highest, its "word" holding a word
+ * (not empty or spaces alone), its scramble exactly the letters of that first word, unanswered and
+ * unseen. A round changes afterwards only by
  * the other player's one answer ("answered" false to true with "opponentAnswer") and that
  * player's seen mark; "word", "scrambledWord" and "hint" never change, nor do "sender", "index",
  * "type" and "timestamp". The "id" key is not judged: readers never rely on it.

@@ -181,6 +181,13 @@ export interface AccountTables {
   forgetAttempts?(attempt: string | null, keys: readonly string[], prefixes: readonly string[]): Promise<void>;
 }
 
+/** A count under one key that starts at its first use and starts over `periodMs` later. */
+export interface CountRule {
+  key: string;
+  limit: number;
+  periodMs: number;
+}
+
 export interface Store extends AccountTables {
   // Documents
   get(collection: Collection, id: string): Promise<GetResult>;
@@ -196,6 +203,14 @@ export interface Store extends AccountTables {
   searchUsers(text: string, excludeId: string, limit: number): Promise<StoredDocument[]>;
   /** Users whose phone is exactly one of `phones`, each once, ordered like `searchUsers`. */
   usersByPhones(phones: readonly string[], excludeId: string): Promise<StoredDocument[]>;
+
+  /**
+   * Adds `amount` under every rule's key, for every process that shares the store, unless that
+   * would take one of them past its limit within its period; then nothing is added. Answers each
+   * rule's wait in milliseconds until its count starts over when it would pass, else 0 (all 0:
+   * added). Atomic: counts made at once on several processes never pass a limit together.
+   */
+  countUp(rules: readonly CountRule[], amount: number, now: number): Promise<number[]>;
 
   /**
    * Runs `task` while no other task of the same key runs, here or in any other process of the

@@ -321,6 +321,38 @@ describe.each(engines)('store contract: $name', (engine) => {
     }
   });
 
+  it('counts up under every key while every limit holds, refuses the whole amount past one, and starts over after the period', async () => {
+    await open();
+    try {
+      const day = 86_400_000;
+      const t0 = 5_000_000;
+      const rules = (user: string) => [{ key: `user:${user}`, limit: 10, periodMs: day }, { key: 'client:c', limit: 15, periodMs: day }];
+      // [user, amount, when, waits answered]
+      const steps: Array<[string, number, number, number[]]> = [
+        ['u1', 6, t0, [0, 0]],
+        ['u1', 4, t0 + 1000, [0, 0]],
+        // Past the user's limit: nothing is added anywhere; the wait runs to the end of its period.
+        ['u1', 1, t0 + 2000, [day - 2000, 0]],
+        ['u2', 5, t0 + 3000, [0, 0]],
+        // Past the client's limit, which two users share.
+        ['u2', 1, t0 + 4000, [0, day - 4000]],
+        ['u3', 1, t0 + 5000, [0, day - 5000]],
+        // Both periods ended: counts start over from this use.
+        ['u1', 10, t0 + day, [0, 0]],
+        ['u1', 1, t0 + day + 1, [day - 1, 0]],
+      ];
+      for (const [user, amount, when, waits] of steps) {
+        expect(await store.countUp(rules(user), amount, when), `${user} +${amount} at ${when - t0}`).toEqual(waits);
+      }
+      await store.close();
+      store = await engine.open(place);
+      // u2's period began later than the client's, so it ends later too.
+      expect(await store.countUp(rules('u2'), 6, t0 + day + 2), 'kept across a reopen').toEqual([3000 - 2, day - 2]);
+    } finally {
+      await done();
+    }
+  });
+
   it('keeps accounts with unique addresses', async () => {
     await open();
     try {
@@ -807,3 +839,27 @@ function ids(docs: Array<{ id: string }>): string[] {
 async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 2));
 }
+
+/** Four users behind one client address. */
+const countRules = (i: number) => [{ key: `user:${i % 4}`, limit: 1000, periodMs: 60_000 }, { key: 'client', limit: 2000, periodMs: 60_000 }];
+
+describe('PostgreSQL counts across processes', () => {
+  it('never passes a limit when processes count one key at once', async () => {
+    const url = await cluster.createDatabase(`counters_${process.pid}`);
+    const stores = await Promise.all([0, 1, 2].map(() => PostgresStore.open({ url, ...options })));
+    try {
+      const now = 2_000_000;
+      const waits = await Promise.all(Array.from({ length: 60 }, (_, i) => stores[i % 3]!.countUp(countRules(i), 300, now + i)));
+      const counted = waits.filter((w) => w.every((x) => x === 0)).length;
+      // 2,000 / 300: six counts fit under the shared key, whatever the order.
+      expect(counted).toBe(6);
+      expect(await count(url, "SELECT total::int AS n FROM counters WHERE key = 'client'")).toBe(1800);
+      expect(await count(url, "SELECT sum(total)::int AS n FROM counters WHERE key LIKE 'user:%'")).toBe(1800);
+      // Ended counts are cleared away by later ones.
+      await stores[0]!.countUp([{ key: 'other', limit: 1, periodMs: 1 }], 1, now + 120_000);
+      expect(await count(url, "SELECT count(*)::int AS n FROM counters WHERE key <> 'other'")).toBe(0);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});

@@ -5,7 +5,7 @@ import { newId } from '../../services/ids.ts';
 import { DATA_BODY, textQuery } from '../../plugins/schemas.ts';
 import { SIGNED_IN } from '../../plugins/session.ts';
 import { parseCollection, parseFilter } from '../../services/rules/filter.ts';
-import { checkList, checkNewPair, denied, notFound, pairCreate, pairDelete, pairUpdate, StepQueue, userMerge, visibleData } from '../../services/rules/access.ts';
+import { checkList, checkNewPair, deletePairDocument, denied, notFound, pairCreate, pairUpdate, StepQueue, userMerge, visibleData } from '../../services/rules/access.ts';
 import { policyOf } from '../../services/rules/policy.ts';
 import { checkDocumentId, validateData } from '../../services/rules/validate.ts';
 
@@ -101,7 +101,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     const collection = parseCollection(request.params.collection);
     const id = checkDocumentId(request.params.id);
     if (policyOf(collection).kind === 'user') throw denied('User documents cannot be deleted.');
-    await store.write(collection, id, pairDelete(uid));
+    await deletePairDocument(store, steps, collection, id, uid);
     return reply.status(204).send();
   });
 }

@@ -2,15 +2,16 @@
  * Finding players: search by a piece of a user name, and matching address-book numbers. Both are
  * answered from the store's people index, never by loading every user.
  */
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { PHONE_MAX_LENGTH, ZorviError, textLength, type WireDocument } from '@zorvi/protocol';
 import type { ServerContext } from '../../plugins/context.ts';
-import { SlidingWindowLimiter, TooManyRequests, type WindowRule } from '../../plugins/limits.ts';
+import { clientKey, minutes, SlidingWindowLimiter, TooManyRequests, type WindowRule } from '../../plugins/limits.ts';
 import { textQuery } from '../../plugins/schemas.ts';
 import { SIGNED_IN } from '../../plugins/session.ts';
 import { withoutKeys } from '../../services/rules/access.ts';
 import { policyOf } from '../../services/rules/policy.ts';
-import { searchForm, type StoredDocument } from '../../store/types.ts';
+import { searchForm, type CountRule, type Store, type StoredDocument } from '../../store/types.ts';
 
 export const SEARCH_DEFAULT_LIMIT = 50;
 export const SEARCH_MAX_LIMIT = 100;
@@ -50,6 +51,34 @@ const MATCH_BODY = {
   additionalProperties: false,
   properties: { phones: {} },
 };
+
+const DAY = 24 * 3600_000;
+
+/** A wait as people read it: "20 minutes", "5 hours". */
+function hoursOrMinutes(ms: number): string {
+  return ms <= 3600_000 ? minutes(ms) : `${Math.ceil(ms / 3600_000)} hours`;
+}
+
+/**
+ * Counts the numbers of a match against the day's allowance of the account and of the client
+ * address, in the store so that every process shares them; a match that would pass either is
+ * refused whole and counts nothing. The address is kept only as a hash.
+ */
+async function countNumbers(store: Store, perDay: { account: number; address: number }, uid: string, ip: string, amount: number): Promise<void> {
+  if (amount === 0) return;
+  const client = createHash('sha256').update(clientKey(ip)).digest('base64url').slice(0, 22);
+  const rules: CountRule[] = [
+    { key: `match-phones\naccount\n${uid}`, limit: perDay.account, periodMs: DAY },
+    { key: `match-phones\nclient\n${client}`, limit: perDay.address, periodMs: DAY },
+  ];
+  const [byAccount = 0, byAddress = 0] = await store.countUp(rules, amount, Date.now());
+  if (byAccount > 0) {
+    throw new TooManyRequests(`Matching these numbers would pass your allowance of ${perDay.account.toLocaleString('en-US')} phone numbers a day. Please try again in ${hoursOrMinutes(byAccount)}.`, byAccount);
+  }
+  if (byAddress > 0) {
+    throw new TooManyRequests(`Matching these numbers would pass the allowance of phone numbers a day for your network. Please try again in ${hoursOrMinutes(byAddress)}.`, byAddress);
+  }
+}
 
 function parseLimit(raw: unknown): number {
   if (raw === undefined) return SEARCH_DEFAULT_LIMIT;
@@ -96,6 +125,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
     const { uid } = request.session;
     const phones = parsePhones(request.body.phones);
     take(matches, uid, 'Contacts were matched too often. Please try again in a minute.');
+    await countNumbers(store, ctx.config.matchPhonesPerDay, uid, request.ip, phones.length);
     void reply.header('cache-control', 'no-store');
     const found = await store.usersByPhones(phones, uid);
     return { users: found.map((doc) => shown(doc, hiddenButPhone)) };

@@ -87,6 +87,11 @@ export async function checkNewPair(store: Store, collection: Collection, data: W
     if (!unchanged(collection, key, data[key], undefined)) throw denied(`Only the receiver sets "${key}".`);
   }
   if (!(await store.accountById(other))) throw denied('"parties" names a player who does not exist.');
+  if (policy.receiverAllows) {
+    const { key, refusal } = policy.receiverAllows;
+    const { document } = await store.get('Users', other);
+    if (document?.data[key] === false) throw denied(refusal);
+  }
 }
 
 /** Refuses the keys of `patch` that `uid` may not change in `current`. */
@@ -172,5 +177,27 @@ export function pairDelete(uid: string): Mutator {
     if (!isParty(current, uid)) throw denied();
     return null;
   };
+}
+
+/**
+ * Deletes a pair document for `uid`, and for collections that are deleted whole every other
+ * document of its pair with it, under the pair's step lock so that no judged write comes between.
+ */
+export async function deletePairDocument(store: Store, steps: StepQueue, collection: Collection, id: string, uid: string): Promise<void> {
+  if (!policyOf(collection).deletesWhole) {
+    await store.write(collection, id, pairDelete(uid));
+    return;
+  }
+  const { document } = await store.get(collection, id);
+  if (!document) return;
+  if (!isParty(document.data, uid)) throw denied();
+  const parties = document.data.parties as WireValue[];
+  const other = parties.find((p) => p !== uid);
+  await steps.run(collection, parties, async () => {
+    const { documents } = await store.query(collection, { field: 'parties', op: 'array-contains', value: uid });
+    const ids = new Set([id, ...documents.filter((doc) => other !== undefined && isParty(doc.data, other as string)).map((doc) => doc.id)]);
+    // One turn of the event loop: the store commits them together.
+    await Promise.all([...ids].map((each) => store.write(collection, each, pairDelete(uid))));
+  });
 }
 

@@ -42,6 +42,17 @@ export interface CollectionPolicy {
   values: Readonly<Record<string, (value: WireValue) => string | null>>;
   /** The game's check of every create and update: one legal step from the stored state. */
   step?: StepCheck;
+  /**
+   * A flag of the receiver's user document that refuses a new document when it is false (a
+   * missing or null flag reads as true), with the sentence people are shown.
+   */
+  receiverAllows?: { key: string; refusal: string };
+  /**
+   * Whether deleting one document deletes every document of the collection that its pair holds: a
+   * game whose turns are judged from its stored rounds is cleared whole, as restarting does, so
+   * that no deletion of some rounds can hand a player a turn that is not theirs.
+   */
+  deletesWhole: boolean;
 }
 
 const PAIR_FIXED = ['parties', 'receiver'] as const;
@@ -64,6 +75,7 @@ function pair(entry: Partial<CollectionPolicy>): CollectionPolicy {
     writerOnly: ['sender'],
     hiddenFromOthers: [],
     values: {},
+    deletesWhole: false,
     ...entry,
     listing: {
       field: 'parties',
@@ -77,7 +89,9 @@ function pair(entry: Partial<CollectionPolicy>): CollectionPolicy {
 }
 
 /** A game's documents: pair documents whose every create and update is one legal step of the game. */
-const GAME_POLICIES = Object.fromEntries(GAMES.map((game) => [game.collection, pair({ step: stepCheckFor(game) })])) as Record<GameCollection, CollectionPolicy>;
+const GAME_POLICIES = Object.fromEntries(
+  GAMES.map((game) => [game.collection, pair({ step: stepCheckFor(game), deletesWhole: game.step.readsRounds })]),
+) as Record<GameCollection, CollectionPolicy>;
 
 export const POLICIES: Readonly<Record<Collection, CollectionPolicy>> = {
   Users: {
@@ -97,10 +111,17 @@ export const POLICIES: Readonly<Record<Collection, CollectionPolicy>> = {
       message: 'Users can only be listed with "username ==" a name; find players with /v1/users.',
     },
     values: { username, phone },
+    deletesWhole: false,
   },
-  Invites: pair({ hasReceiver: true, receiverOnly: ['accepted', 'declined', 'seenByReceiver'] }),
-  // A message's sender is fixed too: otherwise its receiver could claim the other's words as its own.
-  Chats: pair({ hasReceiver: true, fixed: ['message', 'replyId', 'replyMessage', 'replySender', 'sender'], receiverOnly: ['seenByReceiver'] }),
+  // A player who is not available for invites gets none, and so no pushes from strangers either.
+  Invites: pair({
+    hasReceiver: true,
+    receiverOnly: ['accepted', 'declined', 'seenByReceiver'],
+    receiverAllows: { key: 'availableForInvite', refusal: 'This player is not available for invites.' },
+  }),
+  // A message's sender, time and place are fixed too: otherwise its receiver could claim the
+  // other's words as its own, back-date them or move them in the conversation.
+  Chats: pair({ hasReceiver: true, fixed: ['message', 'replyId', 'replyMessage', 'replySender', 'sender', 'timestamp', 'index'], receiverOnly: ['seenByReceiver'] }),
   ...GAME_POLICIES,
 };
 

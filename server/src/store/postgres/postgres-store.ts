@@ -9,6 +9,7 @@ import type { Collection, WireData } from '@zorvi/protocol';
 import { matchesFilter } from '../match.ts';
 import {
   PEOPLE,
+  type CountRule,
   type DocumentChange,
   type Filter,
   type GetResult,
@@ -22,6 +23,7 @@ import {
 } from '../types.ts';
 import { PostgresAccounts } from './accounts.ts';
 import { ChangeLogFollower } from './change-log-follower.ts';
+import { countUp } from './counters.ts';
 import { GroupWriter } from './group-writer.ts';
 import { AdvisoryLocks } from './locks.ts';
 import { migrate } from './schema.ts';
@@ -165,6 +167,10 @@ export class PostgresStore extends PostgresAccounts implements Store {
   protected override async sessionsRevoked(head: number, ids: string[]): Promise<void> {
     await this.follower.durable(head);
     this.follower.handOn([{ event: { kind: 'sessions-revoked', seq: head, sessionIds: ids }, text: null }]);
+  }
+
+  countUp(rules: readonly CountRule[], amount: number, now: number): Promise<number[]> {
+    return countUp(this.pool, rules, amount, now);
   }
 
   exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {

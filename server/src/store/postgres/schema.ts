@@ -4,6 +4,7 @@
  * it has shipped: a change is a new migration.
  */
 import type { Pool } from 'pg';
+import { COUNTERS_MIGRATION } from './counters.ts';
 
 const MIGRATION_LOCK = 7_231_450_019;
 
@@ -327,6 +328,8 @@ ${SETTLE_GROUP}
 END
 $fn$;
 `,
+  // 6: counts over periods, for every process (phone matching).
+  COUNTERS_MIGRATION,
 ];
 
 /** Brings the schema up to date. */

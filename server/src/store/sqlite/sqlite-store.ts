@@ -11,10 +11,12 @@ import { forgetJson, rememberJson } from '../encoded.ts';
 import { KeyedQueue } from '../keyed-queue.ts';
 import { matchesFilter, valuesEqual } from '../match.ts';
 import { SqliteAccounts } from './accounts.ts';
+import { COUNTERS_SCHEMA, SqliteCounters } from './counters.ts';
 import {
   PEOPLE,
   UniqueViolation,
   searchForm,
+  type CountRule,
   type DocumentChange,
   type Filter,
   type GetResult,
@@ -137,6 +139,7 @@ export class SqliteStore extends SqliteAccounts implements Store {
   private readonly applyBatch: Database.Transaction<(batch: QueuedWrite[]) => void>;
   private checkpointer: Worker | null = null;
   private readonly exclusiveQueue = new KeyedQueue();
+  private readonly counters: SqliteCounters;
 
   constructor(options: SqliteOptions) {
     super(openFile(options));
@@ -214,6 +217,7 @@ export class SqliteStore extends SqliteAccounts implements Store {
       }
     });
     this.migrate(options.uniqueKeys);
+    this.counters = new SqliteCounters(db);
     this.rebuildPeopleIndexIfStale();
   }
 
@@ -259,11 +263,20 @@ export class SqliteStore extends SqliteAccounts implements Store {
    * Version 1 indexes unique values in their compared form. Data folders of version 0 are
    * re-indexed once: when several documents share a compared form, the one whose account is
    * oldest keeps it in the index; the others keep their documents unchanged, unindexed until
-   * their owner picks a free name.
+   * their owner picks a free name. Version 2 adds the counts (`countUp`).
    */
   private migrate(uniqueKeys: UniqueKey[]): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version >= 1) return;
+    if (version < 1) this.indexFoldedNames(uniqueKeys);
+    if (version < 2) {
+      this.db.transaction(() => {
+        this.db.exec(COUNTERS_SCHEMA);
+        this.db.pragma('user_version = 2');
+      }).immediate();
+    }
+  }
+
+  private indexFoldedNames(uniqueKeys: UniqueKey[]): void {
     const byAge = this.db.prepare<[string], Row>(
       'SELECT d.id, d.data FROM documents d LEFT JOIN accounts a ON a.uid = d.id WHERE d.collection = ? ORDER BY a.created_at IS NULL, a.created_at, d.id',
     );
@@ -477,6 +490,10 @@ export class SqliteStore extends SqliteAccounts implements Store {
   }
 
   /** One process owns the file, so a queue in this process suffices. */
+  async countUp(rules: readonly CountRule[], amount: number, now: number): Promise<number[]> {
+    return this.counters.countUp(rules, amount, now);
+  }
+
   exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {
     return this.exclusiveQueue.run(key, task);
   }

@@ -48,7 +48,8 @@ async function acceptInvite(from: TestUser, to: TestUser): Promise<void> {
 afterAll(() => srv.close());
 
 /** A change that either player may make: in a game, anything but a rewrite of the same state is a step. */
-const harmlessPatch = (collection: string) => (collection === 'TictactoeGames' || collection === 'AnagramGames' ? { seenByReceiver: false } : { timestamp: ts(9) });
+// A message's time is fixed after creation: a chat takes the unchanged seen mark instead.
+const harmlessPatch = (collection: string) => (collection === 'Invites' ? { timestamp: ts(9) } : { seenByReceiver: false });
 
 /** Deletes the pair's anagram rounds, beneath the rules: each case's round is then the pair's first. */
 async function clearRounds(): Promise<void> {

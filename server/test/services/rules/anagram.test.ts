@@ -93,6 +93,9 @@ const creates: Case[] = [
   { what: 'a new round marked seen', stored: () => [], by: () => X, data: () => round(X, 1, { seenByReceiver: true }), outcome: 'seen-early' },
   { what: 'a round of another type', stored: () => [], by: () => X, data: () => round(X, 1, { type: 'play' }), outcome: 'type' },
   { what: 'a round without its word', stored: () => [], by: () => X, data: () => round(X, 1, { word: null }), outcome: 'bad-word' },
+  { what: 'a round of an empty word', stored: () => [], by: () => X, data: () => round(X, 1, { word: '', scrambledWord: '' }), outcome: 'empty-word' },
+  { what: 'a round of a blank word', stored: () => [], by: () => X, data: () => round(X, 1, { word: '   ', scrambledWord: '' }), outcome: 'empty-word' },
+  { what: 'a blank word with a scramble of spaces', stored: () => [], by: () => X, data: () => round(X, 1, { word: '  ', scrambledWord: '  ' }), outcome: 'empty-word' },
   { what: 'a round naming the other player as setter', stored: () => [], by: () => X, data: () => round(O, 1), outcome: 403 },
   { what: 'a stranger sets a word for the pair', stored: () => [], by: () => S, data: () => round(S, 1), outcome: 403 },
 ];
@@ -172,6 +175,28 @@ describe('anagram steps over HTTP', () => {
     for (const { id } of await pairRounds()) expect((await call(srv.url, 'DELETE', `/v1/documents/AnagramGames/${id}`, { token: O.token })).status).toBe(204);
     expectOutcome(await call(srv.url, 'POST', '/v1/documents/AnagramGames', { token: O.token, body: { data: round(O, 1) } }), 'first-word');
     expectOutcome(await call(srv.url, 'POST', '/v1/documents/AnagramGames', { token: X.token, body: { data: round(X, 1) } }), 'ok');
+  });
+
+  it('deletes a round only with every round of the pair, so that no deletion hands on a turn', async () => {
+    // X set 1, O answered; O set 2, X answered; X set 3, which O has to answer.
+    const ids = await storeRounds([round(X, 1, answered()), round(O, 2, answered()), round(X, 3)]);
+    // Other pairs' rounds stay.
+    const elsewhere = 'roundOfAnotherPair1';
+    await srv.server.ctx.store.write('AnagramGames', elsewhere, () => ({ ...round(X, 1), parties: [X.uid, S.uid], id: elsewhere }));
+    expect((await call(srv.url, 'DELETE', `/v1/documents/AnagramGames/${ids[2]}`, { token: S.token })).status, 'a stranger').toBe(403);
+    expect(await pairRounds()).toHaveLength(4);
+    // Deleting X's waiting word would have left round 2 newest and then round 1: O setting out of turn.
+    expect((await call(srv.url, 'DELETE', `/v1/documents/AnagramGames/${ids[2]}`, { token: O.token })).status).toBe(204);
+    expect((await pairRounds()).map((doc) => doc.id)).toEqual([elsewhere]);
+    expectOutcome(await call(srv.url, 'POST', '/v1/documents/AnagramGames', { token: O.token, body: { data: round(O, 1) } }), 'first-word');
+    // The restart's later deletes find nothing and succeed.
+    for (const id of ids) expect((await call(srv.url, 'DELETE', `/v1/documents/AnagramGames/${id}`, { token: O.token })).status).toBe(204);
+
+    // The setter of an answered word deleting it would take back the answerer's turn.
+    // (Storing the rounds anew clears X's other pair too.)
+    const again = await storeRounds([round(X, 1, answered()), round(O, 2, answered())]);
+    expect((await call(srv.url, 'DELETE', `/v1/documents/AnagramGames/${again[1]}`, { token: O.token })).status).toBe(204);
+    expect(await pairRounds()).toEqual([]);
   });
 
   it('stores exactly one of two racing new rounds', async () => {
