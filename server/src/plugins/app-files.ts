@@ -53,17 +53,19 @@ export function inlineScriptHashes(html: string): string[] {
  * (also under its public address) and the pictures a player picks (blob:), the live socket.
  */
 export function appPolicy(html: string, publicUrl: string): string {
-  const own = new URL(publicUrl);
-  const socket = `${own.protocol === 'https:' ? 'wss:' : 'ws:'}//${own.host}`;
+  const own = URL.canParse(publicUrl) ? new URL(publicUrl) : null;
+  // A public address that is no address adds nothing: the app still reaches its own origin.
+  const origin = own ? ` ${own.origin}` : '';
+  const socket = own ? ` ${own.protocol === 'https:' ? 'wss:' : 'ws:'}//${own.host}` : '';
   return [
     "default-src 'self'",
     ["script-src 'self'", ...inlineScriptHashes(html)].join(' '),
     // Ionic's components put their own style blocks into the page as they first show; a style
     // cannot run code, and the loads one could make for a leak are held to this server below.
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' ${own.origin} blob:`,
+    `img-src 'self'${origin} blob:`,
     "font-src 'self'",
-    `connect-src 'self' ${own.origin} ${socket} blob:`,
+    `connect-src 'self'${origin}${socket} blob:`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

@@ -206,6 +206,12 @@ describe('the app\'s security headers', () => {
     expect(directive(policy, 'connect-src')).toEqual(["'self'", origin, socket, 'blob:']);
   });
 
+  it('hold to the app\'s own origin under a public address that is no address', () => {
+    const policy = appPolicy(INDEX, 'not an address');
+    expect(directive(policy, 'img-src')).toEqual(["'self'", 'blob:']);
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", 'blob:']);
+  });
+
   it('follow a new page put in place while the server runs', async () => {
     const file = path.join(appDir, 'index.html');
     const later = "document.documentElement.className = 'theme-light';";
