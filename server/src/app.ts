@@ -188,5 +188,5 @@ async function registerEverything(app: FastifyInstance, ctx: ServerContext): Pro
   await registerLiveRoute(app, ctx);
   await registerStorageRoutes(app, ctx);
   await registerMessagingRoutes(app, ctx);
-  await serveApp(app, config.appDir);
+  await serveApp(app, config.appDir, () => config.publicUrl);
 }

@@ -4,7 +4,11 @@
  * The app's files are compressed once, at build time (`.br` and `.gz` beside each text file), and
  * served as they are; nothing of the app is compressed per request. API answers above a small size
  * are compressed on the fly. Pictures are never compressed: they are compressed already.
+ *
+ * Every file of the app goes with a content security policy (the service worker runs under the one
+ * its script came with), no framing, no type sniffing and no referrer.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { constants as zlib } from 'node:zlib';
@@ -37,6 +41,51 @@ export function cacheControlFor(relativePath: string): string {
   return HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+const cspHash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** The hashes of the page's inline scripts: only those may run, nothing put in later. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => cspHash(m[1]!));
+}
+
+/**
+ * The app's policy: its own files, the inline scripts of its page by hash, pictures from this server
+ * (also under its public address) and the pictures a player picks (blob:), the live socket.
+ */
+export function appPolicy(html: string, publicUrl: string): string {
+  const own = URL.canParse(publicUrl) ? new URL(publicUrl) : null;
+  // A public address that is no address adds nothing: the app still reaches its own origin.
+  const origin = own ? ` ${own.origin}` : '';
+  const socket = own ? ` ${own.protocol === 'https:' ? 'wss:' : 'ws:'}//${own.host}` : '';
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...inlineScriptHashes(html)].join(' '),
+    // Ionic's components put their own style blocks into the page as they first show; a style
+    // cannot run code, and the loads one could make for a leak are held to this server below.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self'${origin} blob:`,
+    "font-src 'self'",
+    `connect-src 'self'${origin}${socket} blob:`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The policy for the page as it is now: a new build put in place gets its own hashes. */
+function pagePolicy(indexFile: string, publicUrl: () => string): () => string {
+  let seen: { key: string; policy: string } | null = null;
+  return () => {
+    const stat = fs.statSync(indexFile, { throwIfNoEntry: false });
+    const key = `${stat?.mtimeMs}\n${stat?.size}\n${publicUrl()}`;
+    if (seen?.key !== key) seen = { key, policy: appPolicy(stat ? fs.readFileSync(indexFile, 'utf8') : '', publicUrl()) };
+    return seen.policy;
+  };
+}
+
 /**
  * On-the-fly compression of API answers (brotli, else gzip) above the threshold. Register before
  * any route.
@@ -62,9 +111,10 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
  * it), immutable caching for files named by their content, revalidation for everything else, and
  * `index.html` for any other page address so that deep links work.
  */
-export async function serveApp(app: FastifyInstance, appDir: string | null): Promise<void> {
+export async function serveApp(app: FastifyInstance, appDir: string | null, publicUrl: () => string): Promise<void> {
   const hasApp = appDir !== null && fs.existsSync(path.join(appDir, 'index.html'));
   if (hasApp) {
+    const policy = pagePolicy(path.join(appDir, 'index.html'), publicUrl);
     await app.register(fastifyStatic, {
       root: appDir,
       index: ['index.html'],
@@ -75,6 +125,10 @@ export async function serveApp(app: FastifyInstance, appDir: string | null): Pro
       setHeaders: (res, file) => {
         res.setHeader('cache-control', cacheControlFor(path.relative(appDir, file)));
         res.setHeader('vary', 'accept-encoding');
+        res.setHeader('content-security-policy', policy());
+        res.setHeader('x-frame-options', 'DENY');
+        res.setHeader('x-content-type-options', 'nosniff');
+        res.setHeader('referrer-policy', 'no-referrer');
       },
     });
   }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -5,6 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { appPolicy } from '../../src/plugins/app-files.ts';
 import { startServer, tempDir, type TestServer } from '../support/test-server.ts';
 import { call, registerUser, type TestUser } from '../support/clients.ts';
 
@@ -34,7 +36,8 @@ function decoded(answer: RawAnswer): string {
   return answer.body.toString('utf8');
 }
 
-const INDEX = `<!doctype html><html><head><title>Zorvi</title></head><body>${'<p>splash</p>'.repeat(200)}</body></html>`;
+const THEME_SCRIPT = "document.documentElement.className = 'theme-dark';";
+const INDEX = `<!doctype html><html><head><title>Zorvi</title><script>${THEME_SCRIPT}</script><script type="module" src="/assets/index-AbC_12-z.js"></script></head><body>${'<p>splash</p>'.repeat(200)}</body></html>`;
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(5000))});`;
 
 /** A built app as the build leaves it: text files with their .br and .gz beside them. */
@@ -155,6 +158,70 @@ describe('the built app', () => {
     expect(answer.body.toString()).toBe(SCRIPT);
     const missing = await get(srv.url, '/assets/gone-YYYY1111.js');
     expect(missing.status).toBe(404);
+  });
+});
+
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/** The sources one directive of a policy allows. */
+function directive(policy: string, name: string): string[] {
+  const found = policy.split(';').map((part) => part.trim().split(/\s+/)).find(([key]) => key === name);
+  return found ? found.slice(1) : [];
+}
+
+describe('the app\'s security headers', () => {
+  const routes = ['/', '/index.html', '/dash/3', '/assets/index-AbC_12-z.js', '/sw.js', '/manifest.webmanifest', '/assets/images/obd1.png'];
+
+  it('go with every file of the app, compressed or not, and a page address', async () => {
+    for (const route of routes) {
+      for (const accept of ['br', 'gzip', '']) {
+        const { status, headers } = await get(srv.url, route, accept ? { 'accept-encoding': accept } : {});
+        const where = `${route} ${accept}`;
+        expect(status, where).toBe(200);
+        expect(headers['content-security-policy'], where).toBe(appPolicy(INDEX, srv.url));
+        expect(headers['x-frame-options'], where).toBe('DENY');
+        expect(headers['x-content-type-options'], where).toBe('nosniff');
+        expect(headers['referrer-policy'], where).toBe('no-referrer');
+      }
+    }
+  });
+
+  it('let only the page\'s own inline script run, and the app talk only to this server', async () => {
+    const policy = String((await get(srv.url, '/')).headers['content-security-policy']);
+    expect(directive(policy, 'script-src')).toEqual(["'self'", hashOf(THEME_SCRIPT)]);
+    expect(directive(policy, 'default-src')).toEqual(["'self'"]);
+    expect(directive(policy, 'frame-ancestors')).toEqual(["'none'"]);
+    expect(directive(policy, 'object-src')).toEqual(["'none'"]);
+    expect(directive(policy, 'img-src')).toEqual(["'self'", srv.url, 'blob:']);
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", srv.url, srv.url.replace(/^http:/, 'ws:'), 'blob:']);
+  });
+
+  it.each([
+    ['http://localhost:8080', 'http://localhost:8080', 'ws://localhost:8080'],
+    ['https://zorvi.example', 'https://zorvi.example', 'wss://zorvi.example'],
+    ['https://zorvi.example:8443/', 'https://zorvi.example:8443', 'wss://zorvi.example:8443'],
+  ])('under the public address %s, pictures come from %s and the socket from %s', (publicUrl, origin, socket) => {
+    const policy = appPolicy(INDEX, publicUrl);
+    expect(directive(policy, 'img-src')).toContain(origin);
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", origin, socket, 'blob:']);
+  });
+
+  it('hold to the app\'s own origin under a public address that is no address', () => {
+    const policy = appPolicy(INDEX, 'not an address');
+    expect(directive(policy, 'img-src')).toEqual(["'self'", 'blob:']);
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", 'blob:']);
+  });
+
+  it('follow a new page put in place while the server runs', async () => {
+    const file = path.join(appDir, 'index.html');
+    const later = "document.documentElement.className = 'theme-light';";
+    try {
+      fs.writeFileSync(file, INDEX.replace(THEME_SCRIPT, later));
+      const policy = String((await get(srv.url, '/')).headers['content-security-policy']);
+      expect(directive(policy, 'script-src')).toEqual(["'self'", hashOf(later)]);
+    } finally {
+      fs.writeFileSync(file, INDEX);
+    }
   });
 });
 

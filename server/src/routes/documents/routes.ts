@@ -77,7 +77,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     const collection = parseCollection(request.params.collection);
     const id = checkDocumentId(request.params.id);
     if (request.query.merge !== 'true') throw bad('Only set with merge is supported: add "?merge=true".');
-    const patch = validateData(collection, request.body.data, false);
+    const patch = validateData(collection, request.body.data, false, { uid, publicUrl: ctx.config.publicUrl });
     if (policyOf(collection).kind === 'user') {
       if (id !== uid) throw denied('You can only change your own user document.');
       const account = await store.accountById(uid);

@@ -7,11 +7,9 @@ import { newSecretToken } from '../../services/ids.ts';
 import { FileObjectStore, type ObjectStore } from '../../services/pictures/object-store.ts';
 import { S3ObjectStore } from '../../services/pictures/s3-object-store.ts';
 import { MAX_PICTURE_BYTES, reencodePicture } from '../../services/pictures/reencode.ts';
+import { DOWNLOAD_TOKEN, PICTURE_FOLDER as FOLDER, pictureAddress } from '../../services/pictures/address.ts';
 
-const FOLDER = 'ProfileImages';
 const UID = /^[A-Za-z0-9]{1,128}$/;
-/** The form of `newSecretToken`: 32 bytes, base64url. */
-const DOWNLOAD_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** A few devices of one person may overlap; more only holds memory. */
 const UPLOADS_PER_USER = 4;
@@ -101,7 +99,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
         return fresh;
       });
       void reply.header('cache-control', 'no-store');
-      return { downloadUrl: `${ctx.config.publicUrl}/v1/storage/${FOLDER}/${uid}?token=${token}` };
+      return { downloadUrl: pictureAddress(ctx.config.publicUrl, uid, token) };
     });
 
     scope.get<{ Params: { uid: string }; Querystring: { token?: unknown } }>(`/v1/storage/${FOLDER}/:uid`, async (request, reply) => {

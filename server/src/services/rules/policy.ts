@@ -12,7 +12,15 @@ import {
   type QueryOp,
   type WireValue,
 } from '@zorvi/protocol';
+import { isOwnPictureAddress } from '../pictures/address.ts';
 import { stepCheckFor, type StepCheck } from './games.ts';
+
+/** Who writes a value, for checks that depend on it; null where a collection's checks need no writer. */
+export interface Writer {
+  uid: string;
+  /** This server's address, as its picture addresses begin. */
+  publicUrl: string;
+}
 
 export interface CollectionPolicy {
   /**
@@ -39,7 +47,7 @@ export interface CollectionPolicy {
    * Checks of single values beyond their type, run before the store sees them: a sentence for
    * people when the value cannot be stored, null when it can.
    */
-  values: Readonly<Record<string, (value: WireValue) => string | null>>;
+  values: Readonly<Record<string, (value: WireValue, writer: Writer | null) => string | null>>;
   /** The game's check of every create and update: one legal step from the stored state. */
   step?: StepCheck;
   /**
@@ -66,6 +74,18 @@ function username(value: WireValue): string | null {
 function phone(value: WireValue): string | null {
   if (typeof value !== 'string' || isStorablePhone(value)) return null;
   return 'A phone number is written as + and its digits, at most 20 characters in all.';
+}
+
+/** Others load a player's picture: only from this server, one it re-encoded, of that player. */
+function photo(value: WireValue, writer: Writer | null): string | null {
+  if (typeof value !== 'string' || value === '') return null;
+  if (writer !== null && isOwnPictureAddress(value, writer.publicUrl, writer.uid)) return null;
+  return '"photo" must be empty or the address of your own picture, as its upload answered it.';
+}
+
+/** Everyone who finds a player receives these: short enough that a page of players stays small. */
+function textUpTo(key: string, max: number): (value: WireValue) => string | null {
+  return (value) => (typeof value === 'string' && value.length > max && [...value].length > max ? `"${key}" may be at most ${max} characters long.` : null);
 }
 
 function pair(entry: Partial<CollectionPolicy>): CollectionPolicy {
@@ -110,7 +130,7 @@ export const POLICIES: Readonly<Record<Collection, CollectionPolicy>> = {
       refusal: 'invalid-argument',
       message: 'Users can only be listed with "username ==" a name; find players with /v1/users.',
     },
-    values: { username, phone },
+    values: { username, phone, photo, id: textUpTo('id', 128), token: textUpTo('token', 200) },
     deletesWhole: false,
   },
   // A player who is not available for invites gets none, and so no pushes from strangers either.

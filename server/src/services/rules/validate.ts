@@ -1,6 +1,6 @@
 /** Checks document data against the record tables before anything reaches the store. */
 import { PLAY_ENTRY_KEYS, RECORD_FIELDS, ZorviError, decodeTimestamp, looksLikeTimestamp, type Collection, type FieldType, type WireData, type WireValue } from '@zorvi/protocol';
-import { policyOf } from './policy.ts';
+import { policyOf, type Writer } from './policy.ts';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
@@ -58,9 +58,9 @@ function checkType(key: string, type: FieldType, value: unknown): void {
 
 /**
  * Validates the keys of a write. `complete` data (a new document, or the result of applying an
- * update) must also hold every required key.
+ * update) must also hold every required key. `writer` is needed by user documents' checks.
  */
-export function validateData(collection: Collection, data: unknown, complete: boolean): WireData {
+export function validateData(collection: Collection, data: unknown, complete: boolean, writer: Writer | null = null): WireData {
   if (!isMap(data) || looksLikeTimestamp(data)) throw bad('"data" must be a map of keys to values.');
   const fields = RECORD_FIELDS[collection];
   const { values } = policyOf(collection);
@@ -72,7 +72,7 @@ export function validateData(collection: Collection, data: unknown, complete: bo
       if (rule.required) throw bad(`"${key}" may not be null.`);
       continue;
     }
-    const problem = Object.hasOwn(values, key) ? values[key]!(value as WireValue) : null;
+    const problem = Object.hasOwn(values, key) ? values[key]!(value as WireValue, writer) : null;
     if (problem !== null) throw bad(problem);
     checkType(key, rule.type, value);
   }

@@ -30,7 +30,7 @@ describe('who sees which keys of a user document', () => {
   let owner: TestUser, other: TestUser;
   const phone = '+2348011112222';
   beforeAll(async () => {
-    owner = await userWith({ username: `owner${run}`, phone, photo: '', availableForInvite: true });
+    owner = await userWith({ username: `owner${run}`, phone, photo: '', token: '', availableForInvite: true });
     other = await userWith({ username: `other${run}`, phone: '+2348033334444' });
   });
 
@@ -67,7 +67,7 @@ describe('who sees which keys of a user document', () => {
           else live.send({ type: 'listen', id: 1, collection: 'Users', where: { field: 'username', op: '==', value: name } });
           const first = await live.next((f) => f.id === 1);
           // A later change must be filtered the same way as the first snapshot.
-          await merge(owner, { photo: `p${Math.random()}` });
+          await merge(owner, { token: `t${Math.random()}` });
           const later = await live.next((f) => f.id === 1 && f !== first);
           const docs = route === 'live document' ? [first.document, later.document] : [first.documents[0], later.modified[0]];
           expect(Object.keys(docs[1].data).sort()).toEqual(Object.keys(docs[0].data).sort());
