@@ -135,6 +135,18 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
     request.log[level]({ method: request.method, path: request.url.split('?')[0], status, ms: Math.round(reply.elapsedTime) }, 'request');
     done();
   });
+  // A body must arrive in full within the request timeout (Node's own timeout ends at the headers).
+  app.addHook('onRequest', (request, _reply, done) => {
+    const raw = request.raw;
+    if (raw.complete) return done();
+    const timer = setTimeout(() => {
+      if (!raw.complete) raw.socket.destroy();
+    }, config.requestTimeoutMs);
+    timer.unref();
+    raw.once('end', () => clearTimeout(timer));
+    raw.once('close', () => clearTimeout(timer));
+    done();
+  });
   let stopping = false;
   app.addHook('onRequest', (_request, reply, done) => {
     if (!stopping) return done();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../support/test-server.ts';
 import { call, LiveClient, registerUser, ts, type TestUser } from '../../support/clients.ts';
 import { newId } from '../../../src/services/ids.ts';
@@ -74,11 +74,15 @@ describe('result sets are bounded', () => {
 
   it.each(['', '   ', '\t'])('answers a blank "username ==" (%j) at once with nothing, on HTTP and live', async (value) => {
     const a = await registerUser(srv.url);
+    // Nobody can hold a blank name, so no user is read for it.
+    const reads = vi.spyOn(srv.server.ctx.store, 'query');
     const listed = await call(srv.url, 'GET', `/v1/documents/Users?field=username&op===&value=${encodeURIComponent(JSON.stringify(value))}`, { token: a.token });
     expect(listed).toMatchObject({ status: 200, body: { documents: [] } });
     const live = await LiveClient.open(srv.url, a.token);
     live.send({ type: 'listen', id: 'blank', collection: 'Users', where: { field: 'username', op: '==', value } });
     expect(await live.next((f) => f.id === 'blank')).toEqual({ type: 'snapshot', id: 'blank', documents: [] });
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
     live.close();
   });
 });
