@@ -7,7 +7,7 @@ import net from 'node:net';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './support/test-server.ts';
-import { call, registerUser, type TestUser } from './support/clients.ts';
+import { call, LiveClient, registerUser, type TestUser } from './support/clients.ts';
 
 let srv: TestServer | null = null;
 afterEach(async () => {
@@ -87,6 +87,17 @@ describe('slow clients', () => {
     await within(Promise.all([silent.closed, kept.closed]), 10_000, 'idle connections closed');
     expect(kept.received()).toMatch(/^HTTP\/1\.1 200/);
   }, 20_000);
+
+  it('keeps a quiet live socket open past both timeouts: its pings keep it', async () => {
+    srv = await startServer({ requestTimeoutMs: 1000, idleTimeoutMs: 1000, livePingIntervalMs: 500 });
+    const user = await registerUser(srv.url);
+    const live = await LiveClient.open(srv.url, user.token);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(live.closeCode).toBeNull();
+    live.send({ type: 'listen', id: 'me', collection: 'Users', doc: user.uid });
+    expect(await live.next((f) => f.id === 'me')).toEqual({ type: 'snapshot', id: 'me', document: null });
+    live.close();
+  });
 
   it('takes at most the cap of connections from one client address; others still get in', async () => {
     const cap = 20;
