@@ -7,6 +7,7 @@ import net from 'node:net';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './support/test-server.ts';
+import { healthyWhile } from './support/health.ts';
 import { call, LiveClient, registerUser, type TestUser } from './support/clients.ts';
 
 let srv: TestServer | null = null;
@@ -48,20 +49,6 @@ function trickle(conn: RawConnection, everyMs: number, bytes = 1000): void {
   void conn.closed.then(() => clearInterval(timer));
 }
 
-/** Polls /healthz while `during` runs; every answer must be 200. */
-async function healthyWhile(base: string, during: Promise<unknown>): Promise<void> {
-  let done = false;
-  void during.finally(() => (done = true));
-  let answers = 0;
-  while (!done) {
-    const res = await fetch(`${base}/healthz`, { signal: AbortSignal.timeout(5000) });
-    expect(res.status).toBe(200);
-    answers++;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  expect(answers).toBeGreaterThan(0);
-}
-
 const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
   Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} not within ${ms} ms`)), ms))]);
 
@@ -74,7 +61,7 @@ describe('slow clients', () => {
       trickle(conn, 300);
     }
     const allCut = within(Promise.all(conns.map((c) => c.closed)), 15_000, 'every trickling request cut');
-    await healthyWhile(srv.url, allCut);
+    expect(await healthyWhile(srv.url, allCut)).toBeGreaterThan(0);
     await allCut;
   }, 30_000);
 
@@ -136,7 +123,9 @@ describe('slow clients', () => {
     // Both slots are held for now (once both uploads were taken in).
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect((await put(honest)).status).toBe(503);
-    await healthyWhile(base, within(Promise.all(stalled.map((c) => c.closed)), 10_000, 'stalled uploads dropped'));
+    const dropped = within(Promise.all(stalled.map((c) => c.closed)), 10_000, 'stalled uploads dropped');
+    expect(await healthyWhile(base, dropped)).toBeGreaterThan(0);
+    await dropped;
     expect((await put(honest)).status).toBe(200);
   }, 30_000);
 });

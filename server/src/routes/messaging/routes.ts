@@ -22,6 +22,13 @@ const DEVICES_PER_HOUR = { limit: 60, windowMs: 3600_000 };
 /** Subscription replacements per user: a device changes its subscription rarely, and each is checked on the network. */
 const REPLACEMENTS_PER_HOUR = { limit: 60, windowMs: 3600_000 };
 
+/** Counts one attempt of the user, before any host is resolved for it. */
+function throttle(limiter: SlidingWindowLimiter, uid: string, message: string): void {
+  const wait = limiter.waitMs(uid);
+  if (wait > 0) throw new TooManyRequests(message, wait);
+  limiter.hit(uid);
+}
+
 const invalid = (message: string) => new ZorviError('invalid-argument', message);
 
 const DEVICE_BODY = {
@@ -53,12 +60,6 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
   };
   const registrations = new SlidingWindowLimiter(DEVICES_PER_HOUR, { maxKeys: 20_000 });
   const replacements = new SlidingWindowLimiter(REPLACEMENTS_PER_HOUR, { maxKeys: 20_000 });
-  /** Counts one attempt of the user, before any host is resolved for it. */
-  const throttle = (limiter: SlidingWindowLimiter, uid: string, message: string): void => {
-    const wait = limiter.waitMs(uid);
-    if (wait > 0) throw new TooManyRequests(message, wait);
-    limiter.hit(uid);
-  };
 
   app.get('/v1/messaging/vapid-public-key', async (_request, reply) => {
     void reply.header('cache-control', 'public, max-age=300');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../support/test-server.ts';
 import { call, LiveClient, registerUser, ts, type TestUser } from '../../support/clients.ts';
+import { healthyWhile } from '../../support/health.ts';
 import { newId } from '../../../src/services/ids.ts';
 import { MAX_LIST_BYTES, MAX_LIST_DOCUMENTS } from '../../../src/services/rules/listing.ts';
 
@@ -22,21 +23,6 @@ async function fillChats(a: TestUser, b: TestUser, count: number, text: string):
       return store.write('Chats', id, () => ({ id, sender: a.uid, receiver: b.uid, parties: [a.uid, b.uid], message: text, timestamp: ts(i), seenByReceiver: false }));
     }),
   );
-}
-
-/** Answers how long /healthz took, while `during` runs. */
-async function healthWhile(during: Promise<unknown>): Promise<number[]> {
-  let done = false;
-  void during.finally(() => (done = true));
-  const times: number[] = [];
-  while (!done) {
-    const started = Date.now();
-    const res = await fetch(`${srv.url}/healthz`);
-    expect(res.status).toBe(200);
-    times.push(Date.now() - started);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return times;
 }
 
 describe('result sets are bounded', () => {
@@ -67,9 +53,8 @@ describe('result sets are bounded', () => {
     const [a, b] = await Promise.all([registerUser(srv.url), registerUser(srv.url)]);
     await fillChats(a, b, MAX_LIST_DOCUMENTS + 1, 'hello');
     const lists = Promise.all(Array.from({ length: 8 }, () => call(srv.url, 'GET', listChats(a), { token: a.token })));
-    const times = await healthWhile(lists);
+    expect(await healthyWhile(srv.url, lists)).toBeGreaterThan(0);
     expect((await lists).map((r) => r.status)).toEqual(Array(8).fill(400));
-    expect(times.length).toBeGreaterThan(0);
   }, 60_000);
 
   it.each(['', '   ', '\t'])('answers a blank "username ==" (%j) at once with nothing, on HTTP and live', async (value) => {
@@ -99,7 +84,7 @@ describe('one socket cannot take more than its share', () => {
       }
       return live.closed(10_000);
     })();
-    await healthWhile(flood);
+    expect(await healthyWhile(srv.url, flood)).toBeGreaterThan(0);
     expect(await flood).toBe(1008);
   }, 30_000);
 
@@ -119,12 +104,12 @@ describe('one socket cannot take more than its share', () => {
     for (const r of [stalled, fine]) r.send({ type: 'listen', id: 'chats', collection: 'Chats', where: partiesOf(a) });
     await Promise.all([stalled.next((f) => f.id === 'chats'), fine.next((f) => f.id === 'chats')]);
     // Stops reading at the TCP level: what the server sends now stays in its buffers.
-    (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    stalled.ws.pause();
     const writes = Math.ceil((4 * MAX_LIST_BYTES) / (MAX_LIST_BYTES / 10));
     for (let i = 0; i < writes; i++) await fillChats(a, b, 1, 'y'.repeat(Math.floor(MAX_LIST_BYTES / 10)));
     await fine.next((f) => f.type === 'changes' && fine.frames.filter((g) => g.type === 'changes').length === writes, 20_000);
     // The stalled reader was cut (no closing handshake) and learns it once it reads again.
-    (stalled.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    stalled.ws.resume();
     expect(await stalled.closed(20_000)).toBe(1006);
     expect(stalled.frames.filter((f) => f.type === 'changes').length).toBeLessThan(writes);
     expect(fine.closeCode).toBeNull();
