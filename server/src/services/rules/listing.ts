@@ -35,6 +35,7 @@ function matchesNothing(collection: Collection, filter: Filter | null): boolean 
 
 /** The documents of a checked query as `uid` may see them; throws `listTooLarge` over the bounds. */
 export async function readList(store: Store, collection: Collection, filter: Filter | null, uid: string): Promise<ListRead> {
+  // No change can match it either, so a listen may judge every later change (seq -1).
   if (matchesNothing(collection, filter)) return { documents: [], seq: -1 };
   const { documents, seq } = await store.query(collection, filter, MAX_LIST_DOCUMENTS + 1);
   if (documents.length > MAX_LIST_DOCUMENTS) throw listTooLarge();
