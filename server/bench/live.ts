@@ -72,6 +72,8 @@ const postmaster = database ? await database.postmaster() : null;
 const { url, child } = await spawnServer(dataDir, {
   ZORVI_LOG_LEVEL: 'error',
   ZORVI_REGISTER_PER_HOUR: '1000000',
+  // Its thousands of clients all come from this machine's address.
+  ZORVI_CONNECTIONS_PER_CLIENT: '0',
   ZORVI_PROCESSES: String(PROCESSES),
   ...(database ? { ZORVI_DATABASE_URL: database.url } : {}),
 }, nodeArgs);

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { CLOSE_RESTARTING, ZorviError } from '@zorvi/protocol';
@@ -6,7 +8,7 @@ import { registerCompression, serveApp } from './plugins/app-files.ts';
 import type { Config } from './config.ts';
 import type { ServerContext } from './plugins/context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plugins/errors.ts';
-import { RetryLater } from './plugins/limits.ts';
+import { clientKey, RetryLater } from './plugins/limits.ts';
 import { AJV_OPTIONS } from './plugins/schemas.ts';
 import { installSession } from './plugins/session.ts';
 import { installStorableText } from './plugins/storable-text.ts';
@@ -39,6 +41,29 @@ export interface ZorviServer {
 
 /** A body of at most 1 MiB of document data, with room for the wrapper around it. */
 const JSON_BODY_LIMIT = 1024 * 1024 + 64 * 1024;
+
+/** Fastify's own keep-alive wait, longer than the usual proxy's, so that the proxy closes first. */
+const KEEP_ALIVE_MS = 72_000;
+
+/** Refuses connections beyond `cap` open at once from one client address (0: no cap). */
+function capConnectionsPerClient(server: Server, cap: number): void {
+  if (cap <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = clientKey(socket.remoteAddress ?? '');
+    const held = open.get(key) ?? 0;
+    if (held >= cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, held + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
 
 export interface ServerOptions {
   /** The store can no longer serve this process (for example it fell behind the shared change log). */
@@ -86,8 +111,15 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
     routerOptions: { maxParamLength: 256 },
     ajv: { customOptions: AJV_OPTIONS },
     frameworkErrors,
-    clientErrorHandler,
+    // A request that did not arrive in time came from a client that is not reading either: cut it.
+    clientErrorHandler: (error: Error & { code?: string }, socket) => (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? socket.destroy() : clientErrorHandler(error, socket)),
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: Math.min(config.idleTimeoutMs, KEEP_ALIVE_MS),
+    // Timed-out requests are looked for this often (Node's default is every 30 s).
+    http: { connectionsCheckingInterval: Math.min(Math.max(config.requestTimeoutMs / 4, 250), 30_000) },
   });
+  capConnectionsPerClient(app.server, config.connectionsPerClient);
   installErrorHandling(app);
   const metrics = new Metrics(config.metrics);
   const counting = config.metrics.enabled;
@@ -102,6 +134,18 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
     if (status < 400 && !debugLogged) return done();
     const level = status >= 500 ? 'error' : status >= 400 ? 'info' : 'debug';
     request.log[level]({ method: request.method, path: request.url.split('?')[0], status, ms: Math.round(reply.elapsedTime) }, 'request');
+    done();
+  });
+  // A body must arrive in full within the request timeout (Node's own timeout ends at the headers).
+  app.addHook('onRequest', (request, _reply, done) => {
+    const raw = request.raw;
+    if (raw.complete) return done();
+    const timer = setTimeout(() => {
+      if (!raw.complete) raw.socket.destroy();
+    }, config.requestTimeoutMs);
+    timer.unref();
+    raw.once('end', () => clearTimeout(timer));
+    raw.once('close', () => clearTimeout(timer));
     done();
   });
   let stopping = false;

@@ -34,6 +34,14 @@ export interface Config {
   matchPhonesPerDay: { account: number; address: number };
   /** Picture uploads whose bodies may be in memory at once, over all users. */
   uploadsInFlight: number;
+  /** An upload that brings almost nothing for this long gives its slot up. */
+  uploadStallMs: number;
+  /** How long the headers and body of one request may take to arrive in full. */
+  requestTimeoutMs: number;
+  /** How long a connection may stay silent before it is closed. */
+  idleTimeoutMs: number;
+  /** Connections open at once from one client address (an IPv6 /64 counts as one); 0 for no cap. */
+  connectionsPerClient: number;
   /** Which push services the relay may reach. */
   push: PushNetworkSettings;
   /** Whether and where /metrics is served. */
@@ -95,6 +103,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       address: Math.max(1, int(env.ZORVI_MATCH_PHONES_PER_ADDRESS_PER_DAY, 20_000, 'ZORVI_MATCH_PHONES_PER_ADDRESS_PER_DAY')),
     },
     uploadsInFlight: Math.max(1, int(env.ZORVI_UPLOADS_IN_FLIGHT, 16, 'ZORVI_UPLOADS_IN_FLIGHT')),
+    uploadStallMs: Math.max(1, int(env.ZORVI_UPLOAD_STALL_SECONDS, 10, 'ZORVI_UPLOAD_STALL_SECONDS')) * 1000,
+    requestTimeoutMs: Math.max(1, int(env.ZORVI_REQUEST_TIMEOUT_SECONDS, 120, 'ZORVI_REQUEST_TIMEOUT_SECONDS')) * 1000,
+    idleTimeoutMs: Math.max(1, int(env.ZORVI_IDLE_TIMEOUT_SECONDS, 60, 'ZORVI_IDLE_TIMEOUT_SECONDS')) * 1000,
+    connectionsPerClient: int(env.ZORVI_CONNECTIONS_PER_CLIENT, 256, 'ZORVI_CONNECTIONS_PER_CLIENT'),
     push: pushNetworkSettings(env),
     metrics: metricsSettings(env),
     ...overrides,

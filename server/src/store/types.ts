@@ -191,7 +191,8 @@ export interface CountRule {
 export interface Store extends AccountTables {
   // Documents
   get(collection: Collection, id: string): Promise<GetResult>;
-  query(collection: Collection, filter: Filter | null): Promise<QueryResult>;
+  /** The documents that match, ordered by id; at most `limit` of them when given. */
+  query(collection: Collection, filter: Filter | null, limit?: number): Promise<QueryResult>;
   /** Applies `mutate` atomically; resolves once the result is durable, with the change (null when nothing changed). */
   write(collection: Collection, id: string, mutate: Mutator): Promise<DocumentChange | null>;
 

@@ -142,6 +142,24 @@ describe.each(engines)('store contract: $name', (engine) => {
     }
   });
 
+  it('reads at most the limit asked for, the first by id, by every kind of query', async () => {
+    await open();
+    try {
+      for (const id of ['d4', 'b2', 'a1', 'c3']) await store.write('Invites', id, set(invite('u1', 'u2', { gameType: 1 })));
+      await store.write('Users', 'u1', set({ username: 'alice' }));
+      const cases: Array<[Parameters<Store['query']>[0], Parameters<Store['query']>[1], number, string[]]> = [
+        ['Invites', { field: 'parties', op: 'array-contains', value: 'u1' }, 2, ['a1', 'b2']],
+        ['Invites', { field: 'gameType', op: '==', value: 1 }, 3, ['a1', 'b2', 'c3']],
+        ['Invites', null, 1, ['a1']],
+        ['Invites', null, 9, ['a1', 'b2', 'c3', 'd4']],
+        ['Users', { field: 'username', op: '==', value: 'Alice' }, 1, ['u1']],
+      ];
+      for (const [collection, filter, limit, expected] of cases) expect(ids((await store.query(collection, filter, limit)).documents)).toEqual(expected);
+    } finally {
+      await done();
+    }
+  });
+
   it('keeps non-empty unique values unique, frees a value when it changes, and refuses only the offending write', async () => {
     await open();
     try {

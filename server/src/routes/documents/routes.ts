@@ -6,6 +6,7 @@ import { DATA_BODY, textQuery } from '../../plugins/schemas.ts';
 import { SIGNED_IN } from '../../plugins/session.ts';
 import { parseCollection, parseFilter } from '../../services/rules/filter.ts';
 import { checkList, checkNewPair, deletePairDocument, denied, notFound, pairCreate, pairUpdate, StepQueue, userMerge, visibleData } from '../../services/rules/access.ts';
+import { readList } from '../../services/rules/listing.ts';
 import { policyOf } from '../../services/rules/policy.ts';
 import { checkDocumentId, validateData } from '../../services/rules/validate.ts';
 
@@ -40,13 +41,8 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     const q = request.query;
     const filter = parseFilter(q.field, q.op, q.value, true);
     checkList(collection, filter, uid);
-    const { documents } = await store.query(collection, filter);
-    return {
-      documents: documents.flatMap((doc) => {
-        const data = visibleData(collection, doc, uid);
-        return data ? [{ id: doc.id, data }] : [];
-      }),
-    };
+    const { documents } = await readList(store, collection, filter, uid);
+    return { documents };
   });
 
   app.post<{ Params: { collection: string }; Body: DataBody }>('/v1/documents/:collection', { config: SIGNED_IN, schema: { body: DATA_BODY } }, async (request, reply) => {

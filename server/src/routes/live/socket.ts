@@ -7,10 +7,18 @@ import { toZorviError } from '../../plugins/errors.ts';
 import { decodeFrame, type ListenFrame, type LiveFrame } from './frames.ts';
 import { ListenRefused, SocketRefused, type LiveConnection } from '../../services/live/hub.ts';
 import { hashToken } from '../../services/ids.ts';
+import { MAX_LIST_BYTES } from '../../services/rules/listing.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 const AUTH_TIMEOUT_MS = 10_000;
-/** A socket that lets this much pile up unread is dropped; its client reconnects and reads afresh. */
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/**
+ * A socket that would let more than this pile up unread, counting the frame about to be queued, is
+ * dropped; its client reconnects and reads afresh. Room for the largest snapshot and as much again.
+ */
+const MAX_BUFFERED_BYTES = 2 * MAX_LIST_BYTES;
+/** Frames a socket may send within each window: an app's reconnect sends a hundred at most. */
+const FRAMES_PER_WINDOW = 300;
+const FRAME_WINDOW_MS = 10_000;
 const CLOSE_POLICY = 1008;
 /** Pings go out in this many groups over each ping interval. */
 const PING_SLOTS = 25;
@@ -148,7 +156,8 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
 
     const sendEncoded = (frame: Buffer | string) => {
       if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      const size = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
+      if (ws.bufferedAmount + size > MAX_BUFFERED_BYTES) {
         ws.terminate();
         return;
       }
@@ -164,14 +173,29 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
       if (conn) hub.remove(conn);
     });
 
+    let windowStart = Date.now();
+    let framesInWindow = 0;
+    let flooded = false;
     ws.on('message', (raw, isBinary) => {
+      if (flooded) return;
+      const now = Date.now();
+      if (now - windowStart >= FRAME_WINDOW_MS) {
+        windowStart = now;
+        framesInWindow = 0;
+      }
+      if (++framesInWindow > FRAMES_PER_WINDOW) {
+        flooded = true;
+        ws.close(CLOSE_POLICY, 'Too many frames');
+        return;
+      }
       const decoded = decodeFrame(raw, isBinary);
       if (decoded.kind === 'malformed' && !decoded.unknownType) {
         ws.close(CLOSE_POLICY, decoded.reason);
         return;
       }
       // One frame at a time, in arrival order: a client may send its listens right after "auth".
-      queue = queue.then(() => {
+      // Each waits for a turn of the event loop, so that one socket's frames never hold it.
+      queue = queue.then(() => nextTurn()).then(() => {
         if (!conn) {
           if (decoded.kind === 'frame' && decoded.frame.type === 'auth') return signIn(decoded.frame.token);
           ws.close(CLOSE_UNAUTHENTICATED, 'Sign in first');

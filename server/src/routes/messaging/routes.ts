@@ -19,6 +19,15 @@ const SEND_BODY_LIMIT = 64 * 1024;
 const MAX_TOKEN_LENGTH = 200;
 /** Registrations per user: plenty for reinstalls and new browsers, not enough to fill the store. */
 const DEVICES_PER_HOUR = { limit: 60, windowMs: 3600_000 };
+/** Subscription replacements per user: a device changes its subscription rarely, and each is checked on the network. */
+const REPLACEMENTS_PER_HOUR = { limit: 60, windowMs: 3600_000 };
+
+/** Counts one attempt of the user, before any host is resolved for it. */
+function throttle(limiter: SlidingWindowLimiter, uid: string, message: string): void {
+  const wait = limiter.waitMs(uid);
+  if (wait > 0) throw new TooManyRequests(message, wait);
+  limiter.hit(uid);
+}
 
 const invalid = (message: string) => new ZorviError('invalid-argument', message);
 
@@ -50,6 +59,7 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
     }
   };
   const registrations = new SlidingWindowLimiter(DEVICES_PER_HOUR, { maxKeys: 20_000 });
+  const replacements = new SlidingWindowLimiter(REPLACEMENTS_PER_HOUR, { maxKeys: 20_000 });
 
   app.get('/v1/messaging/vapid-public-key', async (_request, reply) => {
     void reply.header('cache-control', 'public, max-age=300');
@@ -65,8 +75,6 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
     const fields = request.body;
     const raw = fields.webPush ?? null;
     const subscription = raw === null ? null : parseSubscription(raw);
-    if (subscription) await checkEndpoint(subscription.endpoint);
-    const webPush = subscription ? JSON.stringify(subscription) : null;
     void reply.header('cache-control', 'no-store');
 
     if (fields.token !== undefined) {
@@ -75,13 +83,15 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
       const device = await store.deviceByToken(token);
       if (!device) throw notRegistered();
       if (device.uid !== session.uid) throw new ZorviError('permission-denied', 'This device belongs to another account.');
-      await store.setDeviceWebPush(token, webPush);
+      throttle(replacements, session.uid, 'This device changed its notification subscription too often. Please try again later.');
+      if (subscription) await checkEndpoint(subscription.endpoint);
+      await store.setDeviceWebPush(token, subscription ? JSON.stringify(subscription) : null);
       return { token };
     }
 
-    const wait = registrations.waitMs(session.uid);
-    if (wait > 0) throw new TooManyRequests('Too many devices were registered for this account. Please try again later.', wait);
-    registrations.hit(session.uid);
+    throttle(registrations, session.uid, 'Too many devices were registered for this account. Please try again later.');
+    if (subscription) await checkEndpoint(subscription.endpoint);
+    const webPush = subscription ? JSON.stringify(subscription) : null;
     const token = newSecretToken();
     await store.createDevice({ token, uid: session.uid, webPush, createdAt: Date.now() });
     return { token };

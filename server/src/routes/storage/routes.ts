@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ZorviError } from '@zorvi/protocol';
@@ -15,6 +16,8 @@ const UID = /^[A-Za-z0-9]{1,128}$/;
 const UPLOADS_PER_USER = 4;
 /** After this long a refused upload is likely to find room. */
 const RETRY_AFTER_MS = 5000;
+/** An upload that brings fewer bytes than this in a stall window is stalled: far below any phone line. */
+const STALL_BYTES = 8 * 1024;
 
 const nothingHere = () => new ZorviError('not-found', 'There is nothing at this address.');
 
@@ -53,6 +56,30 @@ class UploadSlots {
   }
 }
 
+/**
+ * Watches an upload's body: when a window of `stallMs` brings fewer than `STALL_BYTES` before the
+ * body is complete, the upload loses its slot and its connection, so a trickle cannot hold a slot.
+ */
+function dropWhenStalled(raw: IncomingMessage, stallMs: number, release: () => void): void {
+  const socket = raw.socket;
+  let seen = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (raw.complete || socket.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    const now = socket.bytesRead;
+    if (now - seen >= STALL_BYTES) {
+      seen = now;
+      return;
+    }
+    clearInterval(timer);
+    release();
+    socket.destroy();
+  }, stallMs);
+  timer.unref();
+}
+
 /** The bucket of the settings, or else the data folder (on storage that every process shares). */
 function objectStoreOf(config: ServerContext['config']): ObjectStore {
   return config.s3 ? new S3ObjectStore(config.s3) : new FileObjectStore(path.join(config.dataDir, 'objects'));
@@ -76,7 +103,9 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
         if (session.uid !== request.params.uid) {
           throw new ZorviError('permission-denied', 'You can only change your own profile picture.');
         }
-        reply.raw.once('close', slots.take(session.uid));
+        const release = slots.take(session.uid);
+        reply.raw.once('close', release);
+        dropWhenStalled(request.raw, ctx.config.uploadStallMs, release);
       },
       // A refused upload's body is not read to its end: the connection closes instead.
       onError: async (request, reply) => {

@@ -11,6 +11,7 @@ import { jsonOf } from '../../store/encoded.ts';
 import { matchesFilter, valueKey, valuesEqual } from '../../store/match.ts';
 import type { DocumentChange, Filter, Store, StoreEvent } from '../../store/types.ts';
 import { visibleData } from '../rules/access.ts';
+import { readList } from '../rules/listing.ts';
 import { toZorviError } from '../../plugins/errors.ts';
 
 type ListenId = string | number;
@@ -197,13 +198,9 @@ export class LiveHub {
         conn.send({ type: 'snapshot', id, document: document && visible ? { id: document.id, data: visible } : null });
         this.flush(listen, seq);
       } else {
-        const { documents, seq } = await this.store.query(collection, listen.filter);
+        const { documents, seq } = await readList(this.store, collection, listen.filter, conn.uid);
         if (listen.ended) return;
-        const docs = documents.flatMap((d) => {
-          const data = visibleData(collection, d, conn.uid);
-          return data ? [{ id: d.id, data }] : [];
-        });
-        conn.send({ type: 'snapshot', id, documents: docs });
+        conn.send({ type: 'snapshot', id, documents });
         this.flush(listen, seq);
       }
     } catch (error) {

@@ -101,8 +101,10 @@ export class PostgresStore extends PostgresAccounts implements Store {
     return { document: row.id !== null && row.data !== null ? { id: row.id, data: JSON.parse(row.data) as WireData } : null, seq };
   }
 
-  async query(collection: Collection, filter: Filter | null): Promise<QueryResult> {
+  async query(collection: Collection, filter: Filter | null, limit?: number): Promise<QueryResult> {
     // One statement, one snapshot: the head read with the documents is the position they show.
+    // A null LIMIT is no limit.
+    const bound = limit ?? null;
     let rows: Array<{ head: string; id: string | null; data: string | null }>;
     let filterHere = false;
     if (filter && filter.op === 'array-contains' && filter.field === this.shared.fields.membershipKey && typeof filter.value === 'string') {
@@ -110,8 +112,8 @@ export class PostgresStore extends PostgresAccounts implements Store {
         name: 'zorvi-by-member',
         text: `SELECT h.pos AS head, x.id, x.data FROM change_head h LEFT JOIN LATERAL (
                  SELECT d.id, d.data FROM memberships m JOIN documents d ON d.collection = m.collection AND d.id = m.id
-                 WHERE m.collection = $1 AND m.member = $2) x ON true ORDER BY x.id`,
-        values: [collection, filter.value],
+                 WHERE m.collection = $1 AND m.member = $2 ORDER BY d.id LIMIT $3) x ON true ORDER BY x.id`,
+        values: [collection, filter.value, bound],
       }));
     } else if (filter && filter.op === '==' && this.shared.fields.unique.get(collection)?.includes(filter.field) && this.shared.fields.indexed(collection, filter.field, filter.value) !== '') {
       // The holder of the same compared form, as the unique index decides.
@@ -119,20 +121,22 @@ export class PostgresStore extends PostgresAccounts implements Store {
         name: 'zorvi-by-unique',
         text: `SELECT h.pos AS head, x.id, x.data FROM change_head h LEFT JOIN LATERAL (
                  SELECT d.id, d.data FROM uniques u JOIN documents d ON d.collection = u.collection AND d.id = u.id
-                 WHERE u.collection = $1 AND u.field = $2 AND u.value = $3) x ON true ORDER BY x.id`,
-        values: [collection, filter.field, this.shared.fields.indexed(collection, filter.field, filter.value)],
+                 WHERE u.collection = $1 AND u.field = $2 AND u.value = $3 ORDER BY d.id LIMIT $4) x ON true ORDER BY x.id`,
+        values: [collection, filter.field, this.shared.fields.indexed(collection, filter.field, filter.value), bound],
       }));
     } else {
       ({ rows } = await this.pool.query({
         name: 'zorvi-all',
-        text: `SELECT h.pos AS head, d.id, d.data FROM change_head h LEFT JOIN documents d ON d.collection = $1 ORDER BY d.id`,
-        values: [collection],
+        text: `SELECT h.pos AS head, x.id, x.data FROM change_head h LEFT JOIN LATERAL (
+                 SELECT d.id, d.data FROM documents d WHERE d.collection = $1 ORDER BY d.id LIMIT $2) x ON true ORDER BY x.id`,
+        // Filtered here, so only then bounded.
+        values: [collection, filter ? null : bound],
       }));
       filterHere = filter !== null;
     }
     const seq = Number(rows[0]!.head);
     let documents: StoredDocument[] = rows.filter((r) => r.id !== null && r.data !== null).map((r) => ({ id: r.id!, data: JSON.parse(r.data!) as WireData }));
-    if (filterHere && filter) documents = documents.filter((d) => matchesFilter(d.data, filter));
+    if (filterHere && filter) documents = documents.filter((d) => matchesFilter(d.data, filter)).slice(0, bound ?? undefined);
     await this.follower.caughtUp(seq);
     return { documents, seq };
   }

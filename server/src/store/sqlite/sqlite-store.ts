@@ -309,19 +309,24 @@ export class SqliteStore extends SqliteAccounts implements Store {
     return { document: row ? toDoc(row) : null, seq: this.seq };
   }
 
-  async query(collection: Collection, filter: Filter | null): Promise<QueryResult> {
-    let rows: Row[];
+  async query(collection: Collection, filter: Filter | null, limit = Infinity): Promise<QueryResult> {
+    let rows: Iterable<Row>;
     if (!filter) {
-      rows = this.st.allDocs.all(collection);
+      rows = this.st.allDocs.iterate(collection);
     } else if (filter.op === 'array-contains' && filter.field === this.membershipKey && typeof filter.value === 'string') {
-      rows = this.st.byMember.all(collection, filter.value);
-    } else if (filter.op === '==' && typeof filter.value === 'string' && this.uniqueFields.get(collection)?.includes(filter.field)) {
-      const value = this.indexed(collection, filter.field, filter.value);
-      rows = value === '' ? this.st.allDocs.all(collection).filter((row) => matchesFilter(JSON.parse(row.data) as WireData, filter)) : this.st.byUnique.all(collection, filter.field, value);
+      rows = this.st.byMember.iterate(collection, filter.value);
+    } else if (filter.op === '==' && typeof filter.value === 'string' && this.uniqueFields.get(collection)?.includes(filter.field) && this.indexed(collection, filter.field, filter.value) !== '') {
+      rows = this.st.byUnique.iterate(collection, filter.field, this.indexed(collection, filter.field, filter.value));
     } else {
-      rows = this.st.allDocs.all(collection).filter((row) => matchesFilter(JSON.parse(row.data) as WireData, filter));
+      rows = matching(this.st.allDocs.iterate(collection), filter);
     }
-    return { documents: rows.map(toDoc), seq: this.seq };
+    const documents: StoredDocument[] = [];
+    // Leaving the loop early ends the statement, so a bounded read stops at its bound.
+    for (const row of rows) {
+      documents.push(toDoc(row));
+      if (documents.length >= limit) break;
+    }
+    return { documents, seq: this.seq };
   }
 
   /**
@@ -526,6 +531,10 @@ function shortPieces(name: string): Set<string> {
   return pieces;
 }
 
+
+function* matching(rows: Iterable<Row>, filter: Filter): Iterable<Row> {
+  for (const row of rows) if (matchesFilter(JSON.parse(row.data) as WireData, filter)) yield row;
+}
 
 function toDoc(row: Row): StoredDocument {
   return { id: row.id, data: JSON.parse(row.data) as WireData };
