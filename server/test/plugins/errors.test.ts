@@ -46,6 +46,9 @@ function send(request: string): Promise<RawAnswer> {
   });
 }
 
+const handshake = (headers: string) => send(`GET /v1/live HTTP/1.1\r\nhost: x\r\nconnection: Upgrade\r\n${headers}\r\n`);
+const coded = (code: string, extra: object = {}) => Object.assign(new Error('x'), { code, ...extra });
+
 function expectErrorBody(body: unknown, code: string): void {
   expect(body).toEqual({ error: { code, message: expect.stringMatching(/^[A-Z].*\.$/) } });
 }
@@ -97,7 +100,6 @@ describe('OPTIONS', () => {
 });
 
 describe('the live address without a socket', () => {
-  const handshake = (headers: string) => send(`GET /v1/live HTTP/1.1\r\nhost: x\r\nconnection: Upgrade\r\n${headers}\r\n`);
   const key = 'dGhlIHNhbXBsZSBub25jZQ==';
 
   it('answers a plain request with 426 and the error body', async () => {
@@ -129,7 +131,6 @@ describe('the live address without a socket', () => {
 });
 
 describe('store faults', () => {
-  const coded = (code: string, extra: object = {}) => Object.assign(new Error('x'), { code, ...extra });
   it.each([
     ['PostgreSQL shutting down', coded('57P01')],
     ['PostgreSQL not accepting connections yet', coded('57P03')],
