@@ -84,12 +84,18 @@ export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   return reply.status(ERROR_CODES[zerr.code]).type('application/json').send(zerr.toBody());
 }
 
-/** When requests last failed on a store fault: /healthz reports the store down for a while after. */
+/**
+ * When a request last failed on a store fault: /healthz reports the store down for a while after,
+ * or until a write succeeds again (a SQLite store on a full disk still answers reads).
+ */
 export class StoreFaults {
   private lastAt = Number.NEGATIVE_INFINITY;
   constructor(private readonly now: () => number = Date.now) {}
   note(): void {
     this.lastAt = this.now();
+  }
+  clear(): void {
+    this.lastAt = Number.NEGATIVE_INFINITY;
   }
   /** True when a store fault happened within the last `windowMs`. */
   recent(windowMs: number): boolean {
@@ -107,7 +113,14 @@ export function installErrorHandling(app: FastifyInstance, faults?: StoreFaults)
     }
     void sendError(reply, error);
   });
+  if (!faults) return;
+  app.addHook('onResponse', (request, reply, done) => {
+    if (reply.statusCode < 400 && !SAFE_METHODS.has(request.method)) faults.clear();
+    done();
+  });
 }
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** Fastify's own early refusals (a bad escape in the path, a failed constraint) in our shape. */
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
