@@ -55,15 +55,15 @@ describe('a database outage', () => {
     // Writes run on while the database shuts down: each is acknowledged or refused as a fault.
     const ids = Array.from({ length: 400 }, () => newId());
     const answers = new Map<string, number>();
-    let next = 0;
+    const progress = { next: 0 };
     const writer = async () => {
-      while (next < ids.length) {
-        const index = next++;
+      while (progress.next < ids.length) {
+        const index = progress.next++;
         answers.set(ids[index]!, (await put(ids[index]!, index)).status);
       }
     };
     const writers = Promise.all([writer(), writer(), writer(), writer()]);
-    while (next < 50) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (progress.next < 50) await new Promise((resolve) => setTimeout(resolve, 5));
     cluster.pause();
     await writers;
     const statuses = new Set(answers.values());
