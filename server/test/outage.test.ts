@@ -1,11 +1,14 @@
 /**
- * Writes while the database is down: a real outage (the PostgreSQL server shut down and started
- * again under a running Zorvi Cloud). Every answer is an acknowledged write or a 503 to retry,
- * /healthz says the store is down, and after the restart retried writes land exactly once.
+ * Writes while the store cannot store, by real faults: the PostgreSQL server shut down and started
+ * again under a running Zorvi Cloud, and a SQLite server whose files the kernel lets grow no more
+ * (its file-size limit lowered, as a full disk refuses writes). Every answer is an acknowledged
+ * write or a 503 to retry, /healthz says the store is down, and afterwards retried writes land
+ * exactly once.
  */
 import fs from 'node:fs';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, tempDir, type TestServer } from './support/test-server.ts';
+import { spawnServer, startServer, tempDir, type TestServer } from './support/test-server.ts';
 import { call, registerUser, type Answer, type TestUser } from './support/clients.ts';
 import { startCluster, type TestCluster } from './support/postgres-cluster.ts';
 import { newId } from '../src/services/ids.ts';
@@ -94,5 +97,52 @@ describe('a database outage', () => {
     const again = await call(srv.url, 'POST', '/v1/auth/login', { body: { email: newcomer.email, password: newcomer.password } });
     expect(again.status).toBe(200);
     expect((await call(srv.url, 'POST', '/v1/auth/register', { body: newcomer })).body.error.code).toBe('email-already-in-use');
+  });
+});
+
+describe('a SQLite store that cannot write', () => {
+  let child: ChildProcess | null = null;
+  const dir = tempDir();
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child!.once('exit', resolve));
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  /** Files of the process may not be written past their first byte: every write of SQLite fails. */
+  const limitFiles = (pid: number, soft: string) => execFileSync('prlimit', ['--pid', String(pid), `--fsize=${soft}:unlimited`]);
+
+  it('answers 503 with Retry-After, reports the store down, and recovers with nothing lost or doubled', async () => {
+    const started = await spawnServer(dir);
+    child = started.child;
+    const url = started.url;
+    const a = await registerUser(url, 'full-a');
+    const b = await registerUser(url, 'full-b');
+    const put = (id: string, index: number) => call(url, 'PUT', `/v1/documents/Chats/${id}?merge=true`, { token: a.token, body: { data: chat(a, b, index) } });
+    const before = newId();
+    expect((await put(before, 0)).status).toBe(200);
+
+    limitFiles(child.pid!, '1');
+    const refused = Array.from({ length: 5 }, () => newId());
+    for (const [i, id] of refused.entries()) expectUnavailable(await put(id, i + 1), 'a write');
+    const newcomer = { email: `full-new-${Date.now()}@example.com`, password: 'correct horse battery' };
+    expectUnavailable(await call(url, 'POST', '/v1/auth/register', { body: newcomer }), 'a registration');
+    expectUnavailable(await call(url, 'POST', '/v1/auth/login', { body: { email: a.email, password: a.password } }), 'a sign-in');
+    expectUnavailable(await call(url, 'GET', '/healthz'), '/healthz');
+
+    limitFiles(child.pid!, 'unlimited');
+    for (const [i, id] of refused.entries()) expect((await untilServed(() => put(id, i + 1))).status).toBe(200);
+    expect((await untilServed(() => call(url, 'POST', '/v1/auth/register', { body: newcomer }))).status).toBe(200);
+    expect(await call(url, 'GET', '/healthz')).toMatchObject({ status: 200, body: { status: 'ok' } });
+
+    // A restart reads back exactly what was acknowledged.
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child!.once('exit', resolve));
+    const again = await spawnServer(dir);
+    child = again.child;
+    const listed = await call(again.url, 'GET', chatsOf(a), { token: a.token });
+    expect((listed.body.documents as Array<{ id: string }>).map((d) => d.id).sort()).toEqual([before, ...refused].sort());
+    expect((await call(again.url, 'POST', '/v1/auth/login', { body: newcomer })).status).toBe(200);
   });
 });
