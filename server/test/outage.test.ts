@@ -30,7 +30,11 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await srv?.close();
-  cluster?.stop();
+  try {
+    cluster?.stop();
+  } catch {
+    // Already shut down: a failed run can end between pause and resume.
+  }
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
