@@ -19,6 +19,12 @@ const chat = (from: TestUser, to: TestUser, index: number) => ({
 });
 const chatsOf = (u: TestUser) => `/v1/documents/Chats?field=parties&op=array-contains&value=${encodeURIComponent(JSON.stringify(u.uid))}`;
 
+/**
+ * Sets a process's soft limit on file sizes: at "1" no file of it may be written past its first
+ * byte, so every write of SQLite fails as on a full disk; "unlimited" lifts it again.
+ */
+const limitFiles = (pid: number, soft: string) => execFileSync('prlimit', ['--pid', String(pid), `--fsize=${soft}:unlimited`]);
+
 let cluster: TestCluster;
 let srv: TestServer;
 let dataDir: string;
@@ -114,8 +120,6 @@ describe('a SQLite store that cannot write', () => {
     }
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  /** Files of the process may not be written past their first byte: every write of SQLite fails. */
-  const limitFiles = (pid: number, soft: string) => execFileSync('prlimit', ['--pid', String(pid), `--fsize=${soft}:unlimited`]);
 
   it('answers 503 with Retry-After, reports the store down, and recovers with nothing lost or doubled', async () => {
     const started = await spawnServer(dir);
