@@ -5,7 +5,7 @@ import { CLOSE_RESTARTING, ZorviError } from '@zorvi/protocol';
 import { isApiPath, registerCompression, serveApp } from './plugins/app-files.ts';
 import type { Config } from './config.ts';
 import type { ServerContext } from './plugins/context.ts';
-import { clientErrorHandler, frameworkErrors, installErrorHandling, sendError, StoreFaults } from './plugins/errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling, sendError, STORE_RETRY_AFTER_MS, StoreFaults } from './plugins/errors.ts';
 import { RetryLater } from './plugins/limits.ts';
 import { AJV_OPTIONS } from './plugins/schemas.ts';
 import { installSession } from './plugins/session.ts';
@@ -205,7 +205,7 @@ function registerHealth(app: FastifyInstance, store: Store, faults: StoreFaults)
     }
     if (answers && !faults.recent(STORE_FAULT_WINDOW_MS)) return { status: 'ok' };
     const message = answers ? 'The store failed to store a request a moment ago.' : 'The store does not answer.';
-    return sendError(reply, new RetryLater('unavailable', message, 5000));
+    return sendError(reply, new RetryLater('unavailable', message, STORE_RETRY_AFTER_MS));
   });
 }
 

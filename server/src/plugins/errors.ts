@@ -29,8 +29,8 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_ASYNC_CONSTRAINT: 'The request is malformed.',
 };
 
-/** Seconds a client is asked to wait when the store cannot work: about a database restart. */
-const STORE_RETRY_AFTER_MS = 5000;
+/** How long a client is asked to wait when the store cannot work: about a database restart. */
+export const STORE_RETRY_AFTER_MS = 5000;
 
 /** Connection and resource faults of PostgreSQL (by SQLSTATE class or code) and SQLite, and of the disk. */
 const PG_FAULT = /^(08|53|58)|^57P0[123]$/;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, tempDir, type TestServer } from '../support/test-server.ts';
 import { call, LiveClient, registerUser, type TestUser } from '../support/clients.ts';
-import { isStoreFault, toZorviError } from '../../src/plugins/errors.ts';
+import { isStoreFault, StoreFaults, toZorviError } from '../../src/plugins/errors.ts';
 import { UniqueViolation } from '../../src/store/types.ts';
 
 let srv: TestServer;
@@ -162,5 +162,21 @@ describe('store faults', () => {
   ])('%s is not', (_name, error) => {
     expect(isStoreFault(error)).toBe(false);
     expect(toZorviError(error).code).not.toBe('unavailable');
+  });
+});
+
+describe('the store-fault mark /healthz reads', () => {
+  it('holds for its window after the last fault, and ends early when a write succeeds', () => {
+    let now = 1_000_000;
+    const faults = new StoreFaults(() => now);
+    expect(faults.recent(10_000)).toBe(false);
+    faults.note();
+    now += 9_999;
+    expect(faults.recent(10_000)).toBe(true);
+    now += 1;
+    expect(faults.recent(10_000)).toBe(false);
+    faults.note();
+    faults.clear();
+    expect(faults.recent(10_000)).toBe(false);
   });
 });
