@@ -28,6 +28,10 @@ export const ERROR_CODES = {
   'payload-too-large': 413,
   /** The body is not of a kind this request takes (for example not a picture). */
   'unsupported-media-type': 415,
+  /** A plain HTTP request to the live socket's address, which only takes a WebSocket upgrade. */
+  'upgrade-required': 426,
+  /** The request's headers are larger than the server takes. */
+  'headers-too-large': 431,
   /** Too many attempts in a short time; try again later. */
   'too-many-requests': 429,
   /** A fault of the server itself; never caused by input. */

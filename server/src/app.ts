@@ -4,10 +4,10 @@ import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { CLOSE_RESTARTING, ZorviError } from '@zorvi/protocol';
-import { registerCompression, serveApp } from './plugins/app-files.ts';
+import { isApiPath, registerCompression, serveApp } from './plugins/app-files.ts';
 import type { Config } from './config.ts';
 import type { ServerContext } from './plugins/context.ts';
-import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plugins/errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling, sendError, STORE_RETRY_AFTER_MS, StoreFaults } from './plugins/errors.ts';
 import { clientKey, RetryLater } from './plugins/limits.ts';
 import { AJV_OPTIONS } from './plugins/schemas.ts';
 import { installSession } from './plugins/session.ts';
@@ -38,6 +38,15 @@ export interface ZorviServer {
    */
   close(options?: { restarting?: boolean }): Promise<void>;
 }
+
+/**
+ * Longer than any path that fits in Node's 16 KiB of headers, so that an over-long id reaches its
+ * route and gets the route's 400, never the router's 404.
+ */
+const MAX_PARAM_LENGTH = 16 * 1024;
+
+/** How long /healthz reports the store down after a request failed on a store fault. */
+const STORE_FAULT_WINDOW_MS = 10_000;
 
 /** A body of at most 1 MiB of document data, with room for the wrapper around it. */
 const JSON_BODY_LIMIT = 1024 * 1024 + 64 * 1024;
@@ -107,8 +116,7 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
     logController: new LogController({ disableRequestLogging: true }),
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    // Long enough for every id the rules allow, so that a longer one gets their 400, not a 404.
-    routerOptions: { maxParamLength: 256 },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     ajv: { customOptions: AJV_OPTIONS },
     frameworkErrors,
     // A request that did not arrive in time came from a client that is not reading either: cut it.
@@ -120,7 +128,8 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
     http: { connectionsCheckingInterval: Math.min(Math.max(config.requestTimeoutMs / 4, 250), 30_000) },
   });
   capConnectionsPerClient(app.server, config.connectionsPerClient);
-  installErrorHandling(app);
+  const storeFaults = new StoreFaults();
+  installErrorHandling(app, storeFaults);
   const metrics = new Metrics(config.metrics);
   const counting = config.metrics.enabled;
   if (counting) metrics.timeWrites(store);
@@ -165,7 +174,7 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
   metrics.gauge('zorvi_live_listens', 'Open listens over all live sockets.', () => hub.listenCountTotal);
 
   try {
-    await registerEverything(app, ctx);
+    await registerEverything(app, ctx, storeFaults);
   } catch (error) {
     hub.close();
     await app.close().catch(() => undefined);
@@ -204,21 +213,14 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
   };
 }
 
-async function registerEverything(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+async function registerEverything(app: FastifyInstance, ctx: ServerContext, storeFaults: StoreFaults): Promise<void> {
   const { config, store } = ctx;
   await registerCompression(app);
   // The live route closes its sockets itself when the server stops, with the code that says why.
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 }, errorHandler: liveSocketErrorHandler, preClose: (done) => done() });
 
-  app.get('/healthz', async (_req, reply) => {
-    try {
-      await store.ping();
-      return { status: 'ok' };
-    } catch {
-      return reply.status(503).send(new ZorviError('unavailable', 'The store does not answer.').toBody());
-    }
-  });
-
+  registerHealth(app, store, storeFaults);
+  answerOptions(app);
   if (config.metrics.enabled && !config.metrics.address) {
     app.get('/metrics', async (_request, reply) => {
       const { contentType, body } = await ctx.metrics.answer();
@@ -233,4 +235,45 @@ async function registerEverything(app: FastifyInstance, ctx: ServerContext): Pro
   await registerStorageRoutes(app, ctx);
   await registerMessagingRoutes(app, ctx);
   await serveApp(app, config.appDir, () => config.publicUrl);
+}
+
+/**
+ * 200 while the store answers and has not failed a request in the last moments; otherwise 503
+ * `unavailable` with Retry-After, so that a balancer sends no one to a process that cannot store.
+ */
+function registerHealth(app: FastifyInstance, store: Store, faults: StoreFaults): void {
+  app.get('/healthz', async (_req, reply) => {
+    let answers = true;
+    try {
+      await store.ping();
+    } catch {
+      answers = false;
+    }
+    if (answers && !faults.recent(STORE_FAULT_WINDOW_MS)) return { status: 'ok' };
+    const message = answers ? 'The store failed to store a request a moment ago.' : 'The store does not answer.';
+    return sendError(reply, new RetryLater('unavailable', message, STORE_RETRY_AFTER_MS));
+  });
+}
+
+const PROBED_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+
+/**
+ * OPTIONS says which methods an address takes: 204 with `Allow`, or 404 where it takes none. No
+ * cross-origin access is offered; the app is served from the server's own origin.
+ */
+function answerOptions(app: FastifyInstance): void {
+  app.route({
+    method: 'OPTIONS',
+    url: '*',
+    handler: async (request, reply) => {
+      const p = request.url.split('?')[0] ?? '/';
+      const allowed = PROBED_METHODS.filter((method) => {
+        const found = app.findRoute({ method, url: p });
+        // The app's pages are one wildcard route, which no API address belongs to.
+        return found !== null && (found.params['*'] === undefined || !isApiPath(p));
+      });
+      if (allowed.length === 0) return sendError(reply, new ZorviError('not-found', 'There is nothing at this address.'));
+      return reply.status(204).header('allow', [...allowed, 'OPTIONS'].join(', ')).send();
+    },
+  });
 }

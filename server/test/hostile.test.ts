@@ -104,7 +104,7 @@ describe('hostile input', () => {
       });
     const cases: Array<[string, number, string]> = [
       ['GARBAGE <script>alert(1)</script>\r\n\r\n', 400, 'invalid-argument'],
-      [`GET /healthz HTTP/1.1\r\nhost: x\r\nx-big: ${'b'.repeat(20 * 1024)}\r\n\r\n`, 413, 'payload-too-large'],
+      [`GET /healthz HTTP/1.1\r\nhost: x\r\nx-big: ${'b'.repeat(20 * 1024)}\r\n\r\n`, 431, 'headers-too-large'],
       ['GET /v1/%zz HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n', 400, 'invalid-argument'],
     ];
     for (const [request, status, code] of cases) {

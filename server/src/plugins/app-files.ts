@@ -106,6 +106,11 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
 }
 
 
+/** Addresses of the protocol, which never answer with the app's page. */
+export function isApiPath(p: string): boolean {
+  return p.startsWith('/v1/') || p.startsWith('/fcm/') || p === '/healthz' || p === '/metrics';
+}
+
 /**
  * Serves the built app: the files as the build left them (precompressed when the client accepts
  * it), immutable caching for files named by their content, revalidation for everything else, and
@@ -134,8 +139,7 @@ export async function serveApp(app: FastifyInstance, appDir: string | null, publ
   }
   app.setNotFoundHandler((request, reply) => {
     const p = request.url.split('?')[0] ?? '/';
-    const isApi = p.startsWith('/v1/') || p.startsWith('/fcm/') || p === '/healthz' || p === '/metrics';
-    if (hasApp && request.method === 'GET' && !isApi && !path.extname(p)) {
+    if (hasApp && request.method === 'GET' && !isApiPath(p) && !path.extname(p)) {
       return reply.sendFile('index.html');
     }
     return reply.status(404).send(new ZorviError('not-found', 'There is nothing at this address.').toBody());

@@ -14,6 +14,9 @@ export interface TestCluster {
   url: string;
   /** Makes another empty database and answers its URL. */
   createDatabase(name: string): Promise<string>;
+  /** Shuts the database server down (fast: connections are ended), keeping its data for `resume`. */
+  pause(): void;
+  resume(): void;
   stop(): void;
 }
 
@@ -78,7 +81,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
   let started = false;
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60', '-o', flags, 'start']);
+    const start = () => run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60', '-o', flags, 'start']);
+    start();
     started = true;
     const urlOf = (db: string) => `postgres://postgres@localhost/${db}?host=${encodeURIComponent(dir)}&port=${port}`;
     const createDatabase = (name: string) => createDatabaseOn(urlOf('postgres'), name);
@@ -86,6 +90,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
     return {
       url,
       createDatabase,
+      pause() {
+        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      },
+      resume: start,
       stop() {
         try {
           run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -4,6 +4,7 @@ import { CLOSE_UNAUTHENTICATED, PING_INTERVAL_MS, type ServerFrame } from '@zorv
 import type { ServerContext } from '../../plugins/context.ts';
 import { checkList } from '../../services/rules/access.ts';
 import { toZorviError } from '../../plugins/errors.ts';
+import { checkLiveHandshake } from './handshake.ts';
 import { decodeFrame, type ListenFrame, type LiveFrame } from './frames.ts';
 import { ListenRefused, SocketRefused, type LiveConnection } from '../../services/live/hub.ts';
 import { hashToken } from '../../services/ids.ts';
@@ -130,7 +131,7 @@ export async function registerLiveRoute(app: FastifyInstance, ctx: ServerContext
     for (const ws of sockets) ws.terminate();
   });
 
-  app.get('/v1/live', { websocket: true }, (ws, request) => {
+  app.get('/v1/live', { websocket: true, onRequest: checkLiveHandshake }, (ws, request) => {
     sockets.add(ws);
     const pingSlot = pingSlots[nextSlot++ % PING_SLOTS]!;
     pingSlot.add(ws);

@@ -9,7 +9,7 @@ import dns from 'node:dns';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { LookupAddress } from 'node:dns';
-import type { LookupFunction } from 'node:net';
+import { isIPv6, type LookupFunction } from 'node:net';
 import tls from 'node:tls';
 import ipaddr from 'ipaddr.js';
 
@@ -45,6 +45,12 @@ function parseRange(text: string): Range {
   }
 }
 
+/**
+ * IPv6 forms never used by a public service, whatever they carry: the deprecated IPv4-compatible
+ * ::/96 (`::127.0.0.1` is written `::7f00:1` once a URL is parsed) and NAT64 for local use.
+ */
+const NEVER_PUBLIC: Range[] = [ipaddr.parseCIDR('::/96'), ipaddr.parseCIDR('64:ff9b:1::/48')];
+
 /** IPv6 forms that carry an IPv4 address: judged by that address. */
 function embeddedIPv4(address: ipaddr.IPv6): ipaddr.IPv4 | null {
   const range = address.range();
@@ -54,6 +60,14 @@ function embeddedIPv4(address: ipaddr.IPv6): ipaddr.IPv4 | null {
     return new ipaddr.IPv4(bytes);
   }
   return null;
+}
+
+/**
+ * IPv6 text in the form a URL gives it: ipaddr.js reads `::8.8.8.8` as `::ffff:8.8.8.8`, which it
+ * is not, so dotted tails are rewritten by the URL parser first.
+ */
+function canonicalIPv6(text: string): string {
+  return isIPv6(text) ? new URL(`http://[${text}]/`).hostname.slice(1, -1) : text;
 }
 
 export class PushNetwork {
@@ -84,12 +98,13 @@ export class PushNetwork {
   addressAllowed(text: string): boolean {
     let address: Address;
     try {
-      address = ipaddr.parse(text.replace(/^\[|\]$/g, ''));
+      address = ipaddr.parse(canonicalIPv6(text.replace(/^\[|\]$/g, '')));
     } catch {
       return false;
     }
     if (this.allowedPrivate.some(([net, bits]) => address.kind() === net.kind() && address.match(net, bits))) return true;
     if (address.kind() === 'ipv6') {
+      if (NEVER_PUBLIC.some(([net, bits]) => address.match(net, bits))) return false;
       const v4 = embeddedIPv4(address as ipaddr.IPv6);
       if (v4) return this.addressAllowed(v4.toString());
     }

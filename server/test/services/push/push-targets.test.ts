@@ -48,6 +48,9 @@ describe('addresses the relay may reach', () => {
     '224.0.0.1', '255.255.255.255', '192.0.2.1', '::1', '::', 'fe80::1', 'fc00::1', 'fd12:3456::1', 'ff02::1',
     '::ffff:127.0.0.1', '::ffff:7f00:1', '::ffff:169.254.169.254', '64:ff9b::7f00:1', '2002:7f00:1::1', '2001:db8::1',
     '0x7f000001', '2130706433', '017700000001', '[::1]', 'localhost', 'not an address',
+    // Every IPv6 form of 127.0.0.1 and of a public address that no public service uses.
+    '::127.0.0.1', '::7f00:1', '[::7f00:1]', '::8.8.8.8', '::808:808', '::ffff:0:127.0.0.1', '0:0:0:0:0:ffff:7f00:1',
+    '64:ff9b::127.0.0.1', '64:ff9b:1::808:808', '64:ff9b:1::7f00:1', '2001::1', '100::1', 'fec0::1',
   ])('refuses %s', (address) => {
     expect(network.addressAllowed(address)).toBe(false);
   });
@@ -81,6 +84,11 @@ describe('registering a subscription', () => {
     'https://2130706433/push',
     'https://[::ffff:127.0.0.1]/push',
     'https://[::ffff:7f00:1]:8443/push',
+    'https://[::127.0.0.1]/push',
+    'https://[::7f00:1]/push',
+    'https://[0:0:0:0:0:0:127.0.0.1]/push',
+    'https://[64:ff9b::127.0.0.1]/push',
+    'https://[::ffff:0:127.0.0.1]/push',
     'https://169.254.169.254/latest/meta-data',
     'https://10.0.0.1/push',
     'https://localhost/push',
