@@ -19,6 +19,8 @@ import {
   type StoreEvent,
   type StoredDocument,
   type UniqueKey,
+  uniqueIndexName,
+  uniqueValue,
 } from '../types.ts';
 import { PostgresAccounts } from './accounts.ts';
 import { ChangeLogFollower } from './change-log-follower.ts';
@@ -76,7 +78,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
   static async open(options: PostgresOptions): Promise<PostgresStore> {
     const store = new PostgresStore(options);
     try {
-      await migrate(store.pool);
+      await migrate(store.pool, options.uniqueKeys);
       await store.follower.open();
       await store.purge();
       await store.follower.listen();
@@ -103,6 +105,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
     // One statement, one snapshot: the head read with the documents is the position they show.
     let rows: Array<{ head: string; id: string | null; data: string | null }>;
     let filterHere = false;
+    const uniqueKey = filter && this.shared.fields.unique.get(collection)?.find((k) => uniqueIndexName(k) === filter.field);
     if (filter && filter.op === 'array-contains' && filter.field === this.shared.fields.membershipKey && typeof filter.value === 'string') {
       ({ rows } = await this.pool.query({
         name: 'zorvi-by-member',
@@ -111,14 +114,14 @@ export class PostgresStore extends PostgresAccounts implements Store {
                  WHERE m.collection = $1 AND m.member = $2) x ON true ORDER BY x.id`,
         values: [collection, filter.value],
       }));
-    } else if (filter && filter.op === '==' && this.shared.fields.unique.get(collection)?.includes(filter.field) && this.shared.fields.indexed(collection, filter.field, filter.value) !== '') {
+    } else if (filter && filter.op === '==' && uniqueKey && uniqueValue(uniqueKey, filter.value) !== '') {
       // The holder of the same compared form, as the unique index decides.
       ({ rows } = await this.pool.query({
         name: 'zorvi-by-unique',
         text: `SELECT h.pos AS head, x.id, x.data FROM change_head h LEFT JOIN LATERAL (
                  SELECT d.id, d.data FROM uniques u JOIN documents d ON d.collection = u.collection AND d.id = u.id
                  WHERE u.collection = $1 AND u.field = $2 AND u.value = $3) x ON true ORDER BY x.id`,
-        values: [collection, filter.field, this.shared.fields.indexed(collection, filter.field, filter.value)],
+        values: [collection, filter.field, uniqueValue(uniqueKey, filter.value)],
       }));
     } else {
       ({ rows } = await this.pool.query({
