@@ -53,14 +53,19 @@ export const USERNAME_PROBLEM_MESSAGES: Record<UsernameProblem, string> = {
  * surrogate pairs, line and paragraph separators, the default-ignorable ones (the Hangul fillers
  * among them) and the blank Braille pattern. With them two names can look the same and differ.
  */
-const INVISIBLE_IN_USERNAMES = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/u;
+const INVISIBLE_IN_USERNAMES = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/gu;
 const LETTER_OR_DIGIT = /[\p{L}\p{Nd}]/u;
+
+/** The name without the characters that show nothing: what people see of a name stored before they were refused. */
+export function usernameVisibleText(name: string): string {
+  return name.replace(INVISIBLE_IN_USERNAMES, '');
+}
 
 /** Why a (cleaned) name cannot be stored, or null when it can. */
 export function usernameProblem(name: string): UsernameProblem | null {
   if (name.trim() === '') return 'empty';
   if (textLength(name) > USERNAME_MAX_LENGTH) return 'too-long';
-  if (INVISIBLE_IN_USERNAMES.test(name)) return 'invisible';
+  if (usernameVisibleText(name) !== name) return 'invisible';
   if (!LETTER_OR_DIGIT.test(name)) return 'no-letter';
   return null;
 }

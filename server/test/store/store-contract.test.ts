@@ -210,6 +210,7 @@ describe.each(engines)('store contract: $name', (engine) => {
     ['alice', 'a1ice'],
     ['m', 'rn'],
     ['Paypal', 'Pаypal '],
+    ['alice', 'ali\u200bce'],
   ])('refuses %j\'s look-alike %j by its confusable skeleton, and finds the holder by it', async (held, lookAlike) => {
     await open();
     try {

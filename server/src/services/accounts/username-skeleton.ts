@@ -4,11 +4,16 @@
  * "Alice". The mapping is Unicode's confusables table, as the unhomoglyph package ships it.
  */
 import unhomoglyph from 'unhomoglyph';
+import { usernameVisibleText } from '@zorvi/protocol';
 
 /** The store's index of user names by skeleton; `==` queries of it find the name's holder. */
 export const USERNAME_SKELETON_INDEX = 'username~skeleton';
 
-/** The skeleton as UTS #39 defines it (decompose, map each confusable, decompose again), of the trimmed name. */
+/**
+ * The skeleton as UTS #39 defines it (decompose, map each confusable, decompose again) of the
+ * trimmed name without its invisible characters, so that names stored before those were refused
+ * ("alice" with a zero-width space) share the skeleton of the name they imitate.
+ */
 export function usernameSkeleton(name: string): string {
-  return unhomoglyph(name.trim().normalize('NFD')).normalize('NFD');
+  return unhomoglyph(usernameVisibleText(name).trim().normalize('NFD')).normalize('NFD');
 }
