@@ -238,7 +238,7 @@ describe.each(engines)('store contract: $name', (engine) => {
       await store.createAccount(uid, `${uid}@example.com`, 'hash');
       await new Promise((r) => setTimeout(r, 2));
     }
-    for (const [uid, username] of [...users].reverse()) await store.write('Users', uid, set({ username }));
+    for (let i = users.length - 1; i >= 0; i--) await store.write('Users', users[i]![0], set({ username: users[i]![1] }));
     await done();
     await engine.beforeSkeletons(place);
     store = await engine.open(place);

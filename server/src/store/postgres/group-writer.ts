@@ -280,11 +280,11 @@ export class GroupWriter {
       const uniques = this.shared.fields.unique.get(collection) ?? [];
       if (uniques.length > 0 && (!original || !data || uniques.some((k) => uniqueValue(k, original[k.field]) !== uniqueValue(k, data[k.field])))) {
         uqReset.push(index);
-        for (const key of uniques) {
-          const value = uniqueValue(key, data?.[key.field]);
+        for (const unique of uniques) {
+          const value = uniqueValue(unique, data?.[unique.field]);
           if (value === '') continue;
           uqDoc.push(index);
-          uqField.push(uniqueIndexName(key));
+          uqField.push(uniqueIndexName(unique));
           uqValue.push(value);
         }
       }

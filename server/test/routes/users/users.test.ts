@@ -243,8 +243,9 @@ describe('matching phone numbers', () => {
   });
 });
 
+const putName = (user: TestUser, username: string) => call(srv.url, 'PUT', `/v1/documents/Users/${user.uid}?merge=true`, { token: user.token, body: { data: { username } } });
+
 describe('user names people cannot tell apart', () => {
-  const put = (user: TestUser, username: string) => call(srv.url, 'PUT', `/v1/documents/Users/${user.uid}?merge=true`, { token: user.token, body: { data: { username } } });
 
   it.each([
     ['\u200b', USERNAME_PROBLEM_MESSAGES.invisible],
@@ -260,7 +261,7 @@ describe('user names people cannot tell apart', () => {
     ['...', USERNAME_PROBLEM_MESSAGES['no-letter']],
   ])('refuses %j with 400 and its reason, writing nothing', async (username, message) => {
     const user = await registerUser(srv.url);
-    const res = await put(user, username);
+    const res = await putName(user, username);
     expect([res.status, res.body.error]).toEqual([400, { code: 'invalid-argument', message }]);
     expect((await call(srv.url, 'GET', `/v1/documents/Users/${user.uid}`, { token: user.token })).status).toBe(404);
   });
@@ -268,15 +269,15 @@ describe('user names people cannot tell apart', () => {
   it('refuses a look-alike of a held name with 409 username-taken, and frees it with the name', async () => {
     const [holder, other] = await Promise.all([registerUser(srv.url), registerUser(srv.url)]);
     const name = `Paypal${run}`;
-    expect((await put(holder, name)).status).toBe(200);
+    expect((await putName(holder, name)).status).toBe(200);
     for (const lookAlike of [`P\u0430ypal${run}`, `Paypa1${run}`, `Paypa\u217c${run}`, `Ｐaypal${run}`]) {
-      const res = await put(other, lookAlike);
+      const res = await putName(other, lookAlike);
       expect([res.status, res.body.error], lookAlike).toEqual([409, { code: 'username-taken', message: 'Username is already taken' }]);
     }
     // The holder may write a look-alike of its own name.
-    expect((await put(holder, `Paypa1${run}`)).status).toBe(200);
-    expect((await put(holder, `other${run}x`)).status).toBe(200);
-    expect((await put(other, `P\u0430ypal${run}`)).status).toBe(200);
+    expect((await putName(holder, `Paypa1${run}`)).status).toBe(200);
+    expect((await putName(holder, `other${run}x`)).status).toBe(200);
+    expect((await putName(other, `P\u0430ypal${run}`)).status).toBe(200);
   });
 });
 
