@@ -73,7 +73,7 @@ export interface UniqueKey {
   /**
    * The name the engine keeps these values under, when a field has more than one compared form
    * (user names: case-folded, and by their confusable skeleton); the field's name otherwise.
-   * `==` queries of the field use the key without one.
+   * `==` queries of the field use the key without one; `==` queries naming the index find its holder.
    */
   index?: string;
 }

@@ -250,7 +250,8 @@ export class SqliteStore extends SqliteAccounts implements Store {
    * Version 1 indexes unique values in their compared form. Data folders of version 0 are
    * re-indexed once: when several documents share a compared form, the one whose account is
    * oldest keeps it in the index; the others keep their documents unchanged, unindexed until
-   * their owner picks a free name.
+   * their owner picks a free name. Version 2 indexes the keys kept under an index name of their
+   * own (user names' skeletons) the same way.
    */
   private migrate(uniqueKeys: UniqueKey[]): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
@@ -274,8 +275,6 @@ export class SqliteStore extends SqliteAccounts implements Store {
           indexByAge(key);
         }
       }
-      // Version 2 adds the keys kept under their own index name (user names' skeletons). Names
-      // already stored stay as they are; those that now collide are left out of the new index.
       for (const key of uniqueKeys.filter((k) => k.index !== undefined)) {
         dropIndex.run(key.collection, uniqueIndexName(key));
         indexByAge(key);
