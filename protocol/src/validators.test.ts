@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isStorablePhone, normalisePassword, normalisePhoneNumber, passwordProblem, phoneFromField, stripUsername, usernameKey, usernameProblem } from './validators.ts';
+import { isStorablePhone, normalisePassword, normalisePhoneNumber, passwordProblem, phoneFromField, stripUsername, usernameKey, usernameProblem, usernameVisibleText } from './validators.ts';
 
 describe('user names', () => {
   it.each([
@@ -20,10 +20,42 @@ describe('user names', () => {
     ['', 'empty'],
     ['a'.repeat(31), 'too-long'],
     ['a'.repeat(30), null],
-    ['😀'.repeat(30), null],
+    // Length counts characters, not UTF-16 units; a name needs a letter or digit beside emoji.
+    [`a${'😀'.repeat(29)}`, null],
+    ['😀'.repeat(30), 'no-letter'],
     [' bob ', null],
+    ['Zoë', null],
+    ['李小龙', null],
+    ['007', null],
+    ['ana maria', null],
+    ['bob 😀', null],
+    ['\u200b', 'invisible'],
+    ['\u202e', 'invisible'],
+    ['\u3164', 'invisible'],
+    ['\u2800', 'invisible'],
+    ['alice\u200b', 'invisible'],
+    ['ali\u00adce', 'invisible'],
+    ['\u2066alice\u2069', 'invisible'],
+    ['alice\u200d', 'invisible'],
+    ['bob\ufe0f', 'invisible'],
+    ['a\u0000b', 'invisible'],
+    ['a\nb', 'invisible'],
+    ['a\tb', 'invisible'],
+    ['a\u2028b', 'invisible'],
+    ['a\ud800', 'invisible'],
+    ['\udc00a', 'invisible'],
+    ['\u115falice', 'invisible'],
+    ['...', 'no-letter'],
+    ['_ _', 'no-letter'],
+    ['e\u0301', null],
+    ['\u0301', 'no-letter'],
   ])('%j has problem %j', (name, problem) => {
     expect(usernameProblem(name)).toBe(problem);
+  });
+
+  it('shows a name stored with invisible characters as people see it', () => {
+    expect(usernameVisibleText('\u2066a\u200bli\u00adce\u2069\u0000')).toBe('alice');
+    expect(usernameVisibleText('Zoë 😀')).toBe('Zoë 😀');
   });
 
   it('removes the thirteen characters and nothing else', () => {

@@ -38,17 +38,35 @@ export function usernameKey(name: string): string {
   return name.normalize('NFC').trim().toUpperCase().toLowerCase().normalize('NFC');
 }
 
-export type UsernameProblem = 'empty' | 'too-long';
+export type UsernameProblem = 'empty' | 'too-long' | 'invisible' | 'no-letter';
 
 export const USERNAME_PROBLEM_MESSAGES: Record<UsernameProblem, string> = {
   empty: 'A user name needs at least one character that is not a space.',
   'too-long': `A user name has at most ${USERNAME_MAX_LENGTH} characters.`,
+  invisible: 'A user name cannot contain invisible or control characters.',
+  'no-letter': 'A user name needs at least one letter or digit.',
 };
+
+/**
+ * Characters that show nothing or steer the text instead of being part of it: controls (a NUL, a
+ * newline), format characters (zero-width spaces, soft hyphens, bidi marks and isolates), halves of
+ * surrogate pairs, line and paragraph separators, the default-ignorable ones (the Hangul fillers
+ * among them) and the blank Braille pattern. With them two names can look the same and differ.
+ */
+const INVISIBLE_IN_USERNAMES = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+const LETTER_OR_DIGIT = /[\p{L}\p{Nd}]/u;
+
+/** The name without the characters that show nothing: what people see of a name stored before they were refused. */
+export function usernameVisibleText(name: string): string {
+  return name.replace(INVISIBLE_IN_USERNAMES, '');
+}
 
 /** Why a (cleaned) name cannot be stored, or null when it can. */
 export function usernameProblem(name: string): UsernameProblem | null {
   if (name.trim() === '') return 'empty';
   if (textLength(name) > USERNAME_MAX_LENGTH) return 'too-long';
+  if (usernameVisibleText(name) !== name) return 'invisible';
+  if (!LETTER_OR_DIGIT.test(name)) return 'no-letter';
   return null;
 }
 

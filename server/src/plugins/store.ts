@@ -1,13 +1,18 @@
 import path from 'node:path';
 import { usernameKey } from '@zorvi/protocol';
 import type { Config } from '../config.ts';
+import { USERNAME_SKELETON_INDEX, usernameSkeleton } from '../services/accounts/username-skeleton.ts';
 import { SqliteStore } from '../store/sqlite/sqlite-store.ts';
 import { PostgresStore, type PostgresOptions } from '../store/postgres/postgres-store.ts';
 import { PEOPLE, type Store, type UniqueKey } from '../store/types.ts';
 
 export { PEOPLE };
 
-export const UNIQUE_KEYS: UniqueKey[] = [{ collection: 'Users', field: 'username', compareAs: usernameKey }];
+/** User names are unique case-folded and by their confusable skeleton, so a look-alike is taken too. */
+export const UNIQUE_KEYS: UniqueKey[] = [
+  { collection: 'Users', field: 'username', compareAs: usernameKey },
+  { collection: 'Users', field: 'username', compareAs: usernameSkeleton, index: USERNAME_SKELETON_INDEX },
+];
 export const MEMBERSHIP_KEY = 'parties';
 /** The SQLite store's file in the data folder. */
 export const SQLITE_FILE = 'zorvi.sqlite';

@@ -70,6 +70,30 @@ export interface UniqueKey {
    * value stays as written; `==` queries of the field find the holder of the same compared form.
    */
   compareAs?: (value: string) => string;
+  /**
+   * The name the engine keeps these values under, when a field has more than one compared form
+   * (user names: case-folded, and by their confusable skeleton); the field's name otherwise.
+   * `==` queries of the field use the key without one; `==` queries naming the index find its holder.
+   */
+  index?: string;
+}
+
+/** The name under which a unique key's values are kept. */
+export function uniqueIndexName(key: UniqueKey): string {
+  return key.index ?? key.field;
+}
+
+/** The value under which `key` indexes a field's value; "" is never indexed. */
+export function uniqueValue(key: UniqueKey, value: unknown): string {
+  if (typeof value !== 'string') return '';
+  return key.compareAs ? key.compareAs(value) : value;
+}
+
+/** The unique keys of each collection. */
+export function uniqueKeysByCollection(keys: readonly UniqueKey[]): Map<Collection, UniqueKey[]> {
+  const byCollection = new Map<Collection, UniqueKey[]>();
+  for (const key of keys) byCollection.set(key.collection, [...(byCollection.get(key.collection) ?? []), key]);
+  return byCollection;
 }
 
 export class UniqueViolation extends Error {

@@ -9,7 +9,9 @@ import type { WireData } from '@zorvi/protocol';
 import { SqliteStore } from '../../src/store/sqlite/sqlite-store.ts';
 import { PostgresStore } from '../../src/store/postgres/postgres-store.ts';
 import { MEMBERSHIP_KEY, PEOPLE, UNIQUE_KEYS } from '../../src/plugins/store.ts';
-import { UniqueViolation, type DocumentChange, type Store, type StoreEvent } from '../../src/store/types.ts';
+import { UniqueViolation, type DocumentChange, type Store, type StoreEvent, type UniqueKey } from '../../src/store/types.ts';
+import Database from 'better-sqlite3';
+import { USERNAME_SKELETON_INDEX } from '../../src/services/accounts/username-skeleton.ts';
 import { tempDir } from '../support/test-server.ts';
 import { startCluster, withClient, type TestCluster } from '../support/postgres-cluster.ts';
 
@@ -17,7 +19,9 @@ import { startCluster, withClient, type TestCluster } from '../support/postgres-
 interface Engine {
   name: string;
   fresh(): Promise<string>;
-  open(place: string): Promise<Store>;
+  open(place: string, uniqueKeys?: UniqueKey[]): Promise<Store>;
+  /** Makes the closed store at `place` as it was before user names were compared by skeleton. */
+  beforeSkeletons(place: string): Promise<void>;
 }
 
 let cluster: TestCluster;
@@ -41,12 +45,23 @@ const engines: Engine[] = [
       folders.push(dir);
       return path.join(dir, 'zorvi.sqlite');
     },
-    open: async (file) => new SqliteStore({ file, ...options }),
+    open: async (file, uniqueKeys = UNIQUE_KEYS) => new SqliteStore({ file, ...options, uniqueKeys }),
+    beforeSkeletons: async (file) => {
+      const db = new Database(file);
+      db.prepare('DELETE FROM uniques WHERE field = ?').run(USERNAME_SKELETON_INDEX);
+      db.pragma('user_version = 1');
+      db.close();
+    },
   },
   {
     name: 'postgres',
     fresh: () => cluster.createDatabase(`contract_${process.pid}_${++dbCounter}`),
-    open: (url) => PostgresStore.open({ url, ...options }),
+    open: (url, uniqueKeys = UNIQUE_KEYS) => PostgresStore.open({ url, ...options, uniqueKeys }),
+    beforeSkeletons: (url) =>
+      withClient(url, async (c) => {
+        await c.query('DELETE FROM uniques WHERE field = $1', [USERNAME_SKELETON_INDEX]);
+        await c.query('DELETE FROM zorvi_migrations WHERE version = 6');
+      }),
   },
 ];
 
@@ -201,6 +216,70 @@ describe.each(engines)('store contract: $name', (engine) => {
       // Changing only the case keeps the name; another account may then not take the old form.
       await store.write('Users', 'u1', set({ username: 'ZOË' }));
       await expect(store.write('Users', 'u2', set({ username: 'Zoë' }))).rejects.toBeInstanceOf(UniqueViolation);
+    } finally {
+      await done();
+    }
+  });
+
+  it.each([
+    ['alice', '\u0430lice'],
+    ['alice', 'ａｌｉｃｅ'],
+    ['Alice', 'AIice'],
+    ['alice', 'a1ice'],
+    ['m', 'rn'],
+    ['Paypal', 'Pаypal '],
+    ['alice', 'ali\u200bce'],
+  ])('refuses %j\'s look-alike %j by its confusable skeleton, and finds the holder by it', async (held, lookAlike) => {
+    await open();
+    try {
+      await store.write('Users', 'u1', set({ username: held }));
+      await expect(store.write('Users', 'u2', set({ username: lookAlike }))).rejects.toBeInstanceOf(UniqueViolation);
+      expect((await store.get('Users', 'u2')).document).toBeNull();
+      expect((await store.query('Users', { field: USERNAME_SKELETON_INDEX, op: '==', value: lookAlike })).documents.map((d) => d.id)).toEqual(['u1']);
+      // The case-folded check is unchanged: a look-alike is not the same name.
+      expect((await store.query('Users', { field: 'username', op: '==', value: lookAlike })).documents).toEqual([]);
+      // Renaming frees the skeleton; the holder may keep writing its own look-alike forms.
+      await store.write('Users', 'u1', set({ username: `${held}2` }));
+      await store.write('Users', 'u2', set({ username: lookAlike }));
+    } finally {
+      await done();
+    }
+  });
+
+  it('indexes stored names by skeleton once, the oldest account holding a shared one; the others keep their names', async () => {
+    // Made before skeletons were compared, the documents written youngest account first: age, not
+    // the order of writes, decides.
+    place = await engine.fresh();
+    store = await engine.open(place, UNIQUE_KEYS.filter((k) => k.index === undefined));
+    const users = [['u1', 'alice'], ['u2', '\u0430lice'], ['u3', 'bob'], ['u4', 'AIice'], ['u5', 'Al1ce']] as const;
+    for (const [uid] of users) {
+      await store.createAccount(uid, `${uid}@example.com`, 'hash');
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    for (let i = users.length - 1; i >= 0; i--) await store.write('Users', users[i]![0], set({ username: users[i]![1] }));
+    await done();
+    await engine.beforeSkeletons(place);
+    store = await engine.open(place);
+    try {
+      const holder = async (name: string) => (await store.query('Users', { field: USERNAME_SKELETON_INDEX, op: '==', value: name })).documents.map((d) => d.id);
+      for (const asked of ['alice', '\u0430lice']) expect(await holder(asked)).toEqual(['u1']);
+      expect(await holder('AIice')).toEqual(['u4']);
+      for (const [uid, username] of users) expect((await store.get('Users', uid)).document?.data.username).toBe(username);
+      // The younger look-alike keeps writing its document, name and all; a new account is refused.
+      await store.write('Users', 'u2', merge({ availableForInvite: false }));
+      await store.write('Users', 'u2', merge({ username: '\u0430lice' }));
+      await store.createAccount('u6', 'u6@example.com', 'hash');
+      await expect(store.write('Users', 'u6', set({ username: 'a1ice' }))).rejects.toBeInstanceOf(UniqueViolation);
+      // A free name chosen later is indexed as usual.
+      await store.write('Users', 'u2', merge({ username: 'carol' }));
+      expect(await holder('caro1')).toEqual(['u2']);
+    } finally {
+      await done();
+    }
+    // The migration runs once.
+    store = await engine.open(place);
+    try {
+      expect((await store.query('Users', { field: USERNAME_SKELETON_INDEX, op: '==', value: 'carol' })).documents.map((d) => d.id)).toEqual(['u2']);
     } finally {
       await done();
     }

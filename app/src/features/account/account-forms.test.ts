@@ -179,6 +179,9 @@ describe('user-name checks', () => {
     ['     ', undefined, { kind: 'refused', warning: USERNAME_PROBLEM_MESSAGES.empty }],
     ['a'.repeat(31), 'ada', { kind: 'refused', warning: USERNAME_PROBLEM_MESSAGES['too-long'] }],
     ['ada ', 'ada', { kind: 'check', candidate: 'ada ' }],
+    ['ada\u200b', 'ada', { kind: 'refused', warning: USERNAME_PROBLEM_MESSAGES.invisible }],
+    ['\u3164', undefined, { kind: 'refused', warning: USERNAME_PROBLEM_MESSAGES.invisible }],
+    ['@...', undefined, { kind: 'refused', warning: USERNAME_PROBLEM_MESSAGES['no-letter'] }],
   ])('finishing %j with current name %j', (text, current, search) => {
     expect(usernameSearch(text, current)).toEqual(search);
   });

@@ -11,6 +11,7 @@ import { textQuery } from '../../plugins/schemas.ts';
 import { SIGNED_IN } from '../../plugins/session.ts';
 import { withoutKeys } from '../../services/rules/access.ts';
 import { policyOf } from '../../services/rules/policy.ts';
+import { USERNAME_SKELETON_INDEX, usernameSkeleton } from '../../services/accounts/username-skeleton.ts';
 import { searchForm, type CountRule, type Store, type StoredDocument } from '../../store/types.ts';
 
 export const SEARCH_DEFAULT_LIMIT = 50;
@@ -117,7 +118,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
     void reply.header('cache-control', 'no-store');
     if (text === '') return { users: [] };
     take(searches, uid, 'Too many searches. Please wait a moment and try again.');
-    const found = await store.searchUsers(text, uid, limit);
+    const found = await withoutLookAlikes(store, await store.searchUsers(text, uid, limit));
     return { users: found.map((doc) => shown(doc, hidden)) };
   });
 
@@ -130,6 +131,30 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
     const found = await store.usersByPhones(phones, uid);
     return { users: found.map((doc) => shown(doc, hiddenButPhone)) };
   });
+}
+
+/**
+ * Of found users whose names look alike (one confusable skeleton: names stored before look-alikes
+ * were refused), only the one that holds the name is listed, or the first of them in name order
+ * when the holder is not among them. One look-up per such group; most searches have none.
+ */
+async function withoutLookAlikes(store: Store, found: StoredDocument[]): Promise<StoredDocument[]> {
+  const groups = new Map<string, StoredDocument[]>();
+  for (const doc of found) {
+    const name = doc.data.username;
+    if (typeof name !== 'string') continue;
+    const skeleton = usernameSkeleton(name);
+    groups.set(skeleton, [...(groups.get(skeleton) ?? []), doc]);
+  }
+  const hiddenIds = new Set<string>();
+  for (const docs of groups.values()) {
+    if (docs.length < 2) continue;
+    const { documents } = await store.query('Users', { field: USERNAME_SKELETON_INDEX, op: '==', value: docs[0]!.data.username! });
+    const holder = documents[0]?.id;
+    const kept = docs.some((d) => d.id === holder) ? holder : docs[0]!.id;
+    for (const doc of docs) if (doc.id !== kept) hiddenIds.add(doc.id);
+  }
+  return hiddenIds.size === 0 ? found : found.filter((doc) => !hiddenIds.has(doc.id));
 }
 
 /** A found user as the caller sees it; the caller is never among them. */

@@ -8,7 +8,7 @@
  */
 import { ZorviError, type Collection, type WireData } from '@zorvi/protocol';
 import { valuesEqual } from '../match.ts';
-import { UniqueViolation, searchForm, type DocumentChange, type Mutator, type StoreEvent } from '../types.ts';
+import { UniqueViolation, searchForm, uniqueIndexName, uniqueValue, type DocumentChange, type Mutator, type StoreEvent } from '../types.ts';
 import type { ChangeLogFollower } from './change-log-follower.ts';
 import { docKey, type Known, type SharedState } from './shared-state.ts';
 
@@ -166,8 +166,12 @@ export class GroupWriter {
     } catch (error) {
       const code = (error as { code?: string }).code;
       if (code === 'ZU001') {
-        const field = (error as { hint?: string }).hint ?? '';
-        for (const w of group) w.reject(new UniqueViolation(w.collection, field));
+        // The hint names the index; the refusal names its field.
+        const index = (error as { hint?: string }).hint ?? '';
+        for (const w of group) {
+          const key = this.shared.fields.unique.get(w.collection)?.find((k) => uniqueIndexName(k) === index);
+          w.reject(new UniqueViolation(w.collection, key?.field ?? index));
+        }
       } else if (code && RETRYABLE.has(code)) {
         this.requeue(group);
       } else if (code && refusesOneWrite(code) && group.length > 1) {
@@ -290,13 +294,13 @@ export class GroupWriter {
         }
       }
       const uniques = this.shared.fields.unique.get(collection) ?? [];
-      if (uniques.length > 0 && (!original || !data || uniques.some((f) => this.shared.fields.indexed(collection, f, original[f]) !== this.shared.fields.indexed(collection, f, data[f])))) {
+      if (uniques.length > 0 && (!original || !data || uniques.some((k) => uniqueValue(k, original[k.field]) !== uniqueValue(k, data[k.field])))) {
         uqReset.push(index);
-        for (const field of uniques) {
-          const value = this.shared.fields.indexed(collection, field, data?.[field]);
+        for (const unique of uniques) {
+          const value = uniqueValue(unique, data?.[unique.field]);
           if (value === '') continue;
           uqDoc.push(index);
-          uqField.push(field);
+          uqField.push(uniqueIndexName(unique));
           uqValue.push(value);
         }
       }

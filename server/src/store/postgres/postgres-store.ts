@@ -20,6 +20,8 @@ import {
   type StoreEvent,
   type StoredDocument,
   type UniqueKey,
+  uniqueIndexName,
+  uniqueValue,
 } from '../types.ts';
 import { PostgresAccounts } from './accounts.ts';
 import { ChangeLogFollower } from './change-log-follower.ts';
@@ -78,7 +80,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
   static async open(options: PostgresOptions): Promise<PostgresStore> {
     const store = new PostgresStore(options);
     try {
-      await migrate(store.pool);
+      await migrate(store.pool, options.uniqueKeys);
       await store.follower.open();
       await store.purge();
       await store.follower.listen();
@@ -107,6 +109,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
     const bound = limit ?? null;
     let rows: Array<{ head: string; id: string | null; data: string | null }>;
     let filterHere = false;
+    const uniqueKey = filter && this.shared.fields.unique.get(collection)?.find((k) => uniqueIndexName(k) === filter.field);
     if (filter && filter.op === 'array-contains' && filter.field === this.shared.fields.membershipKey && typeof filter.value === 'string') {
       ({ rows } = await this.pool.query({
         name: 'zorvi-by-member',
@@ -115,14 +118,14 @@ export class PostgresStore extends PostgresAccounts implements Store {
                  WHERE m.collection = $1 AND m.member = $2 ORDER BY d.id LIMIT $3) x ON true ORDER BY x.id`,
         values: [collection, filter.value, bound],
       }));
-    } else if (filter && filter.op === '==' && this.shared.fields.unique.get(collection)?.includes(filter.field) && this.shared.fields.indexed(collection, filter.field, filter.value) !== '') {
+    } else if (filter && filter.op === '==' && uniqueKey && uniqueValue(uniqueKey, filter.value) !== '') {
       // The holder of the same compared form, as the unique index decides.
       ({ rows } = await this.pool.query({
         name: 'zorvi-by-unique',
         text: `SELECT h.pos AS head, x.id, x.data FROM change_head h LEFT JOIN LATERAL (
                  SELECT d.id, d.data FROM uniques u JOIN documents d ON d.collection = u.collection AND d.id = u.id
                  WHERE u.collection = $1 AND u.field = $2 AND u.value = $3 ORDER BY d.id LIMIT $4) x ON true ORDER BY x.id`,
-        values: [collection, filter.field, this.shared.fields.indexed(collection, filter.field, filter.value), bound],
+        values: [collection, filter.field, uniqueValue(uniqueKey, filter.value), bound],
       }));
     } else {
       ({ rows } = await this.pool.query({

@@ -3,7 +3,8 @@
  * lock, so processes starting together apply each migration once; a migration never changes after
  * it has shipped: a change is a new migration.
  */
-import type { Pool } from 'pg';
+import type { Pool, PoolClient } from 'pg';
+import { uniqueIndexName, uniqueValue, type UniqueKey } from '../types.ts';
 import { COUNTERS_MIGRATION } from './counters.ts';
 
 const MIGRATION_LOCK = 7_231_450_019;
@@ -55,7 +56,42 @@ const SETTLE_GROUP = `  gone AS (
   END IF;
 `;
 
-const MIGRATIONS: string[] = [
+/** A migration that computes in the server what SQL cannot (the compared forms of unique values). */
+type ComputedMigration = (client: PoolClient, uniqueKeys: readonly UniqueKey[]) => Promise<void>;
+
+/**
+ * Indexes the unique keys kept under their own index name (user names' skeletons), oldest account
+ * first: of several documents with one compared form the oldest holds it. Names already stored
+ * stay as they are; those that collide with an older one are left out of the index.
+ */
+const indexOwnIndexKeys: ComputedMigration = async (client, uniqueKeys) => {
+  for (const key of uniqueKeys.filter((k) => k.index !== undefined)) {
+    const { rows } = await client.query<{ id: string; data: string }>(
+      `SELECT d.id, d.data FROM documents d LEFT JOIN accounts a ON a.uid = d.id WHERE d.collection = $1
+       ORDER BY a.created_at IS NULL, a.created_at, d.id`,
+      [key.collection],
+    );
+    const ids: string[] = [];
+    const values: string[] = [];
+    for (const row of rows) {
+      const value = uniqueValue(key, (JSON.parse(row.data) as Record<string, unknown>)[key.field]);
+      if (value !== '') {
+        ids.push(row.id);
+        values.push(value);
+      }
+    }
+    await client.query('DELETE FROM uniques WHERE collection = $1 AND field = $2', [key.collection, uniqueIndexName(key)]);
+    // WITH ORDINALITY keeps the age order, so that the oldest holder's row goes in first.
+    await client.query(
+      `INSERT INTO uniques (collection, field, value, id)
+       SELECT $1, $2, x.value, x.id FROM unnest($3::text[], $4::text[]) WITH ORDINALITY x(id, value, ord)
+       ORDER BY x.ord ON CONFLICT DO NOTHING`,
+      [key.collection, uniqueIndexName(key), ids, values],
+    );
+  }
+};
+
+const MIGRATIONS: Array<string | ComputedMigration> = [
   // 1: documents with their side indexes, accounts, sessions, reset tokens, devices, settings and
   // the change log.
   `
@@ -330,10 +366,12 @@ $fn$;
 `,
   // 6: counts over periods, for every process (phone matching).
   COUNTERS_MIGRATION,
+  // 7: user names are unique by their confusable skeleton too.
+  indexOwnIndexKeys,
 ];
 
 /** Brings the schema up to date. */
-export async function migrate(pool: Pool): Promise<void> {
+export async function migrate(pool: Pool, uniqueKeys: readonly UniqueKey[]): Promise<void> {
   const client = await pool.connect();
   try {
     // A session lock, so that processes starting at once run each migration exactly once.
@@ -348,7 +386,9 @@ export async function migrate(pool: Pool): Promise<void> {
       for (let v = current + 1; v <= MIGRATIONS.length; v++) {
         await client.query('BEGIN');
         try {
-          await client.query(MIGRATIONS[v - 1]!);
+          const migration = MIGRATIONS[v - 1]!;
+          if (typeof migration === 'string') await client.query(migration);
+          else await migration(client, uniqueKeys);
           await client.query('INSERT INTO zorvi_migrations (version) VALUES ($1)', [v]);
           await client.query('COMMIT');
         } catch (error) {

@@ -1,7 +1,7 @@
 /** What the parts of the PostgreSQL engine share: the pool, the documents' latest known states, the indexed fields and the log. */
 import type { Pool } from 'pg';
 import type { Collection, WireData } from '@zorvi/protocol';
-import type { PeopleIndex, UniqueKey } from '../types.ts';
+import { uniqueKeysByCollection, type PeopleIndex, type UniqueKey } from '../types.ts';
 
 /** Documents whose latest state is kept, so that most writes need not read before they write. */
 const CACHED_DOCS = 50_000;
@@ -54,8 +54,7 @@ export class DocumentCache {
 
 /** The fields the database indexes: the membership key, the unique fields and the people's. */
 export class IndexedFields {
-  readonly unique = new Map<Collection, string[]>();
-  private readonly compareAs = new Map<string, (value: string) => string>();
+  readonly unique: Map<Collection, UniqueKey[]>;
   /** The fields whose values before and after each change the log records beside it (`keys`). */
   readonly keyFields: string[];
 
@@ -64,18 +63,8 @@ export class IndexedFields {
     readonly membershipKey: string,
     readonly people: PeopleIndex,
   ) {
-    for (const key of uniqueKeys) {
-      this.unique.set(key.collection, [...(this.unique.get(key.collection) ?? []), key.field]);
-      if (key.compareAs) this.compareAs.set(`${key.collection}/${key.field}`, key.compareAs);
-    }
+    this.unique = uniqueKeysByCollection(uniqueKeys);
     // The fields live queries are filtered by: the membership key and the unique ones.
     this.keyFields = [...new Set([membershipKey, ...uniqueKeys.map((k) => k.field)])];
-  }
-
-  /** The value under which `field` is indexed; "" is never indexed. */
-  indexed(collection: Collection, field: string, value: unknown): string {
-    if (typeof value !== 'string') return '';
-    const compare = this.compareAs.get(`${collection}/${field}`);
-    return compare ? compare(value) : value;
   }
 }

@@ -27,6 +27,9 @@ import {
   type StoreEvent,
   type StoredDocument,
   type UniqueKey,
+  uniqueIndexName,
+  uniqueKeysByCollection,
+  uniqueValue,
 } from '../types.ts';
 
 export interface SqliteOptions {
@@ -101,7 +104,7 @@ interface QueuedWrite {
   outcome: Outcome | null;
 }
 
-const NO_FIELDS: string[] = [];
+const NO_KEYS: UniqueKey[] = [];
 
 /** How often the checkpoint thread copies the log into the database file. */
 const CHECKPOINT_INTERVAL_MS = 100;
@@ -127,8 +130,7 @@ function openFile(options: SqliteOptions): Database.Database {
 export class SqliteStore extends SqliteAccounts implements Store {
   private readonly listeners = new Set<(event: StoreEvent) => void>();
   private seq = 0;
-  private readonly uniqueFields: Map<Collection, string[]>;
-  private readonly compareAs = new Map<string, (value: string) => string>();
+  private readonly uniqueKeys: Map<Collection, UniqueKey[]>;
   private readonly membershipKey: string;
   private readonly people: PeopleIndex;
   private readonly searchWindow: number;
@@ -147,11 +149,7 @@ export class SqliteStore extends SqliteAccounts implements Store {
     this.membershipKey = options.membershipKey;
     this.people = options.people ?? PEOPLE;
     this.searchWindow = options.searchWindow ?? SEARCH_WINDOW;
-    this.uniqueFields = new Map();
-    for (const key of options.uniqueKeys) {
-      this.uniqueFields.set(key.collection, [...(this.uniqueFields.get(key.collection) ?? []), key.field]);
-      if (key.compareAs) this.compareAs.set(`${key.collection}/${key.field}`, key.compareAs);
-    }
+    this.uniqueKeys = uniqueKeysByCollection(options.uniqueKeys);
     const db = this.db;
     this.st = {
       getDoc: db.prepare<[string, string], Row>('SELECT id, data FROM documents WHERE collection = ? AND id = ?'),
@@ -252,45 +250,36 @@ export class SqliteStore extends SqliteAccounts implements Store {
     clearTimeout(timer);
   }
 
-  /** The value under which `field` is indexed; "" is never indexed. */
-  private indexed(collection: Collection, field: string, value: unknown): string {
-    if (typeof value !== 'string') return '';
-    const compare = this.compareAs.get(`${collection}/${field}`);
-    return compare ? compare(value) : value;
-  }
-
   /**
    * Version 1 indexes unique values in their compared form. Data folders of version 0 are
    * re-indexed once: when several documents share a compared form, the one whose account is
    * oldest keeps it in the index; the others keep their documents unchanged, unindexed until
-   * their owner picks a free name. Version 2 adds the counts (`countUp`).
+   * their owner picks a free name. Version 2 adds the counts (`countUp`). Version 3 indexes the
+   * keys kept under an index name of their own (user names' skeletons) the same way.
    */
   private migrate(uniqueKeys: UniqueKey[]): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version < 1) this.indexFoldedNames(uniqueKeys);
-    if (version < 2) {
-      this.db.transaction(() => {
-        this.db.exec(COUNTERS_SCHEMA);
-        this.db.pragma('user_version = 2');
-      }).immediate();
-    }
-  }
-
-  private indexFoldedNames(uniqueKeys: UniqueKey[]): void {
+    if (version >= 3) return;
     const byAge = this.db.prepare<[string], Row>(
       'SELECT d.id, d.data FROM documents d LEFT JOIN accounts a ON a.uid = d.id WHERE d.collection = ? ORDER BY a.created_at IS NULL, a.created_at, d.id',
     );
-    const dropField = this.db.prepare('DELETE FROM uniques WHERE collection = ? AND field = ?');
+    const dropIndex = this.db.prepare('DELETE FROM uniques WHERE collection = ? AND field = ?');
     const addIfFree = this.db.prepare('INSERT OR IGNORE INTO uniques (collection, field, value, id) VALUES (?, ?, ?, ?)');
-    this.db.transaction(() => {
-      for (const { collection, field } of uniqueKeys) {
-        dropField.run(collection, field);
-        for (const row of byAge.all(collection)) {
-          const value = this.indexed(collection, field, (JSON.parse(row.data) as WireData)[field]);
-          if (value !== '') addIfFree.run(collection, field, value, row.id);
+    /** Oldest account first: of several documents with one compared form, the oldest holds it. */
+    const reindexByAge = (keys: UniqueKey[]): void => {
+      for (const key of keys) {
+        dropIndex.run(key.collection, uniqueIndexName(key));
+        for (const row of byAge.all(key.collection)) {
+          const value = uniqueValue(key, (JSON.parse(row.data) as WireData)[key.field]);
+          if (value !== '') addIfFree.run(key.collection, uniqueIndexName(key), value, row.id);
         }
       }
-      this.db.pragma('user_version = 1');
+    };
+    this.db.transaction(() => {
+      if (version < 1) reindexByAge(uniqueKeys.filter((k) => k.index === undefined));
+      if (version < 2) this.db.exec(COUNTERS_SCHEMA);
+      reindexByAge(uniqueKeys.filter((k) => k.index !== undefined));
+      this.db.pragma('user_version = 3');
     }).immediate();
   }
 
@@ -311,12 +300,13 @@ export class SqliteStore extends SqliteAccounts implements Store {
 
   async query(collection: Collection, filter: Filter | null, limit = Infinity): Promise<QueryResult> {
     let rows: Iterable<Row>;
+    const uniqueKey = filter && this.uniqueKeys.get(collection)?.find((k) => uniqueIndexName(k) === filter.field);
     if (!filter) {
       rows = this.st.allDocs.iterate(collection);
     } else if (filter.op === 'array-contains' && filter.field === this.membershipKey && typeof filter.value === 'string') {
       rows = this.st.byMember.iterate(collection, filter.value);
-    } else if (filter.op === '==' && typeof filter.value === 'string' && this.uniqueFields.get(collection)?.includes(filter.field) && this.indexed(collection, filter.field, filter.value) !== '') {
-      rows = this.st.byUnique.iterate(collection, filter.field, this.indexed(collection, filter.field, filter.value));
+    } else if (filter.op === '==' && typeof filter.value === 'string' && uniqueKey && uniqueValue(uniqueKey, filter.value) !== '') {
+      rows = this.st.byUnique.iterate(collection, filter.field, uniqueValue(uniqueKey, filter.value));
     } else {
       rows = matching(this.st.allDocs.iterate(collection), filter);
     }
@@ -398,16 +388,16 @@ export class SqliteStore extends SqliteAccounts implements Store {
     if (after === undefined) return null;
     if (after === null && before === null) return null;
     const text = after === null ? null : JSON.stringify(after);
-    const uniques = this.uniqueFields.get(collection) ?? NO_FIELDS;
+    const uniques = this.uniqueKeys.get(collection) ?? NO_KEYS;
     // Most writes leave the indexed keys alone: only touch the side tables when they change.
     const membersChanged = !before || !after || !valuesEqual(before[this.membershipKey], after[this.membershipKey]);
-    const uniquesChanged = uniques.length > 0 && (!before || !after || uniques.some((f) => this.indexed(collection, f, before[f]) !== this.indexed(collection, f, after[f])));
+    const uniquesChanged = uniques.length > 0 && (!before || !after || uniques.some((k) => uniqueValue(k, before[k.field]) !== uniqueValue(k, after[k.field])));
     if (after !== null && uniquesChanged) {
-      for (const field of uniques) {
-        const value = this.indexed(collection, field, after[field]);
+      for (const key of uniques) {
+        const value = uniqueValue(key, after[key.field]);
         if (value === '') continue;
-        const holder = this.st.uniqueHolder.get(collection, field, value);
-        if (holder && holder.id !== id) throw new UniqueViolation(collection, field);
+        const holder = this.st.uniqueHolder.get(collection, uniqueIndexName(key), value);
+        if (holder && holder.id !== id) throw new UniqueViolation(collection, key.field);
       }
     }
     this.changing = true;
@@ -424,9 +414,9 @@ export class SqliteStore extends SqliteAccounts implements Store {
         for (const m of members) if (typeof m === 'string') this.st.addMember.run(collection, m, id);
       }
       if (uniquesChanged) {
-        for (const field of uniques) {
-          const value = this.indexed(collection, field, after[field]);
-          if (value !== '') this.st.addUnique.run(collection, field, value, id);
+        for (const key of uniques) {
+          const value = uniqueValue(key, after[key.field]);
+          if (value !== '') this.st.addUnique.run(collection, uniqueIndexName(key), value, id);
         }
       }
     }

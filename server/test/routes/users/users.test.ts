@@ -1,5 +1,14 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../support/test-server.ts';
+import { USERNAME_PROBLEM_MESSAGES } from '@zorvi/protocol';
+import { MEMBERSHIP_KEY, PEOPLE, SQLITE_FILE, UNIQUE_KEYS } from '../../../src/plugins/store.ts';
+import { USERNAME_SKELETON_INDEX } from '../../../src/services/accounts/username-skeleton.ts';
+import { PostgresStore } from '../../../src/store/postgres/postgres-store.ts';
+import { SqliteStore } from '../../../src/store/sqlite/sqlite-store.ts';
+import { withClient } from '../../support/postgres-cluster.ts';
+import { startServer, tempDir, type TestServer } from '../../support/test-server.ts';
 import { call, LiveClient, registerUser, type TestUser } from '../../support/clients.ts';
 
 let srv: TestServer;
@@ -231,5 +240,94 @@ describe('matching phone numbers', () => {
     expect(Number(eleventh.headers.get('retry-after'))).toBeGreaterThan(0);
     // The limit is per user.
     expect((await matchPhones(await userWith({}), [])).status).toBe(200);
+  });
+});
+
+const putName = (user: TestUser, username: string) => call(srv.url, 'PUT', `/v1/documents/Users/${user.uid}?merge=true`, { token: user.token, body: { data: { username } } });
+
+describe('user names people cannot tell apart', () => {
+
+  it.each([
+    ['\u200b', USERNAME_PROBLEM_MESSAGES.invisible],
+    ['\u202e', USERNAME_PROBLEM_MESSAGES.invisible],
+    ['\u3164', USERNAME_PROBLEM_MESSAGES.invisible],
+    ['\u2800', USERNAME_PROBLEM_MESSAGES.invisible],
+    [`name${run}\u200b`, USERNAME_PROBLEM_MESSAGES.invisible],
+    [`na\u00adme${run}`, USERNAME_PROBLEM_MESSAGES.invisible],
+    [`\u2067name${run}\u2069`, USERNAME_PROBLEM_MESSAGES.invisible],
+    [`name\u0000${run}`, USERNAME_PROBLEM_MESSAGES.invisible],
+    [`name\n${run}`, USERNAME_PROBLEM_MESSAGES.invisible],
+    [`name${run}\ud800`, USERNAME_PROBLEM_MESSAGES.invisible],
+    ['...', USERNAME_PROBLEM_MESSAGES['no-letter']],
+  ])('refuses %j with 400 and its reason, writing nothing', async (username, message) => {
+    const user = await registerUser(srv.url);
+    const res = await putName(user, username);
+    expect([res.status, res.body.error]).toEqual([400, { code: 'invalid-argument', message }]);
+    expect((await call(srv.url, 'GET', `/v1/documents/Users/${user.uid}`, { token: user.token })).status).toBe(404);
+  });
+
+  it('refuses a look-alike of a held name with 409 username-taken, and frees it with the name', async () => {
+    const [holder, other] = await Promise.all([registerUser(srv.url), registerUser(srv.url)]);
+    const name = `Paypal${run}`;
+    expect((await putName(holder, name)).status).toBe(200);
+    for (const lookAlike of [`P\u0430ypal${run}`, `Paypa1${run}`, `Paypa\u217c${run}`, `Ｐaypal${run}`]) {
+      const res = await putName(other, lookAlike);
+      expect([res.status, res.body.error], lookAlike).toEqual([409, { code: 'username-taken', message: 'Username is already taken' }]);
+    }
+    // The holder may write a look-alike of its own name.
+    expect((await putName(holder, `Paypa1${run}`)).status).toBe(200);
+    expect((await putName(holder, `other${run}x`)).status).toBe(200);
+    expect((await putName(other, `P\u0430ypal${run}`)).status).toBe(200);
+  });
+});
+
+describe('search among names stored before look-alikes were refused', () => {
+  let old: TestServer;
+  let me: TestUser;
+  const base = `lice${run}`;
+  // Oldest account first (with a Cyrillic "а"); all but "bob" look like it.
+  const legacy = [`\u0430${base}`, `a${base}`, `a${base}\u200b`, `a\u00ad${base}`, `bob${base}`, `\u2066a${base}\u2069`];
+
+  beforeAll(async () => {
+    const dataDir = tempDir();
+    old = await startServer({ dataDir });
+    me = await registerUser(old.url);
+    const owners: TestUser[] = [];
+    for (const _ of legacy) owners.push(await registerUser(old.url));
+    const databaseUrl = old.server.ctx.config.databaseUrl;
+    await old.close();
+    // Write the names as a server without these rules did, then forget the skeleton index.
+    const caseFolded = UNIQUE_KEYS.filter((k) => k.index === undefined);
+    const store = databaseUrl
+      ? await PostgresStore.open({ url: databaseUrl, uniqueKeys: caseFolded, membershipKey: MEMBERSHIP_KEY, people: PEOPLE })
+      : new SqliteStore({ file: path.join(dataDir, SQLITE_FILE), uniqueKeys: caseFolded, membershipKey: MEMBERSHIP_KEY, people: PEOPLE });
+    for (const [i, owner] of owners.entries()) await store.write('Users', owner.uid, () => ({ email: owner.email, username: legacy[i]! }));
+    await store.close();
+    if (databaseUrl) {
+      await withClient(databaseUrl, async (c) => {
+        await c.query('DELETE FROM uniques WHERE field = $1', [USERNAME_SKELETON_INDEX]);
+        await c.query('DELETE FROM zorvi_migrations WHERE version = 6');
+      });
+    } else {
+      const db = new Database(path.join(dataDir, SQLITE_FILE));
+      db.prepare('DELETE FROM uniques WHERE field = ?').run(USERNAME_SKELETON_INDEX);
+      db.pragma('user_version = 1');
+      db.close();
+    }
+    old = await startServer({ dataDir });
+  });
+  afterAll(async () => {
+    await old.close();
+    fs.rmSync(old.dataDir, { recursive: true, force: true });
+  });
+
+  const found = async (text: string) => names(await call(old.url, 'GET', `/v1/users?search=${encodeURIComponent(text)}`, { token: me.token }));
+
+  it('lists one user for names of one skeleton: the oldest, who holds it', async () => {
+    expect(await found(base)).toEqual([`bob${base}`, `\u0430${base}`]);
+  });
+
+  it('lists the first of them in name order when the holder is not found', async () => {
+    expect(await found(`a${base}`)).toEqual([`a${base}`]);
   });
 });
