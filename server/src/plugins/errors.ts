@@ -107,7 +107,8 @@ export function installErrorHandling(app: FastifyInstance, faults?: StoreFaults)
   app.setErrorHandler((error, request, reply) => {
     const code = toZorviError(error).code;
     if (code === 'internal') request.log.error({ err: error }, 'request failed');
-    if (isStoreFault(error)) {
+    // A client cut off mid-body (ECONNRESET on its own socket) says nothing of the store.
+    if (isStoreFault(error) && !request.raw.socket.destroyed) {
       faults?.note();
       request.log.warn({ err: error }, 'the store could not do the work');
     }

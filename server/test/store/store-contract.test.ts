@@ -49,7 +49,7 @@ const engines: Engine[] = [
     beforeSkeletons: async (file) => {
       const db = new Database(file);
       db.prepare('DELETE FROM uniques WHERE field = ?').run(USERNAME_SKELETON_INDEX);
-      db.pragma('user_version = 1');
+      db.pragma('user_version = 2');
       db.close();
     },
   },
@@ -60,7 +60,7 @@ const engines: Engine[] = [
     beforeSkeletons: (url) =>
       withClient(url, async (c) => {
         await c.query('DELETE FROM uniques WHERE field = $1', [USERNAME_SKELETON_INDEX]);
-        await c.query('DELETE FROM zorvi_migrations WHERE version = 6');
+        await c.query('DELETE FROM zorvi_migrations WHERE version = 7');
       }),
   },
 ];

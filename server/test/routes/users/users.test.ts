@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { USERNAME_PROBLEM_MESSAGES } from '@zorvi/protocol';
+import { unstorableTextMessage, USERNAME_PROBLEM_MESSAGES } from '@zorvi/protocol';
 import { MEMBERSHIP_KEY, PEOPLE, SQLITE_FILE, UNIQUE_KEYS } from '../../../src/plugins/store.ts';
 import { USERNAME_SKELETON_INDEX } from '../../../src/services/accounts/username-skeleton.ts';
 import { PostgresStore } from '../../../src/store/postgres/postgres-store.ts';
@@ -255,9 +255,10 @@ describe('user names people cannot tell apart', () => {
     [`name${run}\u200b`, USERNAME_PROBLEM_MESSAGES.invisible],
     [`na\u00adme${run}`, USERNAME_PROBLEM_MESSAGES.invisible],
     [`\u2067name${run}\u2069`, USERNAME_PROBLEM_MESSAGES.invisible],
-    [`name\u0000${run}`, USERNAME_PROBLEM_MESSAGES.invisible],
+    // Text no engine stores is refused before the name's own rules look at it.
+    [`name\u0000${run}`, unstorableTextMessage('data.username')],
     [`name\n${run}`, USERNAME_PROBLEM_MESSAGES.invisible],
-    [`name${run}\ud800`, USERNAME_PROBLEM_MESSAGES.invisible],
+    [`name${run}\ud800`, unstorableTextMessage('data.username')],
     ['...', USERNAME_PROBLEM_MESSAGES['no-letter']],
   ])('refuses %j with 400 and its reason, writing nothing', async (username, message) => {
     const user = await registerUser(srv.url);
@@ -306,7 +307,7 @@ describe('search among names stored before look-alikes were refused', () => {
     if (databaseUrl) {
       await withClient(databaseUrl, async (c) => {
         await c.query('DELETE FROM uniques WHERE field = $1', [USERNAME_SKELETON_INDEX]);
-        await c.query('DELETE FROM zorvi_migrations WHERE version = 6');
+        await c.query('DELETE FROM zorvi_migrations WHERE version = 7');
       });
     } else {
       const db = new Database(path.join(dataDir, SQLITE_FILE));
