@@ -527,6 +527,8 @@ describe.each(engines)('store contract: $name', (engine) => {
         const made = store.createSession({ id: 's1', uid: 'u1', expiresAt: Date.now() + 60_000 }, 'h1', 'old');
         // The insert is seen waiting for the change's row lock before the change commits.
         for (const deadline = Date.now() + 20_000; ; ) {
+          // Activity is read once per transaction unless its snapshot is dropped before each look.
+          await reset.query('SELECT pg_stat_clear_snapshot()');
           const { rows } = await reset.query("SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO sessions%'");
           if (rows.length > 0) break;
           if (Date.now() > deadline) throw new Error('the session insert never waited for the password change');
