@@ -12,7 +12,8 @@ import { startServer, tempDir, type TestServer } from '../../support/test-server
 import { call, LiveClient, registerUser, type TestUser } from '../../support/clients.ts';
 
 let srv: TestServer;
-const run = Date.now().toString(36);
+// Digits only, so that no search text of the tests below happens to be part of it.
+const run = String(Date.now() % 1e8).padStart(8, '0');
 
 async function merge(user: TestUser, data: Record<string, unknown>): Promise<void> {
   const res = await call(srv.url, 'PUT', `/v1/documents/Users/${user.uid}?merge=true`, { token: user.token, body: { data } });
