@@ -6,7 +6,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { ERROR_CODES, ZorviError, type ErrorCode } from '@zorvi/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { UniqueViolation } from '../store/types.ts';
+import { StoreUnavailable, UniqueViolation } from '../store/types.ts';
 import { RetryLater } from './limits.ts';
 import { schemaRefusal } from './schemas.ts';
 
@@ -44,6 +44,7 @@ const LOST_CONNECTION = /^(Connection terminated|timeout exceeded when trying to
  */
 export function isStoreFault(error: unknown): boolean {
   for (let e = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    if (e instanceof StoreUnavailable) return true;
     const { code, syscall } = e as { code?: unknown; syscall?: unknown };
     if (typeof code === 'string') {
       if (PG_FAULT.test(code) && code.length === 5) return true;

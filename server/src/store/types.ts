@@ -96,6 +96,12 @@ export function uniqueKeysByCollection(keys: readonly UniqueKey[]): Map<Collecti
   return byCollection;
 }
 
+/**
+ * The store could not do the work in time because its database did not answer (not the request
+ * being wrong): answered as a fault to retry.
+ */
+export class StoreUnavailable extends Error {}
+
 export class UniqueViolation extends Error {
   constructor(readonly collection: Collection, readonly field: string) {
     super(`unique ${collection}.${field} violated`);

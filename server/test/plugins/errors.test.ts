@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, tempDir, type TestServer } from '../support/test-server.ts';
 import { call, LiveClient, registerUser, type TestUser } from '../support/clients.ts';
 import { isStoreFault, StoreFaults, toZorviError } from '../../src/plugins/errors.ts';
-import { UniqueViolation } from '../../src/store/types.ts';
+import { StoreUnavailable, UniqueViolation } from '../../src/store/types.ts';
 
 let srv: TestServer;
 let user: TestUser;
@@ -146,6 +146,8 @@ describe('store faults', () => {
     ['a read-only SQLite file', coded('SQLITE_READONLY')],
     ['a full disk', coded('ENOSPC')],
     ['a fault as the cause of another', new Error('the write failed', { cause: coded('SQLITE_FULL') })],
+    // A read whose position the change log cannot reach while the database is down.
+    ['the change log not catching up', new StoreUnavailable('the change log did not catch up in time')],
   ])('%s is 503 unavailable, to be retried', (_name, error) => {
     expect(isStoreFault(error)).toBe(true);
     const zerr = toZorviError(error);

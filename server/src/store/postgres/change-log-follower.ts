@@ -11,7 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import { Client } from 'pg';
 import { forgetJson, rememberJson } from '../encoded.ts';
-import type { StoreEvent } from '../types.ts';
+import { StoreUnavailable, type StoreEvent } from '../types.ts';
 import { LogGap, LoggedChange, type ReadRow } from './change-log.ts';
 import { endQuietly, Reconnector } from './client.ts';
 import { docKey, type SharedState } from './shared-state.ts';
@@ -378,7 +378,7 @@ export class ChangeLogFollower {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiters = this.waiters.filter((w) => w.timer !== timer);
-        reject(new Error('the change log did not catch up in time'));
+        reject(new StoreUnavailable('the change log did not catch up in time'));
       }, CATCH_UP_MS);
       this.waiters.push({ pos, resolve, reject, timer });
     });
