@@ -72,10 +72,27 @@ function textFrame(payload: Buffer): Buffer {
   return wire;
 }
 
+interface TcpSocket {
+  write(chunk: Buffer): boolean;
+  cork(): void;
+  uncork(): void;
+}
+
+/**
+ * Sockets that got a frame in this turn of the event loop. They are held corked until the turn's
+ * work is done (every change of a commit delivered), so that the frames a socket gets in one turn
+ * leave in one system call: that call, not the encoding, is most of a delivery's cost.
+ */
+const corked = new Set<TcpSocket>();
+function uncorkAll(): void {
+  for (const socket of corked) socket.uncork();
+  corked.clear();
+}
+
 /* oxlint-disable no-underscore-dangle -- ws's own fields, read as ws 8 names them */
 /** What ws keeps of an open socket (ws 8): its TCP socket, and its sender's queue for compressed or blob data. */
 interface WsInternals {
-  _socket?: { write(chunk: Buffer): boolean };
+  _socket?: TcpSocket;
   _sender?: { _state: number; _queue: unknown[] };
   _extensions?: Record<string, unknown>;
 }
@@ -88,7 +105,14 @@ function writeFramed(ws: WebSocket, payload: Buffer): boolean {
   const inner = ws as unknown as WsInternals;
   const sender = inner._sender;
   if (!inner._socket || !sender || sender._state !== 0 || sender._queue.length > 0 || inner._extensions?.['permessage-deflate']) return false;
-  inner._socket.write(textFrame(payload));
+  const socket = inner._socket;
+  if (!corked.has(socket)) {
+    if (corked.size === 0) process.nextTick(uncorkAll);
+    // ws writes its own frames (pings, a close) to the same stream, behind these and in order.
+    socket.cork();
+    corked.add(socket);
+  }
+  socket.write(textFrame(payload));
   return true;
 }
 /* oxlint-enable no-underscore-dangle */
