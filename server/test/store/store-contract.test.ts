@@ -66,6 +66,9 @@ const engines: Engine[] = [
   },
 ];
 
+const report = (id: string, createdAt: number, messageText: string | null) => ({
+  id, createdAt, reporter: 'u1', reported: 'u2', reporterName: 'annabel', reportedName: 'anna', reason: `reason ${id}`, messageId: messageText === null ? null : `m${id}`, messageText,
+});
 const invite = (a: string, b: string, extra: WireData = {}): WireData => ({ sender: a, receiver: b, parties: [a, b], ...extra });
 const set = (data: WireData) => () => data;
 const merge = (patch: WireData) => (current: WireData | null) => ({ ...current, ...patch });
@@ -455,9 +458,6 @@ describe.each(engines)('store contract: $name', (engine) => {
       // Blocks of u1 by others stay.
       expect([await store.blockedBetween('u1', 'u2'), await store.blockedBetween('u1', 'u3'), await store.blockedBetween('u1', 'u4')]).toEqual([true, true, false]);
 
-      const report = (id: string, createdAt: number, messageText: string | null) => ({
-        id, createdAt, reporter: 'u1', reported: 'u2', reporterName: 'annabel', reportedName: 'anna', reason: `reason ${id}`, messageId: messageText === null ? null : `m${id}`, messageText,
-      });
       await store.addReport(report('r1', 100, null));
       await store.addReport(report('r2', 300, 'a quoted line\nand "another"'));
       await store.addReport(report('r3', 200, ''));
