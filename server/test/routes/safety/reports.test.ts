@@ -122,7 +122,7 @@ describe('reports', () => {
         [`  reporter: ${a.uid} @${a.name}`, `  reported: ${b.uid} @${b.name} (now @renamed${run})`, '  reason:   spam links'],
       ]);
       const times = shown.map((lines) => lines[0]!.slice(0, 23));
-      expect(times).toEqual([...times].sort().toReversed());
+      expect(times).toEqual([...times].sort((x, y) => y.localeCompare(x)));
     } finally {
       await own.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -63,9 +63,10 @@ describe('invites and "availableForInvite"', () => {
   });
 });
 
+const stored = async (id: string) => (await call(srv.url, 'GET', `/v1/documents/Invites/${id}`, { token: sender.token })).body.data;
+const patch = (by: TestUser, id: string, data: Record<string, unknown>) => call(srv.url, 'PATCH', `/v1/documents/Invites/${id}`, { token: by.token, body: { data } });
+
 describe("an invite's receiver follows its sender", () => {
-  const stored = async (id: string) => (await call(srv.url, 'GET', `/v1/documents/Invites/${id}`, { token: sender.token })).body.data;
-  const patch = (by: TestUser, id: string, data: Record<string, unknown>) => call(srv.url, 'PATCH', `/v1/documents/Invites/${id}`, { token: by.token, body: { data } });
 
   it('makes the other player the receiver when a player takes the invite over, and refuses an invite sent to its own sender', async () => {
     const invited = await registerUser(srv.url, 'invited');
