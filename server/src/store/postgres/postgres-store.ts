@@ -12,6 +12,7 @@ import {
   type CountRule,
   type DocumentChange,
   type Filter,
+  type FollowUp,
   type GetResult,
   type Mutator,
   type PeopleIndex,
@@ -144,8 +145,8 @@ export class PostgresStore extends PostgresAccounts implements Store {
     return { documents, seq };
   }
 
-  write(collection: Collection, id: string, mutate: Mutator): Promise<DocumentChange | null> {
-    return this.writer.write(collection, id, mutate);
+  write(collection: Collection, id: string, mutate: Mutator, follow?: FollowUp): Promise<DocumentChange | null> {
+    return this.writer.write(collection, id, mutate, follow);
   }
 
   async searchUsers(text: string, excludeId: string, limit: number): Promise<StoredDocument[]> {

@@ -19,6 +19,7 @@ import {
   type CountRule,
   type DocumentChange,
   type Filter,
+  type FollowUp,
   type GetResult,
   type Mutator,
   type PeopleIndex,
@@ -92,12 +93,13 @@ const SEARCH_WINDOW = 3000;
 
 type Row = { id: string; data: string };
 
-type Outcome = { ok: true; change: DocumentChange | null } | { ok: false; error: unknown };
+type Outcome = { ok: true; change: DocumentChange | null; linked: DocumentChange[] } | { ok: false; error: unknown };
 
 interface QueuedWrite {
   collection: Collection;
   id: string;
   mutate: Mutator;
+  follow: FollowUp | undefined;
   resolve: (change: DocumentChange | null) => void;
   reject: (error: unknown) => void;
   /** Set inside the transaction; acted on only once it has committed. */
@@ -205,7 +207,17 @@ export class SqliteStore extends SqliteAccounts implements Store {
       for (const w of batch) {
         this.changing = false;
         try {
-          w.outcome = { ok: true, change: this.applyOne(w.collection, w.id, w.mutate) };
+          const change = this.applyOne(w.collection, w.id, w.mutate);
+          const linked: DocumentChange[] = [];
+          if (change && w.follow) {
+            // The write has changed tables: a failure from here on aborts the batch.
+            this.changing = true;
+            for (const l of w.follow(change)) {
+              const next = this.applyOne(l.collection, l.id, l.mutate, true);
+              if (next) linked.push(next);
+            }
+          }
+          w.outcome = { ok: true, change, linked };
         } catch (error) {
           // A refusal (a rule, a unique key) comes before the write changes anything. A failure
           // while changing may leave half a write or no transaction at all: abort the batch.
@@ -324,9 +336,9 @@ export class SqliteStore extends SqliteAccounts implements Store {
    * transaction, each still atomic on its own (it sees the writes queued before it, and a refused
    * write leaves nothing behind). Each answer waits for the commit that makes its write durable.
    */
-  write(collection: Collection, id: string, mutate: Mutator): Promise<DocumentChange | null> {
+  write(collection: Collection, id: string, mutate: Mutator, follow?: FollowUp): Promise<DocumentChange | null> {
     return new Promise((resolve, reject) => {
-      this.queued.push({ collection, id, mutate, resolve, reject, outcome: null });
+      this.queued.push({ collection, id, mutate, follow, resolve, reject, outcome: null });
       if (this.queued.length === 1) setImmediate(this.commitQueued);
     });
   }
@@ -367,8 +379,10 @@ export class SqliteStore extends SqliteAccounts implements Store {
     for (const w of batch) {
       const outcome = w.outcome;
       if (outcome && outcome.ok && outcome.change) {
-        outcome.change.seq = ++this.seq;
-        this.emit(outcome.change);
+        for (const change of [outcome.change, ...outcome.linked]) {
+          change.seq = ++this.seq;
+          this.emit(change);
+        }
       }
     }
     forgetJson();
@@ -381,7 +395,7 @@ export class SqliteStore extends SqliteAccounts implements Store {
   }
 
   /** One write inside the batch's transaction. Everything that can refuse it runs before it changes anything. */
-  private applyOne(collection: Collection, id: string, mutate: Mutator): DocumentChange | null {
+  private applyOne(collection: Collection, id: string, mutate: Mutator, linked = false): DocumentChange | null {
     const row = this.st.getDoc.get(collection, id);
     const before = row ? (JSON.parse(row.data) as WireData) : null;
     const after = mutate(before);
@@ -420,7 +434,8 @@ export class SqliteStore extends SqliteAccounts implements Store {
         }
       }
     }
-    this.changing = false;
+    // A linked write comes after its write's changes: the batch stays marked as changing.
+    this.changing = linked;
     return { kind: 'document', seq: 0, collection, id, before, after };
   }
 
