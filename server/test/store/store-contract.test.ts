@@ -69,8 +69,8 @@ const invite = (a: string, b: string, extra: WireData = {}): WireData => ({ send
 const set = (data: WireData) => () => data;
 const merge = (patch: WireData) => (current: WireData | null) => ({ ...current, ...patch });
 /** Follow-ups that count in the document "Tallies/a_b": for every write of gameType 7, for every write, or failing. */
-const count = (cur: WireData | null): WireData => ({ ...invite('a', 'b'), gameType: ((cur?.gameType as number | undefined) ?? 0) + 1 });
-const counted: FollowUp = (change) => (change.after?.gameType === 7 ? [{ collection: 'Tallies', id: 'a_b', mutate: count }] : []);
+const addOne = (cur: WireData | null): WireData => ({ ...invite('a', 'b'), gameType: ((cur?.gameType as number | undefined) ?? 0) + 1 });
+const counted: FollowUp = (change) => (change.after?.gameType === 7 ? [{ collection: 'Tallies', id: 'a_b', mutate: addOne }] : []);
 const countedAlways: FollowUp = () => [{ collection: 'Tallies', id: 'a_b', mutate: (cur) => ({ n: ((cur?.n as number | undefined) ?? 0) + 1 }) }];
 const failing: FollowUp = () => [{ collection: 'Tallies', id: 'a_b', mutate: () => { throw new Error('no count'); } }];
 
