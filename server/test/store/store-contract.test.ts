@@ -70,7 +70,7 @@ const set = (data: WireData) => () => data;
 const merge = (patch: WireData) => (current: WireData | null) => ({ ...current, ...patch });
 /** Follow-ups that count in the document "Tallies/a_b": for every write of gameType 7, for every write, or failing. */
 const addOne = (cur: WireData | null): WireData => ({ ...invite('a', 'b'), gameType: ((cur?.gameType as number | undefined) ?? 0) + 1 });
-const counted: FollowUp = (change) => (change.after?.gameType === 7 ? [{ collection: 'Tallies', id: 'a_b', mutate: addOne }] : []);
+const countedAt7: FollowUp = (change) => (change.after?.gameType === 7 ? [{ collection: 'Tallies', id: 'a_b', mutate: addOne }] : []);
 const countedAlways: FollowUp = () => [{ collection: 'Tallies', id: 'a_b', mutate: (cur) => ({ n: ((cur?.n as number | undefined) ?? 0) + 1 }) }];
 const failing: FollowUp = () => [{ collection: 'Tallies', id: 'a_b', mutate: () => { throw new Error('no count'); } }];
 
@@ -371,17 +371,17 @@ describe.each(engines)('store contract: $name', (engine) => {
     const rec = recorder(store);
     try {
       // Racing writes of other documents that each count in one: every count lands, once.
-      const writes = await Promise.all(Array.from({ length: 30 }, (_, i) => store.write('Invites', `w${i}`, set(invite('a', 'b', { gameType: 7 })), counted)));
+      const writes = await Promise.all(Array.from({ length: 30 }, (_, i) => store.write('Invites', `w${i}`, set(invite('a', 'b', { gameType: 7 })), countedAt7)));
       expect(writes.every((c) => c?.collection === 'Invites')).toBe(true);
       expect((await store.get('Tallies', 'a_b')).document!.data.gameType).toBe(30);
       // A change that brings nothing along, and a write that changes nothing, count nothing.
-      await store.write('Invites', 'w0', merge({ gameType: 1 }), counted);
-      await store.write('Invites', 'w1', () => undefined, counted);
+      await store.write('Invites', 'w0', merge({ gameType: 1 }), countedAt7);
+      await store.write('Invites', 'w1', () => undefined, countedAt7);
       expect((await store.get('Tallies', 'a_b')).document!.data.gameType).toBe(30);
       // A write brought along that fails fails its write, and only it.
       const [bad, good] = await Promise.allSettled([
         store.write('Invites', 'lost', set(invite('a', 'b', { gameType: 7 })), failing),
-        store.write('Invites', 'kept', set(invite('a', 'b', { gameType: 7 })), counted),
+        store.write('Invites', 'kept', set(invite('a', 'b', { gameType: 7 })), countedAt7),
       ]);
       expect(bad).toMatchObject({ status: 'rejected', reason: { message: 'no count' } });
       expect(good.status).toBe('fulfilled');
