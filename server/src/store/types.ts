@@ -261,7 +261,25 @@ export interface SafetyTables {
   reports(): Promise<Report[]>;
 }
 
-export interface Store extends AccountTables, SafetyTables {
+/**
+ * An account's end and its own data. Deleting an account marks it first: from then on it signs in
+ * nowhere and its sessions are refused, and a deletion cut short (a crash) is finished from the
+ * marks on the next start.
+ */
+export interface AccountData {
+  markDeleting(uid: string, now: number): Promise<void>;
+  /** The accounts marked for deletion and not yet removed. */
+  accountsBeingDeleted(): Promise<string[]>;
+  /**
+   * Removes the account with its sessions, reset links, devices, the blocks it made and its mark,
+   * in one transaction; the documents are the caller's to delete before.
+   */
+  removeAccount(uid: string): Promise<void>;
+  /** The account's messaging devices, oldest first. */
+  devicesOf(uid: string): Promise<Device[]>;
+}
+
+export interface Store extends AccountTables, SafetyTables, AccountData {
   // Documents
   get(collection: Collection, id: string): Promise<GetResult>;
   /** The documents that match, ordered by id; at most `limit` of them when given. */

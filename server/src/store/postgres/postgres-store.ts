@@ -10,6 +10,7 @@ import { matchesFilter } from '../match.ts';
 import {
   PEOPLE,
   type CountRule,
+  type Device,
   type DocumentChange,
   type Filter,
   type FollowUp,
@@ -31,6 +32,7 @@ import { countUp } from './counters.ts';
 import { GroupWriter } from './group-writer.ts';
 import { AdvisoryLocks } from './locks.ts';
 import { notBlocked, PostgresSafety } from './safety.ts';
+import { PostgresAccountData } from './account-data.ts';
 import { migrate } from './schema.ts';
 import { DocumentCache, IndexedFields, type EngineLog, type SharedState } from './shared-state.ts';
 
@@ -57,6 +59,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
   private readonly writer: GroupWriter;
   private readonly locks: AdvisoryLocks;
   private readonly safety: PostgresSafety;
+  private readonly accountData: PostgresAccountData;
   private closed = false;
 
   private constructor(options: PostgresOptions) {
@@ -78,6 +81,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
     });
     this.writer = new GroupWriter(this.shared, this.follower);
     this.safety = new PostgresSafety(this.pool);
+    this.accountData = new PostgresAccountData(this.pool);
     this.locks = new AdvisoryLocks({ url: options.url, applicationName: `${options.applicationName ?? 'zorvi'}-locks`, log });
   }
 
@@ -211,6 +215,22 @@ export class PostgresStore extends PostgresAccounts implements Store {
 
   reports(): Promise<Report[]> {
     return this.safety.reports();
+  }
+
+  markDeleting(uid: string, now: number): Promise<void> {
+    return this.accountData.markDeleting(uid, now);
+  }
+
+  accountsBeingDeleted(): Promise<string[]> {
+    return this.accountData.accountsBeingDeleted();
+  }
+
+  removeAccount(uid: string): Promise<void> {
+    return this.accountData.removeAccount(uid);
+  }
+
+  devicesOf(uid: string): Promise<Device[]> {
+    return this.accountData.devicesOf(uid);
   }
 
   exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {

@@ -13,11 +13,13 @@ import { matchesFilter, valuesEqual } from '../match.ts';
 import { SqliteAccounts } from './accounts.ts';
 import { COUNTERS_SCHEMA, SqliteCounters } from './counters.ts';
 import { notBlocked, SAFETY_SCHEMA, SqliteSafety } from './safety.ts';
+import { ACCOUNT_DATA_SCHEMA, SqliteAccountData } from './account-data.ts';
 import {
   PEOPLE,
   UniqueViolation,
   searchForm,
   type CountRule,
+  type Device,
   type DocumentChange,
   type Filter,
   type FollowUp,
@@ -128,6 +130,8 @@ function openFile(options: SqliteOptions): Database.Database {
   db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // The account tables' statements leave out accounts being deleted: their marks must exist first.
+  db.exec(ACCOUNT_DATA_SCHEMA);
   return db;
 }
 
@@ -147,6 +151,7 @@ export class SqliteStore extends SqliteAccounts implements Store {
   private readonly exclusiveQueue = new KeyedQueue();
   private readonly counters: SqliteCounters;
   private readonly safety: SqliteSafety;
+  private readonly accountData: SqliteAccountData;
 
   constructor(options: SqliteOptions) {
     super(openFile(options));
@@ -234,6 +239,7 @@ export class SqliteStore extends SqliteAccounts implements Store {
     });
     this.counters = new SqliteCounters(db);
     this.safety = new SqliteSafety(db);
+    this.accountData = new SqliteAccountData(db);
     this.rebuildPeopleIndexIfStale();
   }
 
@@ -274,11 +280,11 @@ export class SqliteStore extends SqliteAccounts implements Store {
    * oldest keeps it in the index; the others keep their documents unchanged, unindexed until
    * their owner picks a free name. Version 2 adds the counts (`countUp`). Version 3 indexes the
    * keys kept under an index name of their own (user names' skeletons) the same way. Version 4
-   * adds blocks and reports.
+   * adds blocks and reports. Version 5 adds the marks of accounts being deleted.
    */
   private migrate(uniqueKeys: UniqueKey[]): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version >= 4) return;
+    if (version >= 5) return;
     const byAge = this.db.prepare<[string], Row>(
       'SELECT d.id, d.data FROM documents d LEFT JOIN accounts a ON a.uid = d.id WHERE d.collection = ? ORDER BY a.created_at IS NULL, a.created_at, d.id',
     );
@@ -299,7 +305,8 @@ export class SqliteStore extends SqliteAccounts implements Store {
       if (version < 2) this.db.exec(COUNTERS_SCHEMA);
       if (version < 3) reindexByAge(uniqueKeys.filter((k) => k.index !== undefined));
       if (version < 4) this.db.exec(SAFETY_SCHEMA);
-      this.db.pragma('user_version = 4');
+      if (version < 5) this.db.exec(ACCOUNT_DATA_SCHEMA);
+      this.db.pragma('user_version = 5');
     }).immediate();
   }
 
@@ -538,6 +545,22 @@ export class SqliteStore extends SqliteAccounts implements Store {
 
   reports(): Promise<Report[]> {
     return this.safety.reports();
+  }
+
+  markDeleting(uid: string, now: number): Promise<void> {
+    return this.accountData.markDeleting(uid, now);
+  }
+
+  accountsBeingDeleted(): Promise<string[]> {
+    return this.accountData.accountsBeingDeleted();
+  }
+
+  removeAccount(uid: string): Promise<void> {
+    return this.accountData.removeAccount(uid);
+  }
+
+  devicesOf(uid: string): Promise<Device[]> {
+    return this.accountData.devicesOf(uid);
   }
 
   exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {
