@@ -34,7 +34,7 @@ export {
 } from './tictactoe/rules.ts';
 export type { BoardView, Lift, Piece, PlayEntry, TurnRefusal, TurnTest, Win } from './tictactoe/rules.ts';
 
-export { TICTACTOE_RULES, checkTictactoeStep } from './tictactoe/step-check.ts';
+export { TICTACTOE_RULES, checkTictactoeStep, tictactoeWinner } from './tictactoe/step-check.ts';
 export type { TictactoeRule, TictactoeStepKind, TictactoeStepVerdict } from './tictactoe/step-check.ts';
 
 export {
@@ -64,7 +64,7 @@ export {
 } from './anagram/rules.ts';
 export type { AnswerEntry, ListEntry, RandomSource, RoundFields } from './anagram/rules.ts';
 
-export { ANAGRAM_RULES, checkAnagramStep } from './anagram/step-check.ts';
+export { ANAGRAM_RULES, anagramSolver, checkAnagramStep } from './anagram/step-check.ts';
 export type { AnagramContext, AnagramRule, AnagramStepKind, AnagramStepVerdict } from './anagram/step-check.ts';
 
 export {
@@ -79,4 +79,4 @@ export {
   isTictactoe,
   stepCheckOf,
 } from './registry.ts';
-export type { Game, GameCollection, GameKind, GameStep } from './registry.ts';
+export type { Game, GameCollection, GameKind, GameStep, GameTally } from './registry.ts';

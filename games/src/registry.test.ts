@@ -17,11 +17,11 @@ import {
 
 describe('the game of a stored number', () => {
   it.each([
-    [0, 'tictactoe', 'TictactoeGames', 'Tic-Tac-Toe', 'TicTacToe', 'assets/images/tictactoe.png'],
-    [1, 'anagram', 'AnagramGames', 'Anagram', 'Anagram', 'assets/images/anagram.png'],
-  ] as const)('%s is %s', (gameType, kind, collection, label, notificationLabel, picture) => {
+    [0, 'tictactoe', 'TictactoeGames', 'Tic-Tac-Toe', 'TicTacToe', 'assets/images/tictactoe.png', 'ticTacToeWins'],
+    [1, 'anagram', 'AnagramGames', 'Anagram', 'Anagram', 'assets/images/anagram.png', 'anagramSolved'],
+  ] as const)('%s is %s', (gameType, kind, collection, label, notificationLabel, picture, tallyKey) => {
     const game = gameOf(gameType);
-    expect(game).toEqual({ kind, gameType, collection, label, notificationLabel, picture, step: game.step });
+    expect(game).toEqual({ kind, gameType, collection, label, notificationLabel, picture, step: game.step, tally: { key: tallyKey, scorer: game.tally.scorer } });
     expect(isAnagram(gameType)).toBe(kind === 'anagram');
     expect(isTictactoe(gameType)).toBe(kind === 'tictactoe');
   });

@@ -3,10 +3,10 @@
  * and the check the server runs on its writes. Everything that decides per game reads it here.
  */
 import type { Collection } from '@zorvi/protocol';
-import { checkAnagramStep } from './anagram/step-check.ts';
+import { anagramSolver, checkAnagramStep } from './anagram/step-check.ts';
 import type { GameData } from './data.ts';
 import type { StepContext, StepVerdict } from './step.ts';
-import { checkTictactoeStep } from './tictactoe/step-check.ts';
+import { checkTictactoeStep, tictactoeWinner } from './tictactoe/step-check.ts';
 
 export type GameKind = 'tictactoe' | 'anagram';
 export type GameCollection = Extract<Collection, 'TictactoeGames' | 'AnagramGames'>;
@@ -16,6 +16,14 @@ export interface GameStep {
   /** Whether the check needs the pair's stored documents of the collection in `context.rounds`. */
   readsRounds: boolean;
   check: (before: GameData | null, after: GameData, player: string, context: StepContext) => StepVerdict<string, string>;
+}
+
+/** What the pair's tally counts of a game, kept by the server. */
+export interface GameTally {
+  /** The key of the "Tallies" document that counts it. */
+  key: 'ticTacToeWins' | 'anagramSolved';
+  /** The player a stored write from `before` to `after` scores for, or null. */
+  scorer: (before: GameData | null, after: GameData) => string | null;
 }
 
 export interface Game {
@@ -30,6 +38,7 @@ export interface Game {
   /** The app's asset path of its icon. */
   picture: string;
   step: GameStep;
+  tally: GameTally;
 }
 
 export const TICTACTOE: Game = {
@@ -40,6 +49,7 @@ export const TICTACTOE: Game = {
   notificationLabel: 'TicTacToe',
   picture: 'assets/images/tictactoe.png',
   step: { readsRounds: false, check: checkTictactoeStep },
+  tally: { key: 'ticTacToeWins', scorer: tictactoeWinner },
 };
 
 export const ANAGRAM: Game = {
@@ -50,6 +60,7 @@ export const ANAGRAM: Game = {
   notificationLabel: 'Anagram',
   picture: 'assets/images/anagram.png',
   step: { readsRounds: true, check: checkAnagramStep },
+  tally: { key: 'anagramSolved', scorer: anagramSolver },
 };
 
 /** In the order the app lists them; the first is the one a choice starts at. */

@@ -3,7 +3,7 @@
  * against these; a key missing here is unknown and refused.
  */
 
-export const COLLECTIONS = ['Users', 'Invites', 'Chats', 'AnagramGames', 'TictactoeGames'] as const;
+export const COLLECTIONS = ['Users', 'Invites', 'Chats', 'AnagramGames', 'TictactoeGames', 'Tallies'] as const;
 export type Collection = (typeof COLLECTIONS)[number];
 
 export function isCollection(value: unknown): value is Collection {
@@ -16,7 +16,9 @@ export type FieldType =
   | { kind: 'int' }
   | { kind: 'timestamp' }
   | { kind: 'textList' }
-  | { kind: 'playList' };
+  | { kind: 'playList' }
+  /** A map of user ids to whole numbers of 0 or more. */
+  | { kind: 'countMap' };
 
 export interface FieldRule {
   type: FieldType;
@@ -102,6 +104,12 @@ export const RECORD_TABLE = {
     seenByReceiver: bool,
     timestamp,
   },
+  // Written only by the server.
+  Tallies: {
+    parties,
+    ticTacToeWins: { type: { kind: 'countMap' } },
+    anagramSolved: { type: { kind: 'countMap' } },
+  },
 } as const satisfies Record<Collection, Record<string, FieldRule>>;
 
 export const RECORD_FIELDS: Record<Collection, Record<string, FieldRule>> = RECORD_TABLE;
@@ -116,9 +124,14 @@ export type StoredKind<C extends Collection, K extends StoredKey<C>> = (typeof R
 export const PLAY_ENTRY_KEYS = ['id', 'value', 'position'] as const;
 
 /** Collections shared by two players; their documents carry "parties". */
-export const PAIR_COLLECTIONS = ['Invites', 'Chats', 'AnagramGames', 'TictactoeGames'] as const satisfies readonly Collection[];
+export const PAIR_COLLECTIONS = ['Invites', 'Chats', 'AnagramGames', 'TictactoeGames', 'Tallies'] as const satisfies readonly Collection[];
 export type PairCollection = (typeof PAIR_COLLECTIONS)[number];
 
 export function isPairCollection(c: Collection): c is PairCollection {
   return c !== 'Users';
+}
+
+/** The id of a pair's tally: the two user ids, sorted, joined with "_". */
+export function tallyId(a: string, b: string): string {
+  return [a, b].sort().join('_');
 }

@@ -25,6 +25,8 @@ import { registerUserRoutes } from './routes/users/routes.ts';
 import { registerSafetyRoutes } from './routes/safety/routes.ts';
 import { openStore } from './plugins/store.ts';
 import type { Store } from './store/types.ts';
+import { objectStoreOf } from './services/pictures/objects.ts';
+import { finishDeletions } from './services/accounts/deletion.ts';
 
 export interface ZorviServer {
   app: FastifyInstance;
@@ -168,7 +170,7 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
   const sessions = new Sessions(store, config.sessionTtlMs);
   const hub = new LiveHub(store, app.log);
   const mailer = createMailer(config, app.log);
-  const ctx: ServerContext = { config, store, sessions, hub, mailer, metrics };
+  const ctx: ServerContext = { config, store, sessions, hub, mailer, metrics, objects: objectStoreOf(config) };
   installSession(app, sessions);
   installStorableText(app);
   metrics.gauge('zorvi_live_sockets', 'Signed-in live sockets.', () => hub.connectionCount);
@@ -176,6 +178,9 @@ async function assemble(config: Config, store: Store, logRef: { current: Fastify
 
   try {
     await registerEverything(app, ctx, storeFaults);
+    // Deletions that a stop or crash cut short finish before anyone is served.
+    const finished = await finishDeletions(store, ctx.objects);
+    if (finished > 0) app.log.info({ accounts: finished }, 'finished deleting accounts whose deletion was cut short');
   } catch (error) {
     hub.close();
     await app.close().catch(() => undefined);

@@ -18,6 +18,7 @@ const chat = (from: TestUser, to: TestUser, index: number) => ({
 });
 const picture = (colour: string) => sharp({ create: { width: 40, height: 30, channels: 3, background: colour } }).png().toBuffer();
 const partiesOf = (u: TestUser) => ({ field: 'parties', op: 'array-contains', value: u.uid });
+const piece = (u: TestUser, n: number, position: number) => ({ value: `${u.uid}${n}`, position, id: u.uid });
 
 let cluster: TestCluster;
 const dirs: string[] = [];
@@ -133,6 +134,28 @@ describe('several processes on one database', () => {
       ]);
       expect(answers.map((a) => a.status).sort()).toEqual([201, 409]);
       expect(await rounds()).toHaveLength(1);
+    }
+  });
+
+  it('counts a win once when the same winning turn is sent to two processes at once', async () => {
+    const db = await cluster.createDatabase('racing_wins');
+    const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);
+    const [x, o] = await Promise.all([registerUser(one.url), registerUser(two.url)]);
+    await makeInvite(one.url, x, o, 0, true);
+    const turn = (by: TestUser, plays: unknown[]) => ({ id: null, sender: by.uid, plays, parties: [x.uid, o.uid], index: 0, seenByReceiver: false, timestamp: ts(2) });
+    const opening = [piece(x, 0, 0), piece(o, 0, 3), piece(x, 1, 1), piece(o, 1, 4)];
+    const tally = [x.uid, o.uid].sort().join('_');
+    for (let game = 1; game <= 6; game++) {
+      const id = `race${game}`;
+      for (let n = 1; n <= opening.length; n++) {
+        const by = n % 2 === 1 ? x : o;
+        expect((await call(n % 2 ? one.url : two.url, 'PUT', `/v1/documents/TictactoeGames/${id}?merge=true`, { token: by.token, body: { data: turn(by, opening.slice(0, n)) } })).status).toBe(200);
+      }
+      const winning = { data: turn(x, [...opening, piece(x, 2, 2)]) };
+      const answers = await Promise.all([one.url, two.url].map((base) => call(base, 'PUT', `/v1/documents/TictactoeGames/${id}?merge=true`, { token: x.token, body: winning })));
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      const read = await call(two.url, 'GET', `/v1/documents/Tallies/${tally}`, { token: o.token });
+      expect(read.body.data.ticTacToeWins).toEqual({ [x.uid]: game, [o.uid]: 0 });
     }
   });
 

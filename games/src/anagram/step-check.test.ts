@@ -1,6 +1,6 @@
 import { Timestamp, encodeData } from '@zorvi/protocol';
 import { describe, expect, it } from 'vitest';
-import { checkAnagramStep, nextRoundIndex, roundWord, scrambleWord, type AnagramRule, type GameData } from '../index.ts';
+import { anagramSolver, checkAnagramStep, nextRoundIndex, roundWord, scrambleWord, type AnagramRule, type GameData } from '../index.ts';
 
 const A = 'alice'; // the invite's sender
 const B = 'bob';
@@ -123,5 +123,19 @@ describe('a game of rounds as the app writes them', () => {
 
   it('refuses a word from the setter of the round still open', () => {
     expect(checkAnagramStep(null, round(B, 3, 'cat'), B, { ...base, rounds: [r1Answered, r2] })).toMatchObject({ ok: false, rule: 'not-answered-yet' });
+  });
+});
+
+describe('anagramSolver', () => {
+  it.each<[string, GameData | null, GameData, string | null]>([
+    ['the right answer', r1, answered(r1, 'banana'), B],
+    ['a wrong answer', r1, answered(r1, 'nabana'), null],
+    ['the right answer in another case', r1, answered(r1, 'Banana'), null],
+    ['the first word of a round of two words', { ...r1, word: 'ice cream' }, { ...answered(r1, 'ice'), word: 'ice cream' }, B],
+    ['the answer written again', r1Answered, { ...r1Answered }, null],
+    ['a seen mark on a solved round', r1Answered, { ...r1Answered, seenByReceiver: true }, null],
+    ['a new round', null, r2, null],
+  ])('%s', (_label, from, to, expected) => {
+    expect(anagramSolver(from, to)).toBe(expected);
   });
 });

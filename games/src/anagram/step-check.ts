@@ -3,7 +3,7 @@
  * server runs this on every create and update, inside the transaction that stores it.
  */
 import { changedKeys, textOrNull, type GameData } from '../data.ts';
-import { ROUND_TYPE, firstWord, holdsLettersOf, mustSetWord, newestRound, nextRoundIndex, type RoundFields } from './rules.ts';
+import { ROUND_TYPE, firstWord, holdsLettersOf, judgeAnswer, mustSetWord, newestRound, nextRoundIndex, type RoundFields } from './rules.ts';
 import { refuse, type StepContext, type StepVerdict } from '../step.ts';
 
 /** The pair's stored rounds are needed to judge a new round (whose turn, its index). */
@@ -120,4 +120,15 @@ export function checkAnagramStep(before: GameData | null, after: GameData, playe
   // in memory before the answer is written.
   if (changed.includes('seenByReceiver') && setter === player) return fail('seen-by-sender');
   return { ok: true, kind: answering ? 'answer' : 'seen' };
+}
+
+/**
+ * The player whose answer solves the round: the party other than its setter, when `after` answers
+ * it with its word and `before` was not answered yet. A resent answer solves nothing more.
+ */
+export function anagramSolver(before: GameData | null, after: GameData): string | null {
+  if (!before || before.answered === true || after.answered !== true) return null;
+  if (typeof after.opponentAnswer !== 'string' || !judgeAnswer(after.opponentAnswer, textOrNull(after.word))) return null;
+  const parties = Array.isArray(after.parties) ? after.parties.filter((p): p is string => typeof p === 'string') : [];
+  return parties.length === 2 ? (parties.find((p) => p !== after.sender) ?? null) : null;
 }

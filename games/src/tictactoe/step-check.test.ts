@@ -1,6 +1,6 @@
 import { Timestamp, encodeData, type DocumentData } from '@zorvi/protocol';
 import { describe, expect, it } from 'vitest';
-import { checkTictactoeStep, dropPiece, liftPiece, userPlayIsValid, type GameData, type PlayEntry, type TictactoeRule } from '../index.ts';
+import { checkTictactoeStep, tictactoeWinner, dropPiece, liftPiece, userPlayIsValid, type GameData, type PlayEntry, type TictactoeRule } from '../index.ts';
 
 const X = 'alice'; // the invite's sender
 const O = 'bob';
@@ -134,5 +134,20 @@ describe('a whole game as the app writes it', () => {
 
   it('lets the restarter open the next game once the old one is deleted', () => {
     expect(checkTictactoeStep(null, upload(null, [at(O, 0, 4)], O), O, { ...context, inviteSender: O })).toEqual({ ok: true, kind: 'turn' });
+  });
+});
+
+describe('tictactoeWinner', () => {
+  const oToMove = [at(X, 0, 0), at(X, 1, 2), at(X, 2, 7), at(O, 0, 3), at(O, 1, 4), at(O, 2, 8)];
+  const oWon = oToMove.map((p) => (p.value === `${O}2` ? at(O, 2, 5) : p));
+  it.each<[string, GameData | null, GameData, string | null]>([
+    ['the turn that completes a line', game(O, moving), game(X, xWon), X],
+    ["the invited player's winning turn", game(X, oToMove), game(O, oWon), O],
+    ['a turn without a line', before, game(X, [...placing, at(X, 1, 8)]), null],
+    ['the same won board written again', xWin, { ...xWin }, null],
+    ['a seen mark after a win', xWin, seenMark(xWin), null],
+    ['a board that is no list of pieces', before, game(X, 'pieces' as unknown as PlayEntry[]), null],
+  ])('%s', (_label, from, to, expected) => {
+    expect(tictactoeWinner(from, to)).toBe(expected);
   });
 });

@@ -4,7 +4,7 @@
  */
 import { changedKeys, isMap, sameValue, type GameData } from '../data.ts';
 import { refuse, type PairContext, type StepVerdict } from '../step.ts';
-import { PIECES_PER_PLAYER, boardHasLine, isCell, pieceValue, type PlayEntry } from './rules.ts';
+import { PIECES_PER_PLAYER, boardHasLine, isCell, lineOf, pieceValue, type PlayEntry } from './rules.ts';
 
 export type TictactoeStepKind = 'turn' | 'seen' | 'unchanged';
 export type TictactoeRule =
@@ -147,4 +147,16 @@ function samePieces(a: unknown, b: unknown): boolean {
   const x = readPlays(a);
   const y = readPlays(b);
   return x !== null && y !== null && sameValue(pieceKeys(x), pieceKeys(y));
+}
+
+/**
+ * The player whose write completes a line: the owner of a line in `after` when `before` (null: a
+ * new game) held none. A write that keeps a formed line (a resend, a seen mark) wins nothing.
+ */
+export function tictactoeWinner(before: GameData | null, after: GameData): string | null {
+  const stored = before ? readPlays(before.plays) : [];
+  const plays = readPlays(after.plays);
+  if (!plays || (stored && boardHasLine(stored))) return null;
+  const owners = [...new Set(plays.map((p) => p.id))];
+  return owners.find((owner) => lineOf(plays.filter((p) => p.id === owner).map((p) => p.position)) !== null) ?? null;
 }

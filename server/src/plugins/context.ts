@@ -2,6 +2,7 @@ import type { Config } from '../config.ts';
 import type { Sessions } from '../services/accounts/sessions.ts';
 import type { LiveHub } from '../services/live/hub.ts';
 import type { Mailer } from '../services/mail/mailer.ts';
+import type { ObjectStore } from '../services/pictures/object-store.ts';
 import type { Metrics } from './metrics.ts';
 import type { Store } from '../store/types.ts';
 
@@ -13,4 +14,6 @@ export interface ServerContext {
   hub: LiveHub;
   mailer: Mailer;
   metrics: Metrics;
+  /** Where profile pictures are kept. */
+  objects: ObjectStore;
 }

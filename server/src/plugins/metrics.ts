@@ -50,10 +50,10 @@ export class Metrics {
   /** Times every document write of `store` (on the instance, so any engine works). */
   timeWrites(store: Store): void {
     const write = store.write.bind(store);
-    store.write = async (collection, id, mutate) => {
+    store.write = async (collection, id, mutate, follow) => {
       const end = this.commits.startTimer();
       try {
-        return await write(collection, id, mutate);
+        return await write(collection, id, mutate, follow);
       } finally {
         end();
       }

@@ -61,6 +61,20 @@ export interface GetResult {
  */
 export type Mutator = (current: WireData | null) => WireData | null | undefined;
 
+/** A write that another write brings with it. */
+export interface LinkedWrite {
+  collection: Collection;
+  id: string;
+  mutate: Mutator;
+}
+
+/**
+ * The writes that a write's change brings with it (a won game's tally), applied after it in the
+ * same transaction: both are stored, or neither. Pure and synchronous, like a mutator; their
+ * changes are announced after the write's own.
+ */
+export type FollowUp = (change: DocumentChange) => readonly LinkedWrite[];
+
 /** Uniqueness among non-empty text values of one key (the engine refuses a second holder). */
 export interface UniqueKey {
   collection: Collection;
@@ -253,13 +267,34 @@ export interface SafetyTables {
   reports(): Promise<Report[]>;
 }
 
-export interface Store extends AccountTables, SafetyTables {
+/**
+ * An account's end and its own data. Deleting an account marks it first: from then on it signs in
+ * nowhere and its sessions are refused, and a deletion cut short (a crash) is finished from the
+ * marks on the next start.
+ */
+export interface AccountData {
+  markDeleting(uid: string, now: number): Promise<void>;
+  /** The accounts marked for deletion and not yet removed. */
+  accountsBeingDeleted(): Promise<string[]>;
+  /**
+   * Removes the account with its sessions, reset links, devices, the blocks it made and its mark,
+   * in one transaction; the documents are the caller's to delete before.
+   */
+  removeAccount(uid: string): Promise<void>;
+  /** The account's messaging devices, oldest first. */
+  devicesOf(uid: string): Promise<Device[]>;
+}
+
+export interface Store extends AccountTables, SafetyTables, AccountData {
   // Documents
   get(collection: Collection, id: string): Promise<GetResult>;
   /** The documents that match, ordered by id; at most `limit` of them when given. */
   query(collection: Collection, filter: Filter | null, limit?: number): Promise<QueryResult>;
-  /** Applies `mutate` atomically; resolves once the result is durable, with the change (null when nothing changed). */
-  write(collection: Collection, id: string, mutate: Mutator): Promise<DocumentChange | null>;
+  /**
+   * Applies `mutate` atomically, with the writes `follow` brings along; resolves once the result is
+   * durable, with the write's own change (null when nothing changed).
+   */
+  write(collection: Collection, id: string, mutate: Mutator, follow?: FollowUp): Promise<DocumentChange | null>;
 
   // Finding players (index-backed; the people index of the engine's options)
   /**

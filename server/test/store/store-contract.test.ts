@@ -9,7 +9,7 @@ import type { WireData } from '@zorvi/protocol';
 import { SqliteStore } from '../../src/store/sqlite/sqlite-store.ts';
 import { PostgresStore } from '../../src/store/postgres/postgres-store.ts';
 import { MEMBERSHIP_KEY, PEOPLE, UNIQUE_KEYS } from '../../src/plugins/store.ts';
-import { UniqueViolation, type DocumentChange, type Store, type StoreEvent, type UniqueKey } from '../../src/store/types.ts';
+import { UniqueViolation, type DocumentChange, type FollowUp, type Store, type StoreEvent, type UniqueKey } from '../../src/store/types.ts';
 import Database from 'better-sqlite3';
 import { USERNAME_SKELETON_INDEX } from '../../src/services/accounts/username-skeleton.ts';
 import { tempDir } from '../support/test-server.ts';
@@ -72,6 +72,11 @@ const report = (id: string, createdAt: number, messageText: string | null) => ({
 const invite = (a: string, b: string, extra: WireData = {}): WireData => ({ sender: a, receiver: b, parties: [a, b], ...extra });
 const set = (data: WireData) => () => data;
 const merge = (patch: WireData) => (current: WireData | null) => ({ ...current, ...patch });
+/** Follow-ups that count in the document "Tallies/a_b": for every write of gameType 7, for every write, or failing. */
+const addOne = (cur: WireData | null): WireData => ({ ...invite('a', 'b'), gameType: ((cur?.gameType as number | undefined) ?? 0) + 1 });
+const countedAt7: FollowUp = (change) => (change.after?.gameType === 7 ? [{ collection: 'Tallies', id: 'a_b', mutate: addOne }] : []);
+const countedAlways: FollowUp = () => [{ collection: 'Tallies', id: 'a_b', mutate: (cur) => ({ n: ((cur?.n as number | undefined) ?? 0) + 1 }) }];
+const failing: FollowUp = () => [{ collection: 'Tallies', id: 'a_b', mutate: () => { throw new Error('no count'); } }];
 
 /** Collects events; `until` waits for a number of them (engines may hand changes on asynchronously). */
 function recorder(store: Store) {
@@ -361,6 +366,40 @@ describe.each(engines)('store contract: $name', (engine) => {
       expect(good.status).toBe('fulfilled');
       expect((await store.get('Invites', 'x')).document).toBeNull();
     } finally {
+      await done();
+    }
+  });
+
+  it('stores the writes a write brings along with it or not at all, and announces them after it', async () => {
+    await open();
+    const rec = recorder(store);
+    try {
+      // Racing writes of other documents that each count in one: every count lands, once.
+      const writes = await Promise.all(Array.from({ length: 30 }, (_, i) => store.write('Invites', `w${i}`, set(invite('a', 'b', { gameType: 7 })), countedAt7)));
+      expect(writes.every((c) => c?.collection === 'Invites')).toBe(true);
+      expect((await store.get('Tallies', 'a_b')).document!.data.gameType).toBe(30);
+      // A change that brings nothing along, and a write that changes nothing, count nothing.
+      await store.write('Invites', 'w0', merge({ gameType: 1 }), countedAt7);
+      await store.write('Invites', 'w1', () => undefined, countedAt7);
+      expect((await store.get('Tallies', 'a_b')).document!.data.gameType).toBe(30);
+      // A write brought along that fails fails its write, and only it.
+      const [bad, good] = await Promise.allSettled([
+        store.write('Invites', 'lost', set(invite('a', 'b', { gameType: 7 })), failing),
+        store.write('Invites', 'kept', set(invite('a', 'b', { gameType: 7 })), countedAt7),
+      ]);
+      expect(bad).toMatchObject({ status: 'rejected', reason: { message: 'no count' } });
+      expect(good.status).toBe('fulfilled');
+      expect((await store.get('Invites', 'lost')).document).toBeNull();
+      expect((await store.get('Tallies', 'a_b')).document!.data.gameType).toBe(31);
+
+      await rec.until(30 * 2 + 1 + 2);
+      const docs = rec.docs();
+      for (const [i, e] of docs.entries()) {
+        if (e.collection === 'Tallies') expect(docs[i - 1]).toMatchObject({ collection: 'Invites', after: { gameType: 7 } });
+      }
+      expect(docs.filter((e) => e.collection === 'Tallies').map((e) => e.after!.gameType)).toEqual(Array.from({ length: 31 }, (_, i) => i + 1));
+    } finally {
+      rec.stop();
       await done();
     }
   });
@@ -682,6 +721,23 @@ describe('PostgreSQL engine across processes', () => {
       }
       const { rows } = await withClient(url, (c) => c.query('SELECT count(*)::int AS n FROM zorvi_migrations'));
       expect(rows[0].n).toBeGreaterThan(0);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it('counts every write brought along once when processes race on the document they share', async () => {
+    const url = await cluster.createDatabase(`linked_${process.pid}`);
+    const stores = await Promise.all(Array.from({ length: 3 }, () => PostgresStore.open({ url, ...options })));
+    try {
+      const recs = stores.map(recorder);
+      const total = 60;
+      await Promise.all(Array.from({ length: total }, (_, i) => stores[i % 3]!.write('Invites', `l${i}`, set(invite('a', 'b')), countedAlways)));
+      expect((await stores[1]!.get('Tallies', 'a_b')).document!.data.n).toBe(total);
+      for (const rec of recs) await rec.until(total * 2);
+      const tallies = recs[0]!.docs().filter((e) => e.collection === 'Tallies');
+      expect(tallies.map((e) => e.after!.n)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+      for (const rec of recs) expect(rec.docs().map((e) => e.seq)).toEqual(recs[0]!.docs().map((e) => e.seq));
     } finally {
       await Promise.all(stores.map((s) => s.close()));
     }

@@ -14,6 +14,8 @@ import { checkNewPassword, hashPassword, makeDummyHash, passwordInRange, verifyP
 import { RESET_PAGE_HEADERS, RESET_PAGE_HTML } from '../../services/accounts/reset-page.ts';
 import { unauthenticated } from '../../services/accounts/sessions.ts';
 import { AuthThrottle, DEFAULT_AUTH_LIMITS } from '../../services/accounts/throttle.ts';
+import { deleteAccount } from '../../services/accounts/deletion.ts';
+import { EXPORT_FILE_NAME, exportOf } from '../../services/accounts/export.ts';
 
 /** Account requests are a few short texts. */
 const AUTH_BODY_LIMIT = 16 * 1024;
@@ -69,7 +71,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       if (account) return account;
       if (await store.accountByEmail(email)) throw emailInUse();
     }
-    throw new Error('no free uid after 3 tries');
+    // Three ids taken in a row do not happen: the address belongs to an account being deleted.
+    throw emailInUse();
   };
 
   const sendResetMail = async (email: string, log: FastifyBaseLogger): Promise<void> => {
@@ -118,6 +121,29 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     await attempt.succeeded();
     void reply.header('cache-control', 'no-store');
     return { uid: account.uid, email: account.email, token: made.token, device: device !== null ? body.device : deviceKeys.issue(email) };
+  });
+
+  // The password again, slowed down like sign-in: a session alone, lent or stolen, deletes nothing.
+  app.delete<{ Body: { password: string } }>('/v1/account', { config: SIGNED_IN, bodyLimit: AUTH_BODY_LIMIT, schema: { body: textBody(['password']) } }, async (request, reply) => {
+    const account = await store.accountById(request.session.uid);
+    if (!account) throw unauthenticated();
+    const attempt = await throttle.beginSignIn(account.email, request.ip);
+    const matches = passwordInRange(request.body.password) && (await verifyPassword(account.passwordHash, request.body.password));
+    if (!matches) throw invalidCredentials();
+    await attempt.succeeded();
+    await deleteAccount(store, ctx.objects, account.uid);
+    return reply.code(204).send();
+  });
+
+  app.get('/v1/account/export', { config: SIGNED_IN }, async (request, reply) => {
+    const account = await store.accountById(request.session.uid);
+    if (!account) throw unauthenticated();
+    const data = await exportOf(store, account);
+    return reply
+      .header('cache-control', 'no-store')
+      .header('content-disposition', `attachment; filename="${EXPORT_FILE_NAME}"`)
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(data, null, 2));
   });
 
   app.get('/v1/auth/session', { config: SIGNED_IN }, async (request, reply) => {

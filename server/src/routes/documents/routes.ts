@@ -5,9 +5,10 @@ import { newId } from '../../services/ids.ts';
 import { DATA_BODY, textQuery } from '../../plugins/schemas.ts';
 import { SIGNED_IN } from '../../plugins/session.ts';
 import { parseCollection, parseFilter } from '../../services/rules/filter.ts';
-import { checkList, checkNewPair, checkNotBlocked, deletePairDocument, denied, notFound, pairCreate, pairUpdate, StepQueue, userMerge, visibleData } from '../../services/rules/access.ts';
+import { checkClientWrite, checkList, checkNewPair, checkNotBlocked, deletePairDocument, denied, notFound, pairCreate, pairUpdate, StepQueue, userMerge, visibleData } from '../../services/rules/access.ts';
 import { readList } from '../../services/rules/listing.ts';
 import { policyOf } from '../../services/rules/policy.ts';
+import { tallyFollowUp } from '../../services/rules/tallies.ts';
 import { checkDocumentId, validateData } from '../../services/rules/validate.ts';
 
 function bad(message: string): ZorviError {
@@ -48,11 +49,12 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
   app.post<{ Params: { collection: string }; Body: DataBody }>('/v1/documents/:collection', { config: SIGNED_IN, schema: { body: DATA_BODY } }, async (request, reply) => {
     const { uid } = request.session;
     const collection = parseCollection(request.params.collection);
+    checkClientWrite(collection);
     if (policyOf(collection).kind === 'user') throw denied('User documents are made by merging into your own.');
     const data = validateData(collection, request.body.data, true);
     await checkNewPair(store, collection, data, uid);
     const id = newId();
-    await steps.run(collection, data.parties, (context) => store.write(collection, id, pairCreate(collection, data, uid, context)));
+    await steps.run(collection, data.parties, (context) => store.write(collection, id, pairCreate(collection, data, uid, context), tallyFollowUp(collection)));
     return reply.status(201).send({ id });
   });
 
@@ -60,13 +62,14 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     const { uid } = request.session;
     const collection = parseCollection(request.params.collection);
     const id = checkDocumentId(request.params.id);
+    checkClientWrite(collection);
     if (policyOf(collection).kind === 'user') throw denied('User documents can only be changed by a merge.');
     const patch = validateData(collection, request.body.data, false);
     // The parties never change, so the stored ones name the pair whose context the check reads.
     const stored = (await store.get(collection, id)).document?.data;
     await checkNotBlocked(store, stored, uid);
     const parties = policyOf(collection).step ? stored?.parties : undefined;
-    await steps.run(collection, parties, (context) => store.write(collection, id, pairUpdate(collection, patch, uid, null, context)));
+    await steps.run(collection, parties, (context) => store.write(collection, id, pairUpdate(collection, patch, uid, null, context), tallyFollowUp(collection)));
     return {};
   });
 
@@ -74,6 +77,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     const { uid } = request.session;
     const collection = parseCollection(request.params.collection);
     const id = checkDocumentId(request.params.id);
+    checkClientWrite(collection);
     if (request.query.merge !== 'true') throw bad('Only set with merge is supported: add "?merge=true".');
     const patch = validateData(collection, request.body.data, false, { uid, publicUrl: ctx.config.publicUrl });
     if (policyOf(collection).kind === 'user') {
@@ -92,7 +96,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     } else {
       await checkNotBlocked(store, document.data, uid);
     }
-    await steps.run(collection, (document?.data ?? createAs)?.parties, (context) => store.write(collection, id, pairUpdate(collection, patch, uid, createAs, context)));
+    await steps.run(collection, (document?.data ?? createAs)?.parties, (context) => store.write(collection, id, pairUpdate(collection, patch, uid, createAs, context), tallyFollowUp(collection)));
     return {};
   });
 
@@ -100,6 +104,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     const { uid } = request.session;
     const collection = parseCollection(request.params.collection);
     const id = checkDocumentId(request.params.id);
+    checkClientWrite(collection);
     if (policyOf(collection).kind === 'user') throw denied('User documents cannot be deleted.');
     await deletePairDocument(store, steps, collection, id, uid);
     return reply.status(204).send();

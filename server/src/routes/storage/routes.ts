@@ -1,12 +1,10 @@
 import type { IncomingMessage } from 'node:http';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ZorviError } from '@zorvi/protocol';
 import type { ServerContext } from '../../plugins/context.ts';
 import { RetryLater, TooManyRequests } from '../../plugins/limits.ts';
 import { newSecretToken } from '../../services/ids.ts';
-import { FileObjectStore, type ObjectStore } from '../../services/pictures/object-store.ts';
-import { S3ObjectStore } from '../../services/pictures/s3-object-store.ts';
+import type { ObjectStore } from '../../services/pictures/object-store.ts';
 import { MAX_PICTURE_BYTES, reencodePicture } from '../../services/pictures/reencode.ts';
 import { DOWNLOAD_TOKEN, PICTURE_FOLDER as FOLDER, pictureAddress } from '../../services/pictures/address.ts';
 
@@ -81,11 +79,7 @@ function dropWhenStalled(raw: IncomingMessage, stallMs: number, release: () => v
 }
 
 /** The bucket of the settings, or else the data folder (on storage that every process shares). */
-function objectStoreOf(config: ServerContext['config']): ObjectStore {
-  return config.s3 ? new S3ObjectStore(config.s3) : new FileObjectStore(path.join(config.dataDir, 'objects'));
-}
-
-export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, objects: ObjectStore = objectStoreOf(ctx.config)): Promise<void> {
+export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, objects: ObjectStore = ctx.objects): Promise<void> {
   const slots = new UploadSlots(ctx.config.uploadsInFlight);
   ctx.metrics.gauge('zorvi_uploads_in_flight', 'Picture uploads whose bodies may be in memory.', () => slots.inFlight);
 

@@ -49,6 +49,11 @@ export function visibleData(collection: Collection, doc: StoredDocument, uid: st
   return shown;
 }
 
+/** Refuses every write by a client to a collection only the server writes. */
+export function checkClientWrite(collection: Collection): void {
+  if (policyOf(collection).serverOnly) throw denied(`${collection} are kept by the server; they cannot be written.`);
+}
+
 export function checkList(collection: Collection, filter: Filter | null, uid: string): void {
   const { listing } = policyOf(collection);
   const allowed =

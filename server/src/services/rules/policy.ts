@@ -67,6 +67,8 @@ export interface CollectionPolicy {
    * that no deletion of some rounds can hand a player a turn that is not theirs.
    */
   deletesWhole: boolean;
+  /** Written only by the server (tallies): every write by a client is refused. */
+  serverOnly: boolean;
 }
 
 const PAIR_FIXED = ['parties', 'receiver'] as const;
@@ -102,6 +104,7 @@ function pair(entry: Partial<CollectionPolicy>): CollectionPolicy {
     hiddenFromOthers: [],
     values: {},
     deletesWhole: false,
+    serverOnly: false,
     ...entry,
     listing: {
       field: 'parties',
@@ -138,6 +141,7 @@ export const POLICIES: Readonly<Record<Collection, CollectionPolicy>> = {
     },
     values: { username, phone, photo, id: textUpTo('id', 128), token: textUpTo('token', 200) },
     deletesWhole: false,
+    serverOnly: false,
   },
   // A player who is not available for invites gets none, and so no pushes from strangers either.
   Invites: pair({
@@ -150,6 +154,8 @@ export const POLICIES: Readonly<Record<Collection, CollectionPolicy>> = {
   // other's words as its own, back-date them or move them in the conversation.
   Chats: pair({ hasReceiver: true, fixed: ['message', 'replyId', 'replyMessage', 'replySender', 'sender', 'timestamp', 'index'], receiverOnly: ['seenByReceiver'] }),
   ...GAME_POLICIES,
+  // Counted inside the writes that win: a client could count its own wins.
+  Tallies: pair({ serverOnly: true }),
 };
 
 export function policyOf(collection: Collection): CollectionPolicy {

@@ -53,6 +53,11 @@ function checkType(key: string, type: FieldType, value: unknown): void {
         if (typeof entry.position !== 'number' || !Number.isSafeInteger(entry.position)) throw bad(`"${where}.position" must be a whole number.`);
       });
       return;
+    case 'countMap':
+      if (!isMap(value) || looksLikeTimestamp(value) || Object.values(value).some((n) => typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0)) {
+        throw bad(`"${key}" must be a map of user ids to whole numbers.`);
+      }
+      return;
   }
 }
 

@@ -2,6 +2,7 @@
 import type { Pool } from 'pg';
 import { toAccount, toDevice, toSession, type AccountRow, type DeviceRow, type SessionRow } from '../account-rows.ts';
 import type { Account, AccountTables, AttemptRule, Device, Session } from '../types.ts';
+import { notDeleting } from './account-data.ts';
 
 export abstract class PostgresAccounts implements AccountTables {
   constructor(protected readonly pool: Pool) {}
@@ -23,11 +24,11 @@ export abstract class PostgresAccounts implements AccountTables {
   }
 
   async accountByEmail(email: string): Promise<Account | null> {
-    return toAccount((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE email = $1', [email])).rows[0]);
+    return toAccount((await this.pool.query<AccountRow>(`SELECT * FROM accounts WHERE email = $1 AND ${notDeleting('uid')}`, [email])).rows[0]);
   }
 
   async accountById(uid: string): Promise<Account | null> {
-    return toAccount((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid])).rows[0]);
+    return toAccount((await this.pool.query<AccountRow>(`SELECT * FROM accounts WHERE uid = $1 AND ${notDeleting('uid')}`, [uid])).rows[0]);
   }
 
   async setPassword(uid: string, passwordHash: string): Promise<void> {
@@ -41,7 +42,7 @@ export abstract class PostgresAccounts implements AccountTables {
     // The row lock orders this against a password change: either the change waits and then revokes
     // this session, or this waits, sees the new hash and makes nothing.
     const { rowCount } = await this.pool.query(
-      'INSERT INTO sessions (id, token_hash, uid, expires_at) SELECT $1, $2, uid, $4 FROM accounts WHERE uid = $3 AND password_hash = $5 FOR SHARE',
+      `INSERT INTO sessions (id, token_hash, uid, expires_at) SELECT $1, $2, uid, $4 FROM accounts WHERE uid = $3 AND password_hash = $5 AND ${notDeleting('uid')} FOR SHARE`,
       [session.id, tokenHash, session.uid, session.expiresAt, checkedHash],
     );
     return rowCount === 1;
@@ -50,7 +51,7 @@ export abstract class PostgresAccounts implements AccountTables {
   async sessionByTokenHash(tokenHash: string, now: number): Promise<Session | null> {
     const { rows } = await this.pool.query<SessionRow>({
       name: 'zorvi-session',
-      text: 'SELECT id, uid, expires_at FROM sessions WHERE token_hash = $1 AND NOT revoked AND expires_at > $2',
+      text: `SELECT id, uid, expires_at FROM sessions WHERE token_hash = $1 AND NOT revoked AND expires_at > $2 AND ${notDeleting('uid')}`,
       values: [tokenHash, now],
     });
     return toSession(rows[0]);

@@ -8,7 +8,7 @@
  */
 import { ZorviError, type Collection, type WireData } from '@zorvi/protocol';
 import { valuesEqual } from '../match.ts';
-import { UniqueViolation, searchForm, uniqueIndexName, uniqueValue, type DocumentChange, type Mutator, type StoreEvent } from '../types.ts';
+import { UniqueViolation, searchForm, uniqueIndexName, uniqueValue, type DocumentChange, type FollowUp, type Mutator, type StoreEvent } from '../types.ts';
 import type { ChangeLogFollower } from './change-log-follower.ts';
 import { docKey, type Known, type SharedState } from './shared-state.ts';
 
@@ -19,6 +19,10 @@ interface PendingWrite {
   attempts: number;
   /** Runs in a group of its own: its group was refused for what some write of it held. */
   alone?: true;
+  /** The writes it brings along, committed with it or not at all; such a write runs alone. */
+  follow?: FollowUp;
+  /** Set on a write brought along by `follow`: the write it belongs to answers for it. */
+  linkedTo?: PendingWrite;
   resolve(change: DocumentChange | null): void;
   reject(error: unknown): void;
 }
@@ -51,10 +55,10 @@ export class GroupWriter {
     private readonly follower: Pick<ChangeLogFollower, 'durable' | 'handOn' | 'withdraw' | 'drain'>,
   ) {}
 
-  write(collection: Collection, id: string, mutate: Mutator): Promise<DocumentChange | null> {
+  write(collection: Collection, id: string, mutate: Mutator, follow?: FollowUp): Promise<DocumentChange | null> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ collection, id, mutate, attempts: 0, resolve, reject });
+      this.queue.push({ collection, id, mutate, attempts: 0, resolve, reject, ...(follow ? { follow } : {}) });
       this.schedule();
     });
   }
@@ -88,7 +92,7 @@ export class GroupWriter {
     let full = false;
     for (const w of this.queue) {
       const key = docKey(w.collection, w.id);
-      const alone = w.alone === true || this.shared.fields.unique.has(w.collection);
+      const alone = w.alone === true || w.follow !== undefined || this.shared.fields.unique.has(w.collection);
       if (full || blocked.has(key) || (alone && group.length > 0)) {
         rest.push(w);
         blocked.add(key);
@@ -120,19 +124,39 @@ export class GroupWriter {
       if (list) list.push(w);
       else byDoc.set(key, [w]);
     }
-    const keys = [...byDoc.keys()].sort();
+    let keys = [...byDoc.keys()].sort();
+    const leader = group.length === 1 && group[0]!.follow ? group[0]! : null;
     try {
       const current = await this.current(keys, byDoc);
+      let together = false;
+      if (leader) {
+        // The documents it brings along are known once its mutator has run on the current state.
+        const brought = this.broughtAlong(leader, current.get(keys[0]!) ?? null);
+        for (const w of brought) {
+          const key = docKey(w.collection, w.id);
+          const list = byDoc.get(key);
+          if (list) list.push(w);
+          else byDoc.set(key, [w]);
+        }
+        const more = [...byDoc.keys()].filter((key) => !keys.includes(key));
+        for (const [key, known] of await this.current(more, byDoc)) current.set(key, known);
+        keys = [...byDoc.keys()].sort();
+        together = brought.length > 0;
+      }
       const plan = this.plan(keys, byDoc, current);
+      const refused = leader && plan.outcomes.find((o) => o.write.linkedTo && o.failed);
+      if (leader && refused) {
+        // Both or neither: a write brought along that fails fails its write.
+        leader.reject(refused.failed!.error);
+        return;
+      }
       if (plan.docs.length === 0) {
         for (const outcome of plan.outcomes) settle(outcome);
         return;
       }
-      const result = await this.shared.pool.query<{ head: string; conflicts: number[]; versions: string[] }>({
-        name: 'zorvi-commit',
-        text: 'SELECT head, conflicts, versions FROM zorvi_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
-        values: plan.params,
-      });
+      const result = together
+        ? await this.commitTogether(plan.params, plan.docs.length)
+        : await this.shared.pool.query<CommitRow>({ name: 'zorvi-commit', text: COMMIT_SQL, values: plan.params });
       const head = Number(result.rows[0]!.head);
       const conflicted = new Set(result.rows[0]!.conflicts.map((i) => plan.docs[i - 1]!));
       const logged = plan.log.filter((l) => !conflicted.has(l.doc));
@@ -147,6 +171,8 @@ export class GroupWriter {
       const retry: PendingWrite[] = [];
       const finished: Outcome[] = [];
       for (const outcome of plan.outcomes) {
+        // A write brought along is made again, from fresh state, by the write it belongs to.
+        if (outcome.write.linkedTo) continue;
         if (conflicted.has(docKey(outcome.write.collection, outcome.write.id))) retry.push(outcome.write);
         else finished.push(outcome);
       }
@@ -183,6 +209,58 @@ export class GroupWriter {
       } else {
         for (const w of group) w.reject(error);
       }
+    }
+  }
+
+  /**
+   * The writes that `leader` brings along when its mutator runs on `current` (none when it fails
+   * or changes nothing); plan() runs that mutator again on the same state, to the same result.
+   */
+  private broughtAlong(leader: PendingWrite, current: Known | null): PendingWrite[] {
+    const before = current?.data ?? null;
+    let after: WireData | null | undefined;
+    try {
+      after = leader.mutate(before);
+    } catch {
+      return [];
+    }
+    if (after === undefined || (after === null && before === null) || !leader.follow) return [];
+    const change: DocumentChange = { kind: 'document', seq: 0, collection: leader.collection, id: leader.id, before, after };
+    return leader.follow(change).map((l) => ({
+      collection: l.collection,
+      id: l.id,
+      mutate: l.mutate,
+      attempts: leader.attempts,
+      linkedTo: leader,
+      resolve: () => undefined,
+      reject: () => undefined,
+    }));
+  }
+
+  /**
+   * Commits a write with the writes it brings along in one transaction that is kept only when none
+   * of their documents conflicts: otherwise it is rolled back and every document answered as a
+   * conflict, to be written again from fresh state.
+   */
+  private async commitTogether(params: unknown[], docs: number): Promise<{ rows: CommitRow[] }> {
+    const client = await this.shared.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await client.query<CommitRow>({ name: 'zorvi-commit', text: COMMIT_SQL, values: params });
+      const row = result.rows[0]!;
+      if (row.conflicts.length === 0) {
+        await client.query('COMMIT');
+        return result;
+      }
+      await client.query('ROLLBACK');
+      return { rows: [{ head: row.head, conflicts: Array.from({ length: docs }, (_, i) => i + 1), versions: [] }] };
+    } catch (error) {
+      broken = error as Error;
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release(broken);
     }
   }
 
@@ -342,6 +420,14 @@ export class GroupWriter {
   }
 }
 
+
+interface CommitRow {
+  head: string;
+  conflicts: number[];
+  versions: string[];
+}
+
+const COMMIT_SQL = 'SELECT head, conflicts, versions FROM zorvi_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)';
 
 interface Outcome {
   write: PendingWrite;

@@ -10,8 +10,10 @@ import { matchesFilter } from '../match.ts';
 import {
   PEOPLE,
   type CountRule,
+  type Device,
   type DocumentChange,
   type Filter,
+  type FollowUp,
   type GetResult,
   type Mutator,
   type PeopleIndex,
@@ -30,6 +32,7 @@ import { countUp } from './counters.ts';
 import { GroupWriter } from './group-writer.ts';
 import { AdvisoryLocks } from './locks.ts';
 import { notBlocked, PostgresSafety } from './safety.ts';
+import { PostgresAccountData } from './account-data.ts';
 import { migrate } from './schema.ts';
 import { DocumentCache, IndexedFields, type EngineLog, type SharedState } from './shared-state.ts';
 
@@ -56,6 +59,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
   private readonly writer: GroupWriter;
   private readonly locks: AdvisoryLocks;
   private readonly safety: PostgresSafety;
+  private readonly accountData: PostgresAccountData;
   private closed = false;
 
   private constructor(options: PostgresOptions) {
@@ -77,6 +81,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
     });
     this.writer = new GroupWriter(this.shared, this.follower);
     this.safety = new PostgresSafety(this.pool);
+    this.accountData = new PostgresAccountData(this.pool);
     this.locks = new AdvisoryLocks({ url: options.url, applicationName: `${options.applicationName ?? 'zorvi'}-locks`, log });
   }
 
@@ -148,8 +153,8 @@ export class PostgresStore extends PostgresAccounts implements Store {
     return { documents, seq };
   }
 
-  write(collection: Collection, id: string, mutate: Mutator): Promise<DocumentChange | null> {
-    return this.writer.write(collection, id, mutate);
+  write(collection: Collection, id: string, mutate: Mutator, follow?: FollowUp): Promise<DocumentChange | null> {
+    return this.writer.write(collection, id, mutate, follow);
   }
 
   async searchUsers(text: string, excludeId: string, limit: number): Promise<StoredDocument[]> {
@@ -210,6 +215,22 @@ export class PostgresStore extends PostgresAccounts implements Store {
 
   reports(): Promise<Report[]> {
     return this.safety.reports();
+  }
+
+  markDeleting(uid: string, now: number): Promise<void> {
+    return this.accountData.markDeleting(uid, now);
+  }
+
+  accountsBeingDeleted(): Promise<string[]> {
+    return this.accountData.accountsBeingDeleted();
+  }
+
+  removeAccount(uid: string): Promise<void> {
+    return this.accountData.removeAccount(uid);
+  }
+
+  devicesOf(uid: string): Promise<Device[]> {
+    return this.accountData.devicesOf(uid);
   }
 
   exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {

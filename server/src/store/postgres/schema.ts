@@ -7,6 +7,7 @@ import type { Pool, PoolClient } from 'pg';
 import { uniqueIndexName, uniqueValue, type UniqueKey } from '../types.ts';
 import { COUNTERS_MIGRATION } from './counters.ts';
 import { SAFETY_MIGRATION } from './safety.ts';
+import { ACCOUNT_DATA_MIGRATION } from './account-data.ts';
 
 const MIGRATION_LOCK = 7_231_450_019;
 
@@ -371,6 +372,8 @@ $fn$;
   indexOwnIndexKeys,
   // 8: blocks and reports.
   SAFETY_MIGRATION,
+  // 9: the marks of accounts being deleted.
+  ACCOUNT_DATA_MIGRATION,
 ];
 
 /** Brings the schema up to date. */

@@ -2,15 +2,17 @@
 import type Database from 'better-sqlite3';
 import { toAccount, toDevice, toSession, type AccountRow, type DeviceRow, type SessionRow } from '../account-rows.ts';
 import type { Account, AccountTables, Device, Session } from '../types.ts';
+import { notDeleting } from './account-data.ts';
 
 function prepare(db: Database.Database) {
   return {
       createAccount: db.prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
-      accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
-      accountById: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+      // An account being deleted is gone for everyone from its first step on.
+      accountByEmail: db.prepare<[string], AccountRow>(`SELECT * FROM accounts WHERE email = ? AND ${notDeleting('uid')}`),
+      accountById: db.prepare<[string], AccountRow>(`SELECT * FROM accounts WHERE uid = ? AND ${notDeleting('uid')}`),
       setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
-      createSession: db.prepare('INSERT INTO sessions (id, token_hash, uid, expires_at) SELECT ?, ?, uid, ? FROM accounts WHERE uid = ? AND password_hash = ?'),
-      sessionByHash: db.prepare<[string, number], SessionRow>('SELECT id, uid, expires_at FROM sessions WHERE token_hash = ? AND revoked = 0 AND expires_at > ?'),
+      createSession: db.prepare(`INSERT INTO sessions (id, token_hash, uid, expires_at) SELECT ?, ?, uid, ? FROM accounts WHERE uid = ? AND password_hash = ? AND ${notDeleting('uid')}`),
+      sessionByHash: db.prepare<[string, number], SessionRow>(`SELECT id, uid, expires_at FROM sessions WHERE token_hash = ? AND revoked = 0 AND expires_at > ? AND ${notDeleting('uid')}`),
       revokeSession: db.prepare<[string], { id: string }>('UPDATE sessions SET revoked = 1 WHERE id = ? AND revoked = 0 RETURNING id'),
       revokeSessionsOf: db.prepare<[string], { id: string }>('UPDATE sessions SET revoked = 1 WHERE uid = ? AND revoked = 0 RETURNING id'),
       liveSession: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM sessions WHERE uid = ? AND revoked = 0 AND expires_at > ?'),

@@ -13,13 +13,16 @@ import { matchesFilter, valuesEqual } from '../match.ts';
 import { SqliteAccounts } from './accounts.ts';
 import { COUNTERS_SCHEMA, SqliteCounters } from './counters.ts';
 import { notBlocked, SAFETY_SCHEMA, SqliteSafety } from './safety.ts';
+import { ACCOUNT_DATA_SCHEMA, SqliteAccountData } from './account-data.ts';
 import {
   PEOPLE,
   UniqueViolation,
   searchForm,
   type CountRule,
+  type Device,
   type DocumentChange,
   type Filter,
+  type FollowUp,
   type GetResult,
   type Mutator,
   type PeopleIndex,
@@ -94,12 +97,13 @@ const SEARCH_WINDOW = 3000;
 
 type Row = { id: string; data: string };
 
-type Outcome = { ok: true; change: DocumentChange | null } | { ok: false; error: unknown };
+type Outcome = { ok: true; change: DocumentChange | null; linked: DocumentChange[] } | { ok: false; error: unknown };
 
 interface QueuedWrite {
   collection: Collection;
   id: string;
   mutate: Mutator;
+  follow: FollowUp | undefined;
   resolve: (change: DocumentChange | null) => void;
   reject: (error: unknown) => void;
   /** Set inside the transaction; acted on only once it has committed. */
@@ -126,6 +130,8 @@ function openFile(options: SqliteOptions): Database.Database {
   db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // The account tables' statements leave out accounts being deleted: their marks must exist first.
+  db.exec(ACCOUNT_DATA_SCHEMA);
   return db;
 }
 
@@ -145,6 +151,7 @@ export class SqliteStore extends SqliteAccounts implements Store {
   private readonly exclusiveQueue = new KeyedQueue();
   private readonly counters: SqliteCounters;
   private readonly safety: SqliteSafety;
+  private readonly accountData: SqliteAccountData;
 
   constructor(options: SqliteOptions) {
     super(openFile(options));
@@ -211,7 +218,17 @@ export class SqliteStore extends SqliteAccounts implements Store {
       for (const w of batch) {
         this.changing = false;
         try {
-          w.outcome = { ok: true, change: this.applyOne(w.collection, w.id, w.mutate) };
+          const change = this.applyOne(w.collection, w.id, w.mutate);
+          const linked: DocumentChange[] = [];
+          if (change && w.follow) {
+            // The write has changed tables: a failure from here on aborts the batch.
+            this.changing = true;
+            for (const l of w.follow(change)) {
+              const next = this.applyOne(l.collection, l.id, l.mutate, true);
+              if (next) linked.push(next);
+            }
+          }
+          w.outcome = { ok: true, change, linked };
         } catch (error) {
           // A refusal (a rule, a unique key) comes before the write changes anything. A failure
           // while changing may leave half a write or no transaction at all: abort the batch.
@@ -222,6 +239,7 @@ export class SqliteStore extends SqliteAccounts implements Store {
     });
     this.counters = new SqliteCounters(db);
     this.safety = new SqliteSafety(db);
+    this.accountData = new SqliteAccountData(db);
     this.rebuildPeopleIndexIfStale();
   }
 
@@ -262,11 +280,11 @@ export class SqliteStore extends SqliteAccounts implements Store {
    * oldest keeps it in the index; the others keep their documents unchanged, unindexed until
    * their owner picks a free name. Version 2 adds the counts (`countUp`). Version 3 indexes the
    * keys kept under an index name of their own (user names' skeletons) the same way. Version 4
-   * adds blocks and reports.
+   * adds blocks and reports. Version 5 adds the marks of accounts being deleted.
    */
   private migrate(uniqueKeys: UniqueKey[]): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version >= 4) return;
+    if (version >= 5) return;
     const byAge = this.db.prepare<[string], Row>(
       'SELECT d.id, d.data FROM documents d LEFT JOIN accounts a ON a.uid = d.id WHERE d.collection = ? ORDER BY a.created_at IS NULL, a.created_at, d.id',
     );
@@ -287,7 +305,8 @@ export class SqliteStore extends SqliteAccounts implements Store {
       if (version < 2) this.db.exec(COUNTERS_SCHEMA);
       if (version < 3) reindexByAge(uniqueKeys.filter((k) => k.index !== undefined));
       if (version < 4) this.db.exec(SAFETY_SCHEMA);
-      this.db.pragma('user_version = 4');
+      if (version < 5) this.db.exec(ACCOUNT_DATA_SCHEMA);
+      this.db.pragma('user_version = 5');
     }).immediate();
   }
 
@@ -332,9 +351,9 @@ export class SqliteStore extends SqliteAccounts implements Store {
    * transaction, each still atomic on its own (it sees the writes queued before it, and a refused
    * write leaves nothing behind). Each answer waits for the commit that makes its write durable.
    */
-  write(collection: Collection, id: string, mutate: Mutator): Promise<DocumentChange | null> {
+  write(collection: Collection, id: string, mutate: Mutator, follow?: FollowUp): Promise<DocumentChange | null> {
     return new Promise((resolve, reject) => {
-      this.queued.push({ collection, id, mutate, resolve, reject, outcome: null });
+      this.queued.push({ collection, id, mutate, follow, resolve, reject, outcome: null });
       if (this.queued.length === 1) setImmediate(this.commitQueued);
     });
   }
@@ -375,8 +394,10 @@ export class SqliteStore extends SqliteAccounts implements Store {
     for (const w of batch) {
       const outcome = w.outcome;
       if (outcome && outcome.ok && outcome.change) {
-        outcome.change.seq = ++this.seq;
-        this.emit(outcome.change);
+        for (const change of [outcome.change, ...outcome.linked]) {
+          change.seq = ++this.seq;
+          this.emit(change);
+        }
       }
     }
     forgetJson();
@@ -389,7 +410,7 @@ export class SqliteStore extends SqliteAccounts implements Store {
   }
 
   /** One write inside the batch's transaction. Everything that can refuse it runs before it changes anything. */
-  private applyOne(collection: Collection, id: string, mutate: Mutator): DocumentChange | null {
+  private applyOne(collection: Collection, id: string, mutate: Mutator, linked = false): DocumentChange | null {
     const row = this.st.getDoc.get(collection, id);
     const before = row ? (JSON.parse(row.data) as WireData) : null;
     const after = mutate(before);
@@ -428,7 +449,8 @@ export class SqliteStore extends SqliteAccounts implements Store {
         }
       }
     }
-    this.changing = false;
+    // A linked write comes after its write's changes: the batch stays marked as changing.
+    this.changing = linked;
     return { kind: 'document', seq: 0, collection, id, before, after };
   }
 
@@ -523,6 +545,22 @@ export class SqliteStore extends SqliteAccounts implements Store {
 
   reports(): Promise<Report[]> {
     return this.safety.reports();
+  }
+
+  markDeleting(uid: string, now: number): Promise<void> {
+    return this.accountData.markDeleting(uid, now);
+  }
+
+  accountsBeingDeleted(): Promise<string[]> {
+    return this.accountData.accountsBeingDeleted();
+  }
+
+  removeAccount(uid: string): Promise<void> {
+    return this.accountData.removeAccount(uid);
+  }
+
+  devicesOf(uid: string): Promise<Device[]> {
+    return this.accountData.devicesOf(uid);
   }
 
   exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {

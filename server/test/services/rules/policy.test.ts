@@ -82,7 +82,7 @@ describe('who may change what in pair documents', () => {
   });
 
   it('has one entry for every collection, and only user documents hide keys: e-mail address and phone', () => {
-    expect(Object.keys(POLICIES).sort()).toEqual(['AnagramGames', 'Chats', 'Invites', 'TictactoeGames', 'Users']);
+    expect(Object.keys(POLICIES).sort()).toEqual(['AnagramGames', 'Chats', 'Invites', 'Tallies', 'TictactoeGames', 'Users']);
     for (const [collection, policy] of Object.entries(POLICIES)) {
       expect(policy.kind).toBe(collection === 'Users' ? 'user' : 'pair');
       expect(policy.hiddenFromOthers).toEqual(collection === 'Users' ? ['email', 'phone'] : []);
