@@ -87,13 +87,16 @@ describe('result maps', () => {
 });
 
 describe('user reads', () => {
-  it('checkUsername is true for a taken name, also when the user holds it, and false otherwise', async () => {
+  it("checkUsername is true for a name another user holds, whatever its case, and false for the holder or a free name", async () => {
     const name = `check${Date.now()}`;
-    const { controller } = await player('checker', { username: name });
-    expect(await controller.checkUsername(name)).toBe(true);
+    const holder = await player('checker', { username: name });
+    const other = await player('checker2');
     // Names are one name whatever their case.
-    expect(await controller.checkUsername(name.toUpperCase())).toBe(true);
-    expect(await controller.checkUsername(`${name}x`)).toBe(false);
+    expect(await other.controller.checkUsername(name)).toBe(true);
+    expect(await other.controller.checkUsername(name.toUpperCase())).toBe(true);
+    expect(await holder.controller.checkUsername(name)).toBe(false);
+    expect(await holder.controller.checkUsername(` ${name.toUpperCase()}`)).toBe(false);
+    expect(await other.controller.checkUsername(`${name}x`)).toBe(false);
   });
 
   it('getUsers asks the server for a piece of a name and converts the answers, with their ids', async () => {

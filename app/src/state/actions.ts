@@ -112,10 +112,14 @@ export class Actions {
     });
   }
 
-  /** True when some user document holds exactly this user name (the user's own included); the server ignores case and edge spaces. */
+  /**
+   * True when another user holds this user name; the server ignores case and edge spaces, so the
+   * user's own name in another case is found too, and it stays theirs to take.
+   */
   async checkUsername(username: string): Promise<boolean> {
     const documents = await this.cloud.listDocuments('Users', { field: 'username', op: '==', value: username });
-    return documents.length > 0;
+    const own = this.cloud.currentUserId();
+    return documents.some((document) => document.id !== own);
   }
 
   /**
