@@ -153,7 +153,7 @@ test('the Chat badge counts unseen messages and clears once they are seen', asyn
 });
 
 test('a new game from the menu switches the game and clears the chat on both screens', async ({ browser }) => {
-  const { alice, bob, pair, aliceArea, bobArea } = await twoPlayAreas(browser);
+  const { alice, bob, bobName, pair, aliceArea, bobArea } = await twoPlayAreas(browser);
   await openChat(bobArea);
   await send(bobArea, 'Let us switch');
   await expect(bobArea.getByTestId('chat-message')).toHaveCount(1);
@@ -165,6 +165,9 @@ test('a new game from the menu switches the game and clears the chat on both scr
   const sheet = alice.getByTestId('new-game-sheet');
   await expect(sheet).toBeVisible();
   await expect(sheet.getByText('Game type', { exact: true })).toBeVisible();
+  // Said before CONTINUE: the chat goes for both players.
+  await expect(sheet.getByTestId('new-game-warning')).toHaveText(`Starting a new game clears your chat with @${bobName}.`);
+  await expect(sheet.getByTestId('new-game-warning')).toBeVisible();
   await sheet.getByRole('button', { name: /CONTINUE/ }).tap();
   await expect(toast(alice, 'Select a different game from your current')).toBeVisible();
   await expect(bobArea.getByTestId('chat-message')).toHaveCount(1);

@@ -45,8 +45,8 @@ export function useLatestSeenMark(latest: LatestGame | null, userId: string, act
 }
 
 /** The new-game sheet: the chosen game type, or null when it was closed. */
-function showNewGameSheet(): Promise<number | null> {
-  return openSheet<number>((close) => <NewGameSheet onClose={close} />, { testId: 'new-game-modal' });
+function showNewGameSheet(opponentName: string): Promise<number | null> {
+  return openSheet<number>((close) => <NewGameSheet opponentName={opponentName} onClose={close} />, { testId: 'new-game-modal' });
 }
 
 /** The restart sheet: true for "restart", false for "cancel", null when it was closed. */
@@ -90,7 +90,7 @@ export function useGameFlows({ userId, user, opponent, invite, rounds, tictactoe
 
   const newGame = (current: CurrentGame, inv: Invite) =>
     runFlow(async () => {
-      const chosen = await showNewGameSheet();
+      const chosen = await showNewGameSheet(opponent.username);
       if (chosen === null) return;
       const plan = newGamePlan(inv, chosen, current, user, opponent);
       if (plan.kind === 'same') {
