@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { expect, newPlayer, openProfile, screen, test } from './fixtures/index.ts';
+import { acceptedPair, boxOf, documentRequest, expect, newPhonePlayer, newPlayer, openProfile, screen, test, unique } from './fixtures/index.ts';
 
 /** The WCAG contrast of a CSS colour (maybe translucent) laid over an opaque one. */
 function contrast(foreground: string, background: string): number {
@@ -39,4 +39,44 @@ test('the inactive bottom-bar icons reach 3:1 against the bar in both themes', a
       expect(contrast(await cssOf(icon, 'background-color'), background), `${theme} theme`).toBeGreaterThanOrEqual(3);
     }
   }
+});
+
+test('home cards say whose turn it is, live, and a 30-character name is cut with an ellipsis inside the screen', async ({ browser }) => {
+  const longName = unique('L').padEnd(30, 'w');
+  expect(longName).toHaveLength(30);
+  const [alice, bob] = await Promise.all([newPhonePlayer(browser, longName), newPhonePlayer(browser)]);
+  await acceptedPair(alice.page, bob.page);
+  const aliceCard = screen(alice.page, 'dash-page').getByTestId('activity-card');
+  const bobCard = screen(bob.page, 'dash-page').getByTestId('activity-card');
+
+  // No game yet: the inviter opens.
+  await expect(aliceCard.getByTestId('turn')).toHaveText('Your turn');
+  await expect(bobCard.getByTestId('turn')).toHaveText(`@${longName}'s turn`);
+
+  // The long name on Bob's card: cut, and the card with its time within the 390 px screen.
+  const title = bobCard.getByText(`@${longName}`, { exact: true });
+  await expect(title).toHaveCSS('text-overflow', 'ellipsis');
+  expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  const card = await boxOf(bobCard);
+  expect(card.x).toBeGreaterThanOrEqual(0);
+  expect(card.x + card.width).toBeLessThanOrEqual(390);
+  const time = await boxOf(bobCard.locator('.z-card__time'));
+  expect(time.x + time.width).toBeLessThanOrEqual(card.x + card.width);
+  const turn = await boxOf(bobCard.getByTestId('turn'));
+  expect(turn.x + turn.width).toBeLessThanOrEqual(card.x + card.width);
+
+  // Alice's first turn passes it to Bob.
+  await documentRequest(alice.page, 'POST', 'TictactoeGames', {
+    id: '',
+    sender: alice.uid,
+    plays: [{ id: alice.uid, value: `${alice.uid}0`, position: 4 }],
+    parties: [alice.uid, bob.uid],
+    index: 0,
+    seenByReceiver: false,
+    timestamp: { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } },
+  });
+  await expect(bobCard.getByTestId('turn')).toHaveText('Your turn');
+  await expect(aliceCard.getByTestId('turn')).toHaveText(`@${bob.username}'s turn`);
+  await alice.close();
+  await bob.close();
 });
