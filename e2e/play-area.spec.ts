@@ -7,6 +7,7 @@ import {
   expectNamedButtons,
   expectPlayAreaAddress,
   goToPlayArea,
+  longPress,
   mouseDrag,
   openChat,
   openPlayArea,
@@ -337,4 +338,36 @@ test('messages and a move made offline arrive once the network is back, in order
   // Each was stored once (Bob's chat above shows them in the order they were written).
   expect((await messagesInStore(bob)).map((m) => m.message).sort()).toEqual(['first from the tunnel', 'second from the tunnel']);
   await expect(bubble(aliceArea, 'second from the tunnel')).not.toHaveAttribute('data-waiting', 'true', { timeout: 30_000 });
+});
+
+test('a long press opens the bubble\'s menu in the theme; the lift that ends it taps nothing', async ({ browser }) => {
+  const { alice, bob, pair } = await twoPlayers(browser);
+  const bobArea = await openPlayArea(bob, pair.inviterId);
+  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  await openChat(bobArea);
+  await send(bobArea, 'Hold me');
+  await openChat(aliceArea);
+  await alice.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await alice.evaluate(() => navigator.clipboard.writeText('before'));
+
+  const menu = alice.getByTestId('message-actions');
+  const text = bubble(aliceArea, 'Hold me').getByTestId('chat-text');
+  // The finger rests where "Copy" and "Reply" appear: lower on the screen than the menu's top.
+  await longPress(alice, text, 900, async () => {
+    await expect(menu.getByRole('button', { name: 'Copy' })).toBeVisible();
+  });
+  await alice.waitForTimeout(300);
+  await expect(menu.getByRole('button', { name: 'Copy' })).toBeVisible();
+  expect(await alice.evaluate(() => navigator.clipboard.readText())).toBe('before');
+  await expect(aliceArea.getByTestId('reply-banner')).toBeHidden();
+
+  // Dark, as the app is: the panel is the theme's sheet colour, its items the theme's text.
+  await expect(alice.getByTestId('app')).toHaveAttribute('data-theme', 'dark');
+  await expect(menu.locator('.z-sheet')).toHaveCSS('background-color', 'rgb(38, 36, 46)');
+  await expect(menu.getByRole('button', { name: 'Copy' })).toHaveCSS('color', 'rgb(255, 255, 255)');
+
+  // A tap after the lift does what it says.
+  await menu.getByRole('button', { name: 'Reply' }).tap();
+  await expect(menu).toBeHidden();
+  await expect(aliceArea.getByTestId('reply-banner')).toContainText('Hold me');
 });

@@ -191,11 +191,11 @@ test('a move made offline waits on the phone and reaches the other player once b
 });
 
 /** One turn written through the protocol as the player's app writes it: the whole board, the writer as sender. */
-async function turnThroughServer(me: Player, opponent: Player, plays: Array<[Player, number, number]>, gameId: string | null): Promise<string> {
+async function turnThroughServer(me: Player, parties: [Player, Player], plays: Array<[Player, number, number]>, gameId: string | null): Promise<string> {
   const data = {
     sender: me.uid,
     plays: plays.map(([owner, n, position]) => ({ id: owner.uid, value: `${owner.uid}${n}`, position })),
-    parties: [me.uid, opponent.uid],
+    parties: parties.map((p) => p.uid),
     index: 0,
     seenByReceiver: false,
     timestamp: { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } },
@@ -219,7 +219,7 @@ test('the cells keep one size as pieces come; the confetti is the winner\'s, beh
   let id: string | null = null;
   for (let i = 0; i < turns.length; i += 1) {
     const [me] = turns[i]!;
-    id = await turnThroughServer(me, me === x ? o : x, turns.slice(0, i + 1), id);
+    id = await turnThroughServer(me, [x, o], turns.slice(0, i + 1), id);
     const [position, mark] = [turns[i]![2] + 1, me === x ? 'X' : 'O'] as const;
     await expect(cell(bo, position, mark)).toBeVisible();
     expect(await sizes(bo)).toEqual(empty);
