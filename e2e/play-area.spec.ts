@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  atLeftEdge,
   boxOf,
   documentRequest,
   edgeSwipe,
@@ -267,6 +268,24 @@ test('full-screen mode hides the header and tabs on the Game page only', async (
   await expect(screen(alice, 'play-area-page')).toBeVisible();
 });
 
+for (const [length, toX] of [['short', 120], ['long', 300], ['whole-screen', 380]] as const) {
+  test(`a ${length} edge swipe in full-screen mode only ends the mode`, async ({ browser }) => {
+    const { alice, pair } = await twoPlayers(browser);
+    const area = await openPlayArea(alice, pair.inviteeId);
+    await area.getByRole('button', { name: 'Full screen' }).tap();
+    await expect(area.getByTestId('play-area')).toHaveAttribute('data-full-screen', 'true');
+    await edgeSwipe(alice, toX, { steps: 15, rest: true });
+    await expect(area.getByTestId('play-area')).toHaveAttribute('data-full-screen', 'false');
+    // Given time to finish, a swipe back would have slid the screen away by now.
+    await alice.waitForTimeout(800);
+    await expect(screen(alice, 'play-area-page')).toBeVisible();
+    await atLeftEdge(screen(alice, 'play-area-page'));
+    // Out of full screen, the same swipe goes back as it should.
+    await edgeSwipe(alice, 350, { rest: true });
+    await expect(screen(alice, 'dash-page')).toBeVisible();
+  });
+}
+
 test('a message written offline shows as waiting and is sent when the network returns', async ({ browser }) => {
   const { alice, aliceArea, bobArea } = await twoPlayAreas(browser);
   await openChat(aliceArea);
@@ -363,7 +382,7 @@ test('a long press opens the bubble\'s menu in the theme; the lift that ends it 
 
   // Dark, as the app is: the panel is the theme's sheet colour, its items the theme's text.
   await expect(alice.getByTestId('app')).toHaveAttribute('data-theme', 'dark');
-  await expect(menu.locator('.z-sheet')).toHaveCSS('background-color', 'rgb(38, 36, 46)');
+  await expect(menu).toHaveCSS('background-color', 'rgb(38, 36, 46)');
   await expect(menu.getByRole('button', { name: 'Copy' })).toHaveCSS('color', 'rgb(255, 255, 255)');
 
   // A tap after the lift does what it says.

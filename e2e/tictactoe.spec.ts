@@ -220,9 +220,10 @@ test('the cells keep one size as pieces come; the confetti is the winner\'s, beh
   for (let i = 0; i < turns.length; i += 1) {
     const [me] = turns[i]!;
     id = await turnThroughServer(me, [x, o], turns.slice(0, i + 1), id);
-    const [position, mark] = [turns[i]![2] + 1, me === x ? 'X' : 'O'] as const;
-    await expect(cell(bo, position, mark)).toBeVisible();
-    expect(await sizes(bo)).toEqual(empty);
+    // The other player's board shows it; a turn written past the app's own board is not its own.
+    const [other, position, mark] = [me === x ? bo : bx, turns[i]![2] + 1, me === x ? 'X' : 'O'] as const;
+    await expect(cell(other, position, mark)).toBeVisible();
+    expect(await sizes(other)).toEqual(empty);
   }
 
   await expect(bx.getByTestId('result-banner')).toHaveText('You won');

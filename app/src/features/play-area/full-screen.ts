@@ -29,8 +29,10 @@ export function useFullScreen(root: RefObject<HTMLElement | null>): FullScreen {
     document.addEventListener('ionBackButton', onBackButton);
     // Touch events, not pointer events: they keep coming while the pager scrolls under the finger.
     let start: { x: number; y: number } | null = null;
+    let fingers = 0;
     const el = root.current;
     const down = (e: TouchEvent) => {
+      fingers = e.touches.length;
       const t = e.touches[0];
       start = t && e.touches.length === 1 && t.clientX - (el?.getBoundingClientRect().left ?? 0) <= EDGE ? { x: t.clientX, y: t.clientY } : null;
     };
@@ -43,15 +45,35 @@ export function useFullScreen(root: RefObject<HTMLElement | null>): FullScreen {
         setFullScreen(false);
       }
     };
+    const up = (e: TouchEvent) => {
+      fingers = e.touches.length;
+      move(e);
+    };
     el?.addEventListener('touchstart', down, { capture: true, passive: true });
     el?.addEventListener('touchmove', move, { capture: true, passive: true });
-    el?.addEventListener('touchend', move, { capture: true, passive: true });
+    el?.addEventListener('touchend', up, { capture: true, passive: true });
+    el?.addEventListener('touchcancel', up, { capture: true, passive: true });
     return () => {
-      if (outlet) outlet.swipeGesture = before;
       document.removeEventListener('ionBackButton', onBackButton);
       el?.removeEventListener('touchstart', down, true);
       el?.removeEventListener('touchmove', move, true);
-      el?.removeEventListener('touchend', move, true);
+      el?.removeEventListener('touchend', up, true);
+      el?.removeEventListener('touchcancel', up, true);
+      if (!outlet) return;
+      // The swipe that ended the mode goes on: given back now, the screen's swipe back would take
+      // the rest of it and leave the screen. It comes back once every finger is off the glass.
+      if (fingers === 0) {
+        outlet.swipeGesture = before;
+        return;
+      }
+      const lifted = (e: TouchEvent) => {
+        if (e.touches.length > 0) return;
+        document.removeEventListener('touchend', lifted, true);
+        document.removeEventListener('touchcancel', lifted, true);
+        outlet.swipeGesture = before;
+      };
+      document.addEventListener('touchend', lifted, { capture: true, passive: true });
+      document.addEventListener('touchcancel', lifted, { capture: true, passive: true });
     };
   }, [isFullScreen, root]);
 
