@@ -1,19 +1,23 @@
 import type { Locator } from '@playwright/test';
 import { acceptedPair, boxOf, documentRequest, expect, newPhonePlayer, newPlayer, openProfile, screen, test, unique } from './fixtures/index.ts';
 
+function parseColor(css: string): number[] {
+  return (css.match(/[\d.]+/g) ?? []).map(Number);
+}
+
+function luminance(rgb: number[]): number {
+  const [r, g, b] = rgb.map((c) => {
+    const v = c / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
 /** The WCAG contrast of a CSS colour (maybe translucent) laid over an opaque one. */
 function contrast(foreground: string, background: string): number {
-  const parse = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
-  const [fr, fg, fb, fa = 1] = parse(foreground);
-  const [br, bg, bb] = parse(background);
+  const [fr, fg, fb, fa = 1] = parseColor(foreground);
+  const [br, bg, bb] = parseColor(background);
   const mixed = [fr! * fa + br! * (1 - fa), fg! * fa + bg! * (1 - fa), fb! * fa + bb! * (1 - fa)];
-  const luminance = (rgb: number[]) => {
-    const [r, g, b] = rgb.map((c) => {
-      const v = c / 255;
-      return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-  };
   const [a, b] = [luminance(mixed), luminance([br!, bg!, bb!])];
   return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 }

@@ -3,7 +3,7 @@
  * dragging with a finger (real touch events through the browser's debugging protocol).
  */
 import type { Browser, Locator } from '@playwright/test';
-import { boxOf, documentRequest, expect, expectNamedButtons, mouseDrag, openPlayArea, test, toast, touchDrag, twoPlayers, type Player } from './fixtures/index.ts';
+import { boxOf, expect, expectNamedButtons, mouseDrag, openPlayArea, test, toast, touchDrag, twoPlayers, type Player } from './fixtures/index.ts';
 
 /** The pair's play area, opened by its address, on the game page. */
 async function openBoard(me: Player, opponent: Player): Promise<Locator> {
@@ -190,40 +190,31 @@ test('a move made offline waits on the phone and reaches the other player once b
   await expect(cell(bx, 5, 'X')).toBeVisible();
 });
 
-/** One turn written through the protocol as the player's app writes it: the whole board, the writer as sender. */
-async function turnThroughServer(me: Player, parties: [Player, Player], plays: Array<[Player, number, number]>, gameId: string | null): Promise<string> {
-  const data = {
-    sender: me.uid,
-    plays: plays.map(([owner, n, position]) => ({ id: owner.uid, value: `${owner.uid}${n}`, position })),
-    parties: parties.map((p) => p.uid),
-    index: 0,
-    seenByReceiver: false,
-    timestamp: { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } },
-  };
-  if (gameId === null) return ((await documentRequest(me.page, 'POST', 'TictactoeGames', { id: '', ...data })) as { id: string }).id;
-  await documentRequest(me.page, 'PATCH', `TictactoeGames/${gameId}`, data);
-  return gameId;
+/** Width and height of each of the nine cells. */
+function sizes(board: Locator): Promise<number[][]> {
+  return Promise.all(
+    Array.from({ length: 9 }, async (_, i) => {
+      const box = await boxOf(board.getByRole('button', { name: new RegExp(`^Cell ${i + 1}\\b`) }));
+      return [Math.round(box.width), Math.round(box.height)];
+    }),
+  );
 }
 
 test('the cells keep one size as pieces come; the confetti is the winner\'s, behind "You won"', async ({ browser }) => {
-  const { x, o, bx, bo } = await twoBoards(browser);
-  const sizes = async (board: Locator) => Promise.all(Array.from({ length: 9 }, async (_, i) => {
-    const box = await boxOf(board.getByRole('button', { name: new RegExp(`^Cell ${i + 1}\\b`) }));
-    return [Math.round(box.width), Math.round(box.height)];
-  }));
+  const { x, bx, bo } = await twoBoards(browser);
   const empty = await sizes(bo);
   expect(new Set(empty.map(String)).size).toBe(1);
 
-  // X makes the top row while O fills the middle one; each board follows every turn.
-  const turns: Array<[Player, number, number]> = [[x, 0, 0], [o, 0, 3], [x, 1, 1], [o, 1, 4], [x, 2, 2]];
-  let id: string | null = null;
-  for (let i = 0; i < turns.length; i += 1) {
-    const [me] = turns[i]!;
-    id = await turnThroughServer(me, [x, o], turns.slice(0, i + 1), id);
-    // The other player's board shows it; a turn written past the app's own board is not its own.
-    const [other, position, mark] = [me === x ? bo : bx, turns[i]![2] + 1, me === x ? 'X' : 'O'] as const;
-    await expect(cell(other, position, mark)).toBeVisible();
-    expect(await sizes(other)).toEqual(empty);
+  // X makes the top row while O fills the middle one, by taps; each board keeps its cells' size.
+  const turns: Array<[Locator, Locator, number]> = [[bx, bo, 1], [bo, bx, 4], [bx, bo, 2], [bo, bx, 5], [bx, bo, 3]];
+  for (const [i, [mine, theirs, n]] of turns.entries()) {
+    await trayPieces(mine).first().tap();
+    await cell(mine, n).tap();
+    await mine.getByRole('button', { name: 'PLAY' }).tap();
+    if (i < turns.length - 1) await expect(theirs.getByTestId('turn-label')).toHaveText(/Your turn/);
+    await expect(cell(theirs, n, mine === bx ? 'X' : 'O')).toBeVisible();
+    expect(await sizes(bo)).toEqual(empty);
+    expect(await sizes(bx)).toEqual(empty);
   }
 
   await expect(bx.getByTestId('result-banner')).toHaveText('You won');

@@ -3,6 +3,7 @@
  * "New game" and "Restart game" flows (a sheet, then the pair's change of game).
  */
 import { useEffect, useEffectEvent, useRef } from 'react';
+import { ANAGRAM, TICTACTOE } from '@zorvi/games';
 import { Actions } from '../../state/actions.ts';
 import { useScope } from '../../state/scope.ts';
 import { Invite, timestampNow, type AnagramRound, type Message, type TictactoeGame, type User } from '../../models/index.ts';
@@ -28,7 +29,7 @@ function markGameSeen(latest: LatestGame, controller: Actions): void {
   if (markingGames.has(key)) return;
   markingGames.add(key);
   record.seenByReceiver = true;
-  const write = latest.kind === 'anagram' ? controller.editAnagramGame(latest.round) : controller.editTictactoeGame(latest.game);
+  const write = controller.markSeen(latest.kind === 'anagram' ? ANAGRAM.collection : TICTACTOE.collection, record.id ?? '');
   write.catch(() => markingGames.delete(key));
 }
 

@@ -47,7 +47,7 @@ function markSeen(message: Message, controller: Actions): void {
   marking.add(id);
   message.seenByReceiver = true;
   // Once stored, only the receiver could clear it again, so the id stays here.
-  controller.editMessage(message).catch(() => marking.delete(id));
+  controller.markSeen('Chats', id).catch(() => marking.delete(id));
 }
 
 /** The items of a bubble's menu, in order; "Cancel" closes it after them. */
