@@ -390,3 +390,14 @@ test('a long press opens the bubble\'s menu in the theme; the lift that ends it 
   await expect(menu).toBeHidden();
   await expect(aliceArea.getByTestId('reply-banner')).toContainText('Hold me');
 });
+
+// The live count, as Zorvi Cloud keeps it, is tested with the server's tallies; until then a pair
+// without a tally document reads 0 to 0.
+for (const [gameType, word] of [[0, 'Wins'], [1, 'Solved']] as const) {
+  test(`the Game page shows the pair's tally as "${word}: you 0, @name 0" while none is kept`, async ({ browser }) => {
+    const { aliceName, bobName, aliceArea, bobArea } = await twoPlayAreas(browser, gameType);
+    await expect(aliceArea.getByTestId('game-page').getByTestId('tally')).toHaveText(`${word}: you 0, @${bobName} 0`);
+    await expect(bobArea.getByTestId('game-page').getByTestId('tally')).toHaveText(`${word}: you 0, @${aliceName} 0`);
+    await expect(bobArea.getByTestId('game-page').getByTestId('tally')).toBeVisible();
+  });
+}

@@ -17,6 +17,7 @@ import {
 } from '../api/index.ts';
 import { ANAGRAM, TICTACTOE, type Game } from '@zorvi/games';
 import { signedOutError } from '../api/errors.ts';
+import { TALLIES } from '../api/live-socket.ts';
 import { User, type AnagramRound, type Invite, type InviteFields, type Message, type TictactoeGame } from '../models/index.ts';
 
 /** A key of an invite's document. */
@@ -259,6 +260,11 @@ export class Actions {
 
   userStream(userId: string): LiveSequence<DocumentSnapshot> {
     return this.cloud.listenDocument('Users', userId);
+  }
+
+  /** The pair's tally as Zorvi Cloud keeps it; its id is the two user ids, sorted, joined by "_". */
+  tallyStream(userId: string, opponentId: string): LiveSequence<DocumentSnapshot> {
+    return this.cloud.listenDocument(TALLIES, [userId, opponentId].sort().join('_'));
   }
 
   // Writes waiting on the device (messages, turns, words, answers made while offline)

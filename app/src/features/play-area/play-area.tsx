@@ -23,6 +23,7 @@ import { ScreenPage } from '../../ui/screen-page.tsx';
 import { Chat } from './chat/chat.tsx';
 import { Anagram } from './anagram/anagram.tsx';
 import { useFullScreen } from './full-screen.ts';
+import { Tally } from './tally.tsx';
 import { useGameFlows, useLatestSeenMark } from './game-flows.tsx';
 import { MoreButton } from './menu.tsx';
 import { Pager, usePager } from './pager.tsx';
@@ -198,7 +199,12 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
         counts={counts}
         tabsHidden={effectiveFullScreen}
         gameType={game.gameType}
-        game={gamePage}
+        game={
+          <>
+            <Tally userId={userId} opponent={opponent} gameType={game.gameType} />
+            {gamePage}
+          </>
+        }
         chat={<Chat opponent={opponent} messages={messages} active={chatActive} waitingIds={waitingIds} />}
       />
     </div>
