@@ -14,6 +14,7 @@ import { ScreenPage } from '../../ui/screen-page.tsx';
 import { Sheet } from '../../ui/sheet.tsx';
 import { BottomBar, DASH_SELECTED, MIDDLE_HIGHLIGHT_MS, type CustomBottomBarItem } from './bottom-bar.tsx';
 import { Home } from './home.tsx';
+import { InAppNotice } from './in-app-notice.tsx';
 import { Profile } from '../profile/profile.tsx';
 import { SendInviteSheet } from './send-invite-sheet.tsx';
 import './dashboard.css';
@@ -81,6 +82,7 @@ export function Dashboard(): ReactNode {
     <ScreenPage testId="dash-page" className="z-dash">
       <ConnectionNotice status={status} />
       <div className="z-dash__body">{body === 'home' ? <Home key={homeKey} onStartGame={openSheet} /> : <Profile />}</div>
+      <InAppNotice />
       <BottomBar items={ITEMS} unselectedColor={themeRoles(darkMode).inactiveIcon} selectedColor={DASH_SELECTED} onSelected={onSelected} />
       {sheet && (
         <Sheet title="Start a game" onClose={closeSheet} className="z-dash__sheet">

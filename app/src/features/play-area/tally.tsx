@@ -14,7 +14,6 @@ export function Tally({ userId, opponent, gameType }: { userId: string; opponent
   const opponentId = opponent.id ?? '';
 
   useEffect(() => {
-    setTally(null);
     return new Actions(scope.cloud).tallyStream(userId, opponentId).listen(
       (snapshot) => setTally(snapshot.exists ? (snapshot.data as Record<string, unknown> | null) : null),
       // A refused listen says nothing about the count: it stays as it was.
