@@ -1,5 +1,22 @@
 import type { Locator } from '@playwright/test';
-import { acceptedPair, boxOf, documentRequest, expect, newPhonePlayer, newPlayer, openProfile, screen, test, unique } from './fixtures/index.ts';
+import {
+  acceptedPair,
+  boxOf,
+  documentRequest,
+  expect,
+  expectPlayAreaAddress,
+  newPhonePlayer,
+  newPlayer,
+  openChat,
+  openPlayArea,
+  openProfile,
+  playAreaTab,
+  screen,
+  test,
+  twoPlayers,
+  unique,
+  type Player,
+} from './fixtures/index.ts';
 
 function parseColor(css: string): number[] {
   return (css.match(/[\d.]+/g) ?? []).map(Number);
@@ -20,6 +37,29 @@ function contrast(foreground: string, background: string): number {
   const mixed = [fr! * fa + br! * (1 - fa), fg! * fa + bg! * (1 - fa), fb! * fa + bb! * (1 - fa)];
   const [a, b] = [luminance(mixed), luminance([br!, bg!, bb!])];
   return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+async function send(area: Locator, text: string): Promise<void> {
+  const field = area.getByTestId('chat-page').getByRole('textbox', { name: 'Message' });
+  await field.tap();
+  await field.fill(text);
+  await area.getByRole('button', { name: 'Send' }).tap();
+  await expect(field).toHaveValue('');
+}
+
+/** An invite from `from` to the user `to`, waiting for an answer, made through the protocol. */
+async function inviteThroughServer(from: Player, to: string): Promise<void> {
+  await documentRequest(from.page, 'POST', 'Invites', {
+    id: null,
+    sender: from.uid,
+    receiver: to,
+    parties: [from.uid, to],
+    gameType: 1,
+    timestamp: { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } },
+    accepted: null,
+    declined: null,
+    seenByReceiver: null,
+  });
 }
 
 async function cssOf(target: Locator, property: string): Promise<string> {
@@ -83,4 +123,62 @@ test('home cards say whose turn it is, live, and a 30-character name is cut with
   await expect(aliceCard.getByTestId('turn')).toHaveText(`@${bob.username}'s turn`);
   await alice.close();
   await bob.close();
+});
+
+test('a notice slides in for a message, a turn and an invite from elsewhere, and a tap opens its place', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const { alice, bob, aliceName, bobName, pair } = await twoPlayers(browser);
+  const notice = alice.getByTestId('in-app-notice');
+  const bobArea = await openPlayArea(bob, pair.inviterId);
+  await expect(screen(alice, 'dash-page')).toBeVisible();
+
+  // A message while Alice is on "Games": the banner, read out politely, gone after a few seconds.
+  await openChat(bobArea);
+  await send(bobArea, 'Ready when you are');
+  await expect(notice).toHaveText(`@${bobName}: Ready when you are`);
+  await expect(alice.getByRole('status')).toContainText(`@${bobName}: Ready when you are`);
+  await expect(notice).toBeHidden({ timeout: 7000 });
+
+  // Another one, tapped: Bob's play area opens on the Chat page.
+  await send(bobArea, 'Hello?');
+  await notice.tap();
+  const aliceArea = screen(alice, 'play-area-page');
+  await expect(aliceArea.getByTestId('play-area-opponent')).toHaveText(`@${bobName}`);
+  await expect(playAreaTab(aliceArea, 'Chat')).toHaveAttribute('aria-selected', 'true');
+  expectPlayAreaAddress(alice, pair.inviteeId);
+
+  // While the pair's own play area is on screen, nothing slides in.
+  await send(bobArea, 'You are here');
+  await expect(aliceArea.getByTestId('chat-message').filter({ hasText: 'You are here' })).toBeVisible();
+  await expect(notice).toHaveCount(0);
+
+  // Alice opens the game and goes home; Bob's turn then reaches her as "played", opening the Game page.
+  await playAreaTab(aliceArea, 'Game').tap();
+  const board = aliceArea.getByTestId('tictactoe');
+  await board.getByTestId('tray').getByRole('button', { name: 'Your piece' }).first().tap();
+  await board.getByRole('button', { name: 'Cell 5', exact: true }).tap();
+  await board.getByRole('button', { name: 'PLAY' }).tap();
+  await aliceArea.getByRole('button', { name: 'Back' }).tap();
+  await expect(screen(alice, 'dash-page')).toBeVisible();
+  await playAreaTab(bobArea, 'Game').tap();
+  const bobBoard = bobArea.getByTestId('tictactoe');
+  await expect(bobBoard.getByTestId('turn-label')).toHaveText(/Your turn/);
+  await bobBoard.getByTestId('tray').getByRole('button', { name: 'Your piece' }).first().tap();
+  await bobBoard.getByRole('button', { name: 'Cell 1', exact: true }).tap();
+  await bobBoard.getByRole('button', { name: 'PLAY' }).tap();
+  await expect(notice).toHaveText(`@${bobName} played`);
+  await notice.tap();
+  await expect(playAreaTab(screen(alice, 'play-area-page'), 'Game')).toHaveAttribute('aria-selected', 'true');
+
+  // An invite from a third player: the banner leads to the Invites tab.
+  const carol = await newPhonePlayer(browser);
+  await inviteThroughServer(carol, pair.inviterId);
+  await expect(notice).toHaveText(`@${carol.username} invited you`);
+  await notice.tap();
+  const dash = screen(alice, 'dash-page');
+  await expect(dash).toBeVisible();
+  await expect(dash.getByRole('tab', { name: /^Invites/ })).toHaveAttribute('aria-selected', 'true');
+  await expect(dash.getByTestId('invite-card')).toContainText(`@${carol.username}`);
+  expect(aliceName).not.toBe(carol.username);
+  await carol.close();
 });
