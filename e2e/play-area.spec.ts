@@ -10,6 +10,7 @@ import {
   goToPlayArea,
   longPress,
   mouseDrag,
+  newPhonePlayer,
   openChat,
   openPlayArea,
   playAreaTab,
@@ -401,3 +402,60 @@ for (const [gameType, word] of [[0, 'Wins'], [1, 'Solved']] as const) {
     await expect(bobArea.getByTestId('game-page').getByTestId('tally')).toBeVisible();
   });
 }
+
+test('a new game drops the messages still waiting to leave: they never come back into the cleared chat', async ({ browser }) => {
+  const { alice, aliceArea, bobArea } = await twoPlayAreas(browser);
+  await openChat(aliceArea);
+  await openChat(bobArea);
+  // Zorvi Cloud turns the message away for now ("try later"), so it waits on the phone.
+  let refuse = true;
+  await alice.context().route('**/v1/documents/Chats/**', (route) =>
+    refuse && route.request().method() === 'PUT'
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { code: 'unavailable', message: 'Try again later.' } }) })
+      : route.fallback(),
+  );
+  await send(aliceArea, 'Not yet sent');
+  await expect(bubble(aliceArea, 'Not yet sent')).toHaveAttribute('data-waiting', 'true');
+
+  await aliceArea.getByRole('button', { name: 'More' }).tap();
+  await alice.getByRole('menuitem', { name: 'New game' }).tap();
+  const sheet = alice.getByTestId('new-game-sheet');
+  await sheet.getByRole('button', { name: 'Game type' }).tap();
+  await sheet.getByRole('option', { name: 'Anagram' }).tap();
+  await sheet.getByRole('button', { name: /CONTINUE/ }).tap();
+  await expect(bobArea.getByTestId('game-page')).toHaveAttribute('data-game-type', '1');
+  await expect(bubbles(aliceArea)).toHaveCount(0);
+  await expect.poll(() => alice.evaluate(() => localStorage.getItem('CapacitorStorage.zorvi.outbox'))).toBe('[]');
+
+  // Zorvi Cloud takes writes again, and the network blinks, which sends whatever waits at once.
+  refuse = false;
+  await alice.context().setOffline(true);
+  await alice.context().setOffline(false);
+  await alice.waitForTimeout(3000);
+  await expect(bubbles(bobArea)).toHaveCount(0);
+  await expect(bubbles(aliceArea)).toHaveCount(0);
+});
+
+test('a quick Decline does not undo the invite\'s seen mark: each write carries only its own keys', async ({ browser }) => {
+  const [alice, bob] = await Promise.all([newPhonePlayer(browser), newPhonePlayer(browser)]);
+  const created = (await documentRequest(alice.page, 'POST', 'Invites', {
+    id: null,
+    sender: alice.uid,
+    receiver: bob.uid,
+    parties: [alice.uid, bob.uid],
+    gameType: 0,
+    timestamp: { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } },
+    accepted: null,
+    declined: null,
+    seenByReceiver: null,
+  })) as { id: string };
+  const dash = screen(bob.page, 'dash-page');
+  await dash.getByRole('tab', { name: /^Invites/ }).tap();
+  // Declined the moment the card shows, from the copy the card was drawn with.
+  await dash.getByTestId('invite-card').getByRole('button', { name: /Decline/ }).tap();
+  const stored = async () => ((await documentRequest(alice.page, 'GET', `Invites/${created.id}`)) as { data: Record<string, unknown> }).data;
+  await expect.poll(async () => (await stored()).declined).toBe(true);
+  expect(await stored()).toMatchObject({ declined: true, seenByReceiver: true, accepted: null });
+  await alice.close();
+  await bob.close();
+});

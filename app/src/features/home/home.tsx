@@ -64,6 +64,8 @@ export function Home({ onStartGame }: HomeProps): ReactNode {
 
   // The in-app notice of an invite asks for the Invites tab.
   const showInvites = useEffectEvent(() => {
+    // A home screen hidden below other screens leaves the request to the one on show.
+    if (pager.current?.offsetParent === null) return;
     if (takeInvitesTab()) showTab(1);
   });
   useEffect(() => {
