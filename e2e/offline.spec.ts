@@ -73,12 +73,12 @@ for (const [what, collection, data, toastText] of [
     await newPlayer(page);
     const session = await storedSession(page);
     await page.evaluate(
-      ({ uid, collection, data }) => {
-        const own = JSON.parse(JSON.stringify(data).replaceAll('SELF', uid)) as Record<string, unknown>;
-        const write = { key: 'k1', uid, collection, docId: 'GoneDocument00000001', op: 'update', data: own, queuedAt: Date.now() };
+      ({ uid, kept, keys }) => {
+        const own = JSON.parse(JSON.stringify(keys).replaceAll('SELF', uid)) as Record<string, unknown>;
+        const write = { key: 'k1', uid, collection: kept, docId: 'GoneDocument00000001', op: 'update', data: own, queuedAt: Date.now() };
         localStorage.setItem('CapacitorStorage.zorvi.outbox', JSON.stringify([write]));
       },
-      { uid: session!.uid, collection, data },
+      { uid: session!.uid, kept: collection, keys: data },
     );
     await page.reload();
     await expect(screen(page, 'dash-page')).toBeVisible();
