@@ -1,4 +1,4 @@
-import { chooseUsername, expect, expectNamedButtons, fillAuth, newPhone, ownUserDocument, password, reachAuth, recordAuthRequests, registerFromAuth, screen, snackBar, test, unique, uniqueEmail } from './fixtures/index.ts';
+import { chooseUsername, expect, expectNamedButtons, fillAuth, newPhone, newPhonePlayer, ownUserDocument, password, reachAuth, recordAuthRequests, registerFromAuth, screen, snackBar, test, unique, uniqueEmail } from './fixtures/index.ts';
 
 test('register: the first tap on "REGISTER" switches the mode, the second registers', async ({ page }) => {
   const requests = recordAuthRequests(page);
@@ -120,4 +120,52 @@ test('an account without a user document goes on to choose a name', async ({ pag
   await screen(page, 'auth-page').getByRole('button', { name: 'LOGIN' }).tap();
   await expect(screen(page, 'username-page')).toBeVisible();
   await chooseUsername(page, unique('nodoc'));
+});
+
+test('Enter in the password field registers in the register mode', async ({ page }) => {
+  const requests = recordAuthRequests(page);
+  await reachAuth(page);
+  const auth = screen(page, 'auth-page');
+  await fillAuth(page, uniqueEmail(), password);
+  await auth.getByRole('button', { name: 'REGISTER' }).tap();
+  await auth.getByLabel('Password', { exact: true }).press('Enter');
+  await expect(screen(page, 'username-page')).toBeVisible();
+  expect(requests).toEqual(['POST /v1/auth/register']);
+});
+
+test('Enter in the password field signs in in the login mode', async ({ page, browser }) => {
+  const { email, close } = await newPhonePlayer(browser);
+  await close();
+  const requests = recordAuthRequests(page);
+  await reachAuth(page);
+  await fillAuth(page, email, password);
+  await screen(page, 'auth-page').getByLabel('Password', { exact: true }).press('Enter');
+  await expect(screen(page, 'dash-page')).toBeVisible();
+  expect(requests).toEqual(['POST /v1/auth/login']);
+});
+
+test('sign-in while the live socket cannot connect but HTTP works: after a while it says so, and a retry goes on', async ({ page, browser }) => {
+  const { email, close } = await newPhonePlayer(browser);
+  await close();
+
+  let blocked = true;
+  await page.routeWebSocket(/\/v1\/live/, (ws) => {
+    if (blocked) ws.close();
+    else ws.connectToServer();
+  });
+  const requests = recordAuthRequests(page);
+  await reachAuth(page);
+  await fillAuth(page, email, password);
+  const login = screen(page, 'auth-page').getByRole('button', { name: 'LOGIN' });
+  await login.tap();
+  await expect(login).toHaveAttribute('aria-busy', 'true');
+  await expect(snackBar(page, 'auth-page')).toHaveText(/live connection cannot be opened.*try again/, { timeout: 20_000 });
+  await expect(snackBar(page, 'auth-page')).toHaveAttribute('data-type', 'error');
+  await expect(login).not.toHaveAttribute('aria-busy', 'true');
+
+  blocked = false;
+  await login.tap();
+  await expect(screen(page, 'dash-page')).toBeVisible({ timeout: 20_000 });
+  // The retry read the record again; it did not sign in a second time.
+  expect(requests.filter((r) => r === 'POST /v1/auth/login')).toHaveLength(1);
 });

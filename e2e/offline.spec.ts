@@ -62,24 +62,40 @@ test('signed in, a start without a network shows "Games" and says where live dat
   await expect(dash.getByTestId('offline-notice')).toBeHidden({ timeout: 20_000 });
 });
 
-test('a waiting write kept from an earlier run that the server refuses is dropped with a toast', async ({ page }) => {
-  await newPlayer(page);
-  const session = await storedSession(page);
-  // A turn left on the device by an earlier run, for a game that has been deleted since.
-  await page.evaluate((uid) => {
-    const write = { key: 'k1', uid, collection: 'TictactoeGames', docId: 'GoneGame000000000001', op: 'update', data: { seenByReceiver: true }, queuedAt: Date.now() };
-    localStorage.setItem('CapacitorStorage.zorvi.outbox', JSON.stringify([write]));
-  }, session!.uid);
-  await page.reload();
-  await expect(screen(page, 'dash-page')).toBeVisible();
-  const toast = page.getByTestId('write-refused-toast');
-  await expect(toast.getByText(/^That move was not accepted: /)).toBeVisible();
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.zorvi.outbox'))).toBe('[]');
-  // Dropped for good: the next start does not try it again.
-  await page.reload();
-  await expect(screen(page, 'dash-page')).toBeVisible();
-  await expect(page.getByTestId('write-refused-toast')).toHaveCount(0);
-});
+// Writes left on the device by an earlier run, for a game or message deleted since: a turn is
+// reported, a seen mark (which loses nothing anyone made) is let go without a word.
+for (const [what, collection, data, toastText] of [
+  ['a turn', 'TictactoeGames', { sender: 'SELF', plays: [{ id: 'SELF', value: 'SELF0', position: 4 }] }, /^That move was not accepted: /],
+  ['a seen mark of a turn', 'TictactoeGames', { seenByReceiver: true }, null],
+  ['a seen mark of a message', 'Chats', { seenByReceiver: true }, null],
+] as const) {
+  test(`${what} kept from an earlier run that the server refuses is dropped${toastText ? ' with a toast' : ' silently'}`, async ({ page }) => {
+    await newPlayer(page);
+    const session = await storedSession(page);
+    await page.evaluate(
+      ({ uid, kept, keys }) => {
+        const own = JSON.parse(JSON.stringify(keys).replaceAll('SELF', uid)) as Record<string, unknown>;
+        const write = { key: 'k1', uid, collection: kept, docId: 'GoneDocument00000001', op: 'update', data: own, queuedAt: Date.now() };
+        localStorage.setItem('CapacitorStorage.zorvi.outbox', JSON.stringify([write]));
+      },
+      { uid: session!.uid, kept: collection, keys: data },
+    );
+    await page.reload();
+    await expect(screen(page, 'dash-page')).toBeVisible();
+    const toast = page.getByTestId('write-refused-toast');
+    if (toastText) await expect(toast.getByText(toastText)).toBeVisible();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.zorvi.outbox'))).toBe('[]');
+    if (!toastText) {
+      // Past the moment a toast would have shown.
+      await page.waitForTimeout(1500);
+      await expect(toast).toHaveCount(0);
+    }
+    // Dropped for good: the next start does not try it again.
+    await page.reload();
+    await expect(screen(page, 'dash-page')).toBeVisible();
+    await expect(page.getByTestId('write-refused-toast')).toHaveCount(0);
+  });
+}
 
 test('a new build is taken at the next start, not while the app runs', async ({ browser }) => {
   test.setTimeout(120_000);

@@ -43,3 +43,21 @@ test('the phone number: too short warns, ten characters are saved with the prefi
   await phone.getByRole('button', { name: 'Back' }).tap();
   await expect(screen(page, 'dash-page')).toBeVisible();
 });
+
+test('a number typed the local way is stored without its trunk 0, and the profile row shows it is set', async ({ page }) => {
+  await newPlayer(page);
+  const dash = await openProfile(page);
+  const row = dash.getByRole('button', { name: /^Add a Phone Number/ });
+  await expect(row).toHaveText('Add a Phone Number');
+  await row.tap();
+  const phone = screen(page, 'phone-page');
+  await phone.getByLabel('Phone number').tap();
+  await phone.getByLabel('Phone number').fill('08031234567');
+  await phone.getByRole('button', { name: 'CONTINUE' }).tap();
+  await expect(screen(page, 'dash-page')).toBeVisible();
+  await expect.poll(async () => (await ownUserDocument(page)).phone).toBe('+2348031234567');
+  await expect(row).toHaveText('Add a Phone Number+2348031234567');
+
+  await row.tap();
+  await expect(screen(page, 'phone-page').getByLabel('Phone number')).toHaveValue('8031234567');
+});

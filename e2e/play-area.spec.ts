@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  atLeftEdge,
   boxOf,
   documentRequest,
   edgeSwipe,
@@ -7,7 +8,9 @@ import {
   expectNamedButtons,
   expectPlayAreaAddress,
   goToPlayArea,
+  longPress,
   mouseDrag,
+  newPhonePlayer,
   openChat,
   openPlayArea,
   playAreaTab,
@@ -153,7 +156,7 @@ test('the Chat badge counts unseen messages and clears once they are seen', asyn
 });
 
 test('a new game from the menu switches the game and clears the chat on both screens', async ({ browser }) => {
-  const { alice, bob, pair, aliceArea, bobArea } = await twoPlayAreas(browser);
+  const { alice, bob, bobName, pair, aliceArea, bobArea } = await twoPlayAreas(browser);
   await openChat(bobArea);
   await send(bobArea, 'Let us switch');
   await expect(bobArea.getByTestId('chat-message')).toHaveCount(1);
@@ -165,6 +168,9 @@ test('a new game from the menu switches the game and clears the chat on both scr
   const sheet = alice.getByTestId('new-game-sheet');
   await expect(sheet).toBeVisible();
   await expect(sheet.getByText('Game type', { exact: true })).toBeVisible();
+  // Said before CONTINUE: the chat goes for both players.
+  await expect(sheet.getByTestId('new-game-warning')).toHaveText(`Starting a new game clears your chat with @${bobName}.`);
+  await expect(sheet.getByTestId('new-game-warning')).toBeVisible();
   await sheet.getByRole('button', { name: /CONTINUE/ }).tap();
   await expect(toast(alice, 'Select a different game from your current')).toBeVisible();
   await expect(bobArea.getByTestId('chat-message')).toHaveCount(1);
@@ -263,6 +269,24 @@ test('full-screen mode hides the header and tabs on the Game page only', async (
   await expect(screen(alice, 'play-area-page')).toBeVisible();
 });
 
+for (const [length, toX] of [['short', 120], ['long', 300], ['whole-screen', 380]] as const) {
+  test(`a ${length} edge swipe in full-screen mode only ends the mode`, async ({ browser }) => {
+    const { alice, pair } = await twoPlayers(browser);
+    const area = await openPlayArea(alice, pair.inviteeId);
+    await area.getByRole('button', { name: 'Full screen' }).tap();
+    await expect(area.getByTestId('play-area')).toHaveAttribute('data-full-screen', 'true');
+    await edgeSwipe(alice, toX, { steps: 15, rest: true });
+    await expect(area.getByTestId('play-area')).toHaveAttribute('data-full-screen', 'false');
+    // Given time to finish, a swipe back would have slid the screen away by now.
+    await alice.waitForTimeout(800);
+    await expect(screen(alice, 'play-area-page')).toBeVisible();
+    await atLeftEdge(screen(alice, 'play-area-page'));
+    // Out of full screen, the same swipe goes back as it should.
+    await edgeSwipe(alice, 350, { rest: true });
+    await expect(screen(alice, 'dash-page')).toBeVisible();
+  });
+}
+
 test('a message written offline shows as waiting and is sent when the network returns', async ({ browser }) => {
   const { alice, aliceArea, bobArea } = await twoPlayAreas(browser);
   await openChat(aliceArea);
@@ -334,4 +358,104 @@ test('messages and a move made offline arrive once the network is back, in order
   // Each was stored once (Bob's chat above shows them in the order they were written).
   expect((await messagesInStore(bob)).map((m) => m.message).sort()).toEqual(['first from the tunnel', 'second from the tunnel']);
   await expect(bubble(aliceArea, 'second from the tunnel')).not.toHaveAttribute('data-waiting', 'true', { timeout: 30_000 });
+});
+
+test('a long press opens the bubble\'s menu in the theme; the lift that ends it taps nothing', async ({ browser }) => {
+  const { alice, bob, pair } = await twoPlayers(browser);
+  const bobArea = await openPlayArea(bob, pair.inviterId);
+  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  await openChat(bobArea);
+  await send(bobArea, 'Hold me');
+  await openChat(aliceArea);
+  await alice.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await alice.evaluate(() => navigator.clipboard.writeText('before'));
+
+  const menu = alice.getByTestId('message-actions');
+  const text = bubble(aliceArea, 'Hold me').getByTestId('chat-text');
+  // The finger rests where "Copy" and "Reply" appear: lower on the screen than the menu's top.
+  await longPress(alice, text, 900, async () => {
+    await expect(menu.getByRole('button', { name: 'Copy' })).toBeVisible();
+  });
+  await alice.waitForTimeout(300);
+  await expect(menu.getByRole('button', { name: 'Copy' })).toBeVisible();
+  expect(await alice.evaluate(() => navigator.clipboard.readText())).toBe('before');
+  await expect(aliceArea.getByTestId('reply-banner')).toBeHidden();
+
+  // Dark, as the app is: the panel is the theme's sheet colour, its items the theme's text.
+  await expect(alice.getByTestId('app')).toHaveAttribute('data-theme', 'dark');
+  await expect(menu).toHaveCSS('background-color', 'rgb(38, 36, 46)');
+  await expect(menu.getByRole('button', { name: 'Copy' })).toHaveCSS('color', 'rgb(255, 255, 255)');
+
+  // A tap after the lift does what it says.
+  await menu.getByRole('button', { name: 'Reply' }).tap();
+  await expect(menu).toBeHidden();
+  await expect(aliceArea.getByTestId('reply-banner')).toContainText('Hold me');
+});
+
+// The live count, as Zorvi Cloud keeps it, is tested with the server's tallies; until then a pair
+// without a tally document reads 0 to 0.
+for (const [gameType, word] of [[0, 'Wins'], [1, 'Solved']] as const) {
+  test(`the Game page shows the pair's tally as "${word}: you 0, @name 0" while none is kept`, async ({ browser }) => {
+    const { aliceName, bobName, aliceArea, bobArea } = await twoPlayAreas(browser, gameType);
+    await expect(aliceArea.getByTestId('game-page').getByTestId('tally')).toHaveText(`${word}: you 0, @${bobName} 0`);
+    await expect(bobArea.getByTestId('game-page').getByTestId('tally')).toHaveText(`${word}: you 0, @${aliceName} 0`);
+    await expect(bobArea.getByTestId('game-page').getByTestId('tally')).toBeVisible();
+  });
+}
+
+test('a new game drops the messages still waiting to leave: they never come back into the cleared chat', async ({ browser }) => {
+  const { alice, aliceArea, bobArea } = await twoPlayAreas(browser);
+  await openChat(aliceArea);
+  await openChat(bobArea);
+  // Zorvi Cloud turns the message away for now ("try later"), so it waits on the phone.
+  let refuse = true;
+  await alice.context().route('**/v1/documents/Chats/**', (route) =>
+    refuse && route.request().method() === 'PUT'
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { code: 'unavailable', message: 'Try again later.' } }) })
+      : route.fallback(),
+  );
+  await send(aliceArea, 'Not yet sent');
+  await expect(bubble(aliceArea, 'Not yet sent')).toHaveAttribute('data-waiting', 'true');
+
+  await aliceArea.getByRole('button', { name: 'More' }).tap();
+  await alice.getByRole('menuitem', { name: 'New game' }).tap();
+  const sheet = alice.getByTestId('new-game-sheet');
+  await sheet.getByRole('button', { name: 'Game type' }).tap();
+  await sheet.getByRole('option', { name: 'Anagram' }).tap();
+  await sheet.getByRole('button', { name: /CONTINUE/ }).tap();
+  await expect(bobArea.getByTestId('game-page')).toHaveAttribute('data-game-type', '1');
+  await expect(bubbles(aliceArea)).toHaveCount(0);
+  await expect.poll(() => alice.evaluate(() => localStorage.getItem('CapacitorStorage.zorvi.outbox'))).toBe('[]');
+
+  // Zorvi Cloud takes writes again, and the network blinks, which sends whatever waits at once.
+  refuse = false;
+  await alice.context().setOffline(true);
+  await alice.context().setOffline(false);
+  await alice.waitForTimeout(3000);
+  await expect(bubbles(bobArea)).toHaveCount(0);
+  await expect(bubbles(aliceArea)).toHaveCount(0);
+});
+
+test('a quick Decline does not undo the invite\'s seen mark: each write carries only its own keys', async ({ browser }) => {
+  const [alice, bob] = await Promise.all([newPhonePlayer(browser), newPhonePlayer(browser)]);
+  const created = (await documentRequest(alice.page, 'POST', 'Invites', {
+    id: null,
+    sender: alice.uid,
+    receiver: bob.uid,
+    parties: [alice.uid, bob.uid],
+    gameType: 0,
+    timestamp: { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } },
+    accepted: null,
+    declined: null,
+    seenByReceiver: null,
+  })) as { id: string };
+  const dash = screen(bob.page, 'dash-page');
+  await dash.getByRole('tab', { name: /^Invites/ }).tap();
+  // Declined the moment the card shows, from the copy the card was drawn with.
+  await dash.getByTestId('invite-card').getByRole('button', { name: /Decline/ }).tap();
+  const stored = async () => ((await documentRequest(alice.page, 'GET', `Invites/${created.id}`)) as { data: Record<string, unknown> }).data;
+  await expect.poll(async () => (await stored()).declined).toBe(true);
+  expect(await stored()).toMatchObject({ declined: true, seenByReceiver: true, accepted: null });
+  await alice.close();
+  await bob.close();
 });

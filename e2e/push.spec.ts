@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { acceptedPair, expect, expectNotAddress, newPhonePlayer, newPlayer, notificationTapAddress, openProfile, screen, test } from './fixtures/index.ts';
+import { acceptedPair, expect, expectNotAddress, newPhonePlayer, newPlayer, notificationTapAddress, openChat, openPlayArea, openProfile, screen, test, twoPlayers } from './fixtures/index.ts';
 
 /** The page's service worker registration id, once the worker is active. */
 async function activeRegistration(page: Page, cdp: CDPSession): Promise<string> {
@@ -127,4 +127,19 @@ test("a tapped chat notification opens the sender's play area once; an invite's 
   await page.goto(notificationTapAddress({ ...chat, id: 'invite', 'google.sent_time': '1766200000001' }));
   await expect(screen(page, 'dash-page').getByTestId('activity-card')).toBeVisible();
   await expect(page.getByTestId('play-area-page')).toHaveCount(0);
+});
+
+test('a push message that arrives in the foreground is logged as arrived, never with what it says', async ({ browser }) => {
+  const { alice, bob, pair } = await twoPlayers(browser);
+  const logged: string[] = [];
+  bob.on('console', (message) => logged.push(message.text()));
+  await expect(screen(bob, 'dash-page')).toBeVisible();
+  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  await openChat(aliceArea);
+  const field = aliceArea.getByTestId('chat-page').getByRole('textbox', { name: 'Message' });
+  await field.tap();
+  await field.fill('my secret plan');
+  await aliceArea.getByRole('button', { name: 'Send' }).tap();
+  await expect.poll(() => logged.filter((line) => line === 'push message arrived').length, { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(logged.filter((line) => line.includes('my secret plan'))).toEqual([]);
 });

@@ -189,3 +189,44 @@ test('a move made offline waits on the phone and reaches the other player once b
   await expect(bx.getByTestId('move-waiting')).toHaveCount(0);
   await expect(cell(bx, 5, 'X')).toBeVisible();
 });
+
+/** Width and height of each of the nine cells. */
+function sizes(board: Locator): Promise<number[][]> {
+  return Promise.all(
+    Array.from({ length: 9 }, async (_, i) => {
+      const box = await boxOf(board.getByRole('button', { name: new RegExp(`^Cell ${i + 1}\\b`) }));
+      return [Math.round(box.width), Math.round(box.height)];
+    }),
+  );
+}
+
+test('the cells keep one size as pieces come; the confetti is the winner\'s, behind "You won"', async ({ browser }) => {
+  const { x, bx, bo } = await twoBoards(browser);
+  const empty = await sizes(bo);
+  expect(new Set(empty.map(String)).size).toBe(1);
+
+  // X makes the top row while O fills the middle one, by taps; each board keeps its cells' size.
+  const turns: Array<[Locator, Locator, number]> = [[bx, bo, 1], [bo, bx, 4], [bx, bo, 2], [bo, bx, 5], [bx, bo, 3]];
+  for (const [i, [mine, theirs, n]] of turns.entries()) {
+    await trayPieces(mine).first().tap();
+    await cell(mine, n).tap();
+    await mine.getByRole('button', { name: 'PLAY' }).tap();
+    if (i < turns.length - 1) await expect(theirs.getByTestId('turn-label')).toHaveText(/Your turn/);
+    await expect(cell(theirs, n, mine === bx ? 'X' : 'O')).toBeVisible();
+    expect(await sizes(bo)).toEqual(empty);
+    expect(await sizes(bx)).toEqual(empty);
+  }
+
+  await expect(bx.getByTestId('result-banner')).toHaveText('You won');
+  await expect(bo.getByTestId('result-banner')).toHaveText(`@${x.username} won`);
+  await expect(bx.getByTestId('confetti')).toHaveCount(1);
+  await expect(bo.getByTestId('confetti')).toHaveCount(0);
+  await expect(bo.getByTestId('result-banner').locator('img')).toHaveCount(0);
+  // Behind the words: the text stacks above the burst.
+  const [textZ, burstZ] = await bx.getByTestId('result-banner').evaluate((banner) => [
+    Number(getComputedStyle(banner.querySelector('.z-tictactoe__result-text')!).zIndex),
+    Number(getComputedStyle(banner.querySelector('[data-testid="confetti"]')!).zIndex),
+  ]);
+  expect(textZ).toBeGreaterThan(burstZ);
+  expect(await sizes(bx)).toEqual(await sizes(bo));
+});

@@ -145,3 +145,23 @@ test('the back button closes the screen opened from "Games"', async ({ page }) =
   await screen(page, 'username-page').getByRole('button', { name: 'Back' }).tap();
   await expect(screen(page, 'dash-page')).toBeVisible();
 });
+
+test('the own name in another case is free to take: it saves with the new case', async ({ page }) => {
+  const name = unique('fay');
+  const screenBox = screen(page, 'username-page');
+  await screenBox.getByLabel('Username').fill(name);
+  await screenBox.getByLabel('Username').press('Enter');
+  await screenBox.getByRole('button', { name: 'CONTINUE' }).tap();
+  const dash = await openProfile(page);
+  await dash.getByRole('button', { name: 'Change Username' }).tap();
+
+  const change = screen(page, 'username-page');
+  const field = change.getByLabel('Username');
+  await field.fill(name.toUpperCase());
+  await field.press('Enter');
+  await expect(change.getByTestId('username-free')).toBeVisible();
+  await expect(change.getByTestId('username-taken')).toHaveCount(0);
+  await change.getByRole('button', { name: 'CONTINUE' }).tap();
+  await expect(screen(page, 'dash-page').getByTestId('dash-username')).toHaveText(`@${name.toUpperCase()}`);
+  expect(await ownUserDocument(page)).toMatchObject({ username: name.toUpperCase() });
+});

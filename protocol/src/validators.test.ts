@@ -71,8 +71,17 @@ describe('phone numbers', () => {
     ['80123abc78', ''],
     ['801234567', ''],
     ['1234567890123456789', ''],
+    // Typed the local way: the trunk 0 goes, as address-book matching drops it.
+    ['08031234567', '+2348031234567'],
+    ['0803 123 4567', '+2348031234567'],
+    ['0803123456', ''],
+    ['0', ''],
   ])('field %j is stored as %j', (text, phone) => {
     expect(phoneFromField(text)).toBe(phone);
+  });
+
+  it('a number typed the local way is stored as its address-book entry is matched', () => {
+    expect(phoneFromField('08031234567')).toBe(normalisePhoneNumber('0803 123 4567'));
   });
 
   it('normalises address-book numbers to the stored form', () => {

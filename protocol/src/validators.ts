@@ -75,12 +75,15 @@ export function usernameProblem(name: string): UsernameProblem | null {
 
 /**
  * The number to store for what was typed after the prefix: the prefix and the digits, with spaces
- * people type between groups left out; "" when the text is not a number of at least
- * MIN_PHONE_DIGITS digits or the result would be too long to store.
+ * people type between groups left out and the trunk "0" of a number typed the local way dropped
+ * (so it is the form address-book matching makes of "0803..."); "" when the text is not a number of
+ * at least MIN_PHONE_DIGITS digits after that or the result would be too long to store.
  */
 export function phoneFromField(text: string): string {
-  const digits = text.replace(/\s/g, '');
-  if (!/^[0-9]+$/.test(digits) || digits.length < MIN_PHONE_DIGITS) return '';
+  const typed = text.replace(/\s/g, '');
+  if (!/^[0-9]+$/.test(typed)) return '';
+  const digits = typed.startsWith('0') ? typed.slice(1) : typed;
+  if (digits.length < MIN_PHONE_DIGITS) return '';
   const phone = PHONE_PREFIX + digits;
   return phone.length <= PHONE_MAX_LENGTH ? phone : '';
 }

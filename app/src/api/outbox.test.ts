@@ -181,6 +181,54 @@ describe('writes made while the connection is down', () => {
     await link.close();
   });
 
+  it('drop a refused seen mark without reporting it, and send only the mark', async () => {
+    const { link, file, alice, bob } = await pair();
+    await new Actions(bob.cloud).sendMessage(newMessage(bob.uid, alice.uid, 'seen soon', 1));
+    const [kept, gone] = await Promise.all([1, 2].map(async (i) => {
+      const message = newMessage(bob.uid, alice.uid, `m${i}`, i + 1);
+      await new Actions(bob.cloud).sendMessage(message);
+      return (await bob.cloud.listDocuments('Chats', { field: 'parties', op: 'array-contains', value: bob.uid })).find((d) => d.data.message === `m${i}`)!.id;
+    }));
+    offline(link);
+    void settle(new Actions(alice.cloud).markSeen('Chats', kept!));
+    void settle(new Actions(alice.cloud).markSeen('Chats', gone!));
+    await eventually(() => expect(alice.cloud.outbox.pending()).toHaveLength(2));
+    expect(alice.cloud.outbox.pending().map((w) => w.data)).toEqual([{ seenByReceiver: true }, { seenByReceiver: true }]);
+    alice.cloud.dispose();
+    // Meanwhile Bob deletes one of them, and edits nothing of the other.
+    await bob.cloud.deleteDocument('Chats', gone!);
+
+    link.down = false;
+    const again = await restarted(link, file);
+    const refused: string[] = [];
+    new Actions(again).onWriteRefused((write) => refused.push(write.docId));
+    await eventually(() => expect(again.outbox.pending()).toEqual([]), 10_000);
+    await eventually(async () => expect((await bob.cloud.getDocument('Chats', kept!))?.data).toMatchObject({ message: 'm1', seenByReceiver: true }));
+    await new Promise((done) => setTimeout(done, 100));
+    expect(refused).toEqual([]);
+    await link.close();
+  });
+
+  it('withdraw the messages that have not left: their promises are fulfilled, and they never arrive', async () => {
+    const { link, alice, bob } = await pair();
+    offline(link);
+    const controller = new Actions(alice.cloud);
+    const dropped = newMessage(alice.uid, bob.uid, 'never mind', 1);
+    const first = settle(controller.sendMessage(dropped));
+    const second = settle(controller.sendMessage(newMessage(alice.uid, bob.uid, 'still here', 2)));
+    await eventually(() => expect(controller.pendingWrites('Chats')).toHaveLength(2));
+    const [droppedWrite] = controller.pendingWrites('Chats');
+    await alice.cloud.outbox.withdraw('Chats', [droppedWrite!.docId]);
+    expect(await first).toBeNull();
+    expect(controller.pendingWrites('Chats').map((w) => w.data.message)).toEqual(['still here']);
+
+    link.down = false;
+    alice.cloud.outbox.retryNow();
+    expect(await second).toBeNull();
+    expect(await chatsOf(bob.cloud, bob.uid)).toEqual(['still here']);
+    await link.close();
+  });
+
   it('write once when an answer is lost on the way back and the write is sent again', async () => {
     let lostOnce = false;
     const bob = await signedInDevice(env.server, 'bob');

@@ -24,9 +24,14 @@
  * - `onRefused(handler)`: called with each dropped write, the server's error, and whether a caller
  *   of this run still awaits its promise (that caller shows its own message; for a write kept from
  *   an earlier run nobody does, and the app shows a toast);
+ * - `withdraw(collection, docIds)`: drops writes that have not left yet (a new game clears the
+ *   chat, and its queued messages go with it); their promises are fulfilled, as nothing is owed;
  * - the promise of `enqueue` (what `sendMessage`, `editTictactoeGame`, ... return) settles when the
  *   server has answered: fulfilled once stored, rejected with the server's error when refused;
  *   while the network is down it waits.
+ *
+ * A seen mark (an update of "seenByReceiver" alone) that is refused, say because its message or
+ * game was deleted meanwhile, is dropped without a word: nobody lost anything the user made.
  */
 import { GAME_COLLECTIONS } from '@zorvi/games';
 import { decodeData, encodeData, type DocumentData, type PairCollection, type PushRequest, type WireData } from '@zorvi/protocol';
@@ -106,6 +111,12 @@ export function newDocumentId(): string {
   return id;
 }
 
+/** Whether a write only marks its document seen. */
+export function isSeenMark(write: Pick<PendingWrite, 'op' | 'data'>): boolean {
+  const keys = Object.keys(write.data);
+  return write.op === 'update' && keys.length === 1 && keys[0] === 'seenByReceiver';
+}
+
 /** Failures after which the same write is tried again later; any other answer is final. */
 export function isRetryable(error: unknown): boolean {
   if (!(error instanceof CloudError)) return true;
@@ -145,6 +156,8 @@ export class Outbox {
   private unheardRefusals: [PendingWrite, CloudError, boolean][] = [];
   private loading: Promise<void> | null = null;
   private flushing = false;
+  /** The key of the write on its way to the server, which can no longer be withdrawn. */
+  private inFlight: string | null = null;
   private flushAgain = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private attempts = 0;
@@ -203,6 +216,22 @@ export class Outbox {
     return this.writes
       .filter((w) => w.uid === uid && !w.stored && (collection === undefined || w.collection === collection))
       .map(({ stored: _stored, ...write }) => write);
+  }
+
+  /** Drops the signed-in account's writes of these documents that have not left yet. */
+  async withdraw(collection: OutboxCollection, docIds: readonly string[]): Promise<void> {
+    const uid = this.host.sessionUid();
+    const ids = new Set(docIds);
+    const gone = this.writes.filter((w) => w.uid === uid && !w.stored && w.key !== this.inFlight && w.collection === collection && ids.has(w.docId));
+    if (gone.length === 0) return;
+    const keys = new Set(gone.map((w) => w.key));
+    this.writes = this.writes.filter((w) => !keys.has(w.key));
+    this.changed();
+    await this.save();
+    for (const write of gone) {
+      this.waiting.get(write.key)?.resolve();
+      this.waiting.delete(write.key);
+    }
   }
 
   isPending(collection: OutboxCollection, docId: string): boolean {
@@ -287,6 +316,7 @@ export class Outbox {
         await this.postNotification(next);
         continue;
       }
+      this.inFlight = next.key;
       try {
         await this.host.send(next);
       } catch (error) {
@@ -296,6 +326,8 @@ export class Outbox {
         }
         await this.finish(next, error instanceof CloudError ? error : new CloudError('internal', 'The write was refused.'));
         continue;
+      } finally {
+        this.inFlight = null;
       }
       this.attempts = 0;
       await this.finish(next, null);
@@ -311,6 +343,11 @@ export class Outbox {
     this.waiting.delete(write.key);
     if (refusal === null) {
       waiter?.resolve();
+      return;
+    }
+    if (isSeenMark(write)) {
+      // Whoever awaits it lets it go quietly too.
+      waiter?.reject(refusal);
       return;
     }
     if (this.refusedHandlers.size === 0) this.unheardRefusals.push([write, refusal, waiter !== undefined]);

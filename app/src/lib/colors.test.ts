@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accentColor, dark, lightGrey, primary, toCss, white, withOpacityPercent } from './colors.ts';
+import { accentColor, contrastRatio, dark, lightGrey, over, primary, toCss, white, withOpacityPercent } from './colors.ts';
 
 describe('withOpacityPercent', () => {
   // alpha = 255 × N / 100, rounded half away from zero
@@ -74,5 +74,24 @@ describe('toCss', () => {
 
   it.each([-0x80000001, 0x100000000, 1.5, Number.NaN])('rejects %s', (argb) => {
     expect(() => toCss(argb)).toThrow(RangeError);
+  });
+});
+
+describe('contrast', () => {
+  it.each([
+    [0xff000000, white, 21],
+    [white, white, 1],
+    [withOpacityPercent(0xff000000, 0), white, 1],
+    [0xff767676, white, 4.54],
+  ])('%s over %s: %s to 1', (fg, bg, ratio) => {
+    expect(contrastRatio(fg, bg)).toBeCloseTo(ratio, 2);
+  });
+
+  it('composes a translucent colour over the background first', () => {
+    // 50 % is alpha 128 of 255, so 127 of white shows through.
+    expect(over(withOpacityPercent(0xff000000, 50), white)).toBe(0xff7f7f7f);
+    expect(over(dark, white)).toBe(dark);
+    // The old inactive icon: light grey at 30 % on white is far below 3:1.
+    expect(contrastRatio(withOpacityPercent(lightGrey, 30), white)).toBeLessThan(1.5);
   });
 });

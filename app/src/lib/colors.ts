@@ -46,3 +46,27 @@ export function toCss(argb: number): string {
   const c = checkedArgb(argb);
   return `#${hex2((c >>> 16) & 0xff)}${hex2((c >>> 8) & 0xff)}${hex2(c & 0xff)}${hex2(c >>> 24)}`;
 }
+
+/** The opaque colour a translucent `top` shows over an opaque `bottom`. */
+export function over(top: number, bottom: number): number {
+  const t = checkedArgb(top);
+  const b = checkedArgb(bottom);
+  const alpha = (t >>> 24) / 255;
+  const channel = (shift: number) => Math.round(((t >>> shift) & 0xff) * alpha + ((b >>> shift) & 0xff) * (1 - alpha));
+  return ((0xff << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
+}
+
+function relativeLuminance(argb: number): number {
+  const linear = (shift: number) => {
+    const c = ((argb >>> shift) & 0xff) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(16) + 0.7152 * linear(8) + 0.0722 * linear(0);
+}
+
+/** The WCAG contrast ratio (1 to 21) of `foreground`, composed over the opaque `background`, against it. */
+export function contrastRatio(foreground: number, background: number): number {
+  const a = relativeLuminance(over(foreground, background));
+  const b = relativeLuminance(checkedArgb(background));
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}

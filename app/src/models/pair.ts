@@ -11,6 +11,8 @@ export interface ActivityFields {
   unseenCount: number;
   /** The pair's latest activity. */
   timestamp: Timestamp;
+  /** Whether the user is the one to move (tic-tac-toe) or to answer or set a word (anagram). */
+  myTurn: boolean;
 }
 
 /** What the signed-in user shares with one opponent; made by the home screen, never stored. */
@@ -20,12 +22,14 @@ export class Pair implements ActivityFields {
   gameType: number;
   unseenCount: number;
   timestamp: Timestamp;
+  myTurn: boolean;
 
-  constructor(init: Omit<ActivityFields, 'opponent'> & { opponent?: User | null }) {
+  constructor(init: Omit<ActivityFields, 'opponent' | 'myTurn'> & { opponent?: User | null; myTurn?: boolean }) {
     this.opponentId = init.opponentId;
     this.opponent = init.opponent ?? null;
     this.gameType = init.gameType;
     this.unseenCount = init.unseenCount;
     this.timestamp = init.timestamp;
+    this.myTurn = init.myTurn ?? false;
   }
 }

@@ -87,13 +87,16 @@ describe('result maps', () => {
 });
 
 describe('user reads', () => {
-  it('checkUsername is true for a taken name, also when the user holds it, and false otherwise', async () => {
+  it("checkUsername is true for a name another user holds, whatever its case, and false for the holder or a free name", async () => {
     const name = `check${Date.now()}`;
-    const { controller } = await player('checker', { username: name });
-    expect(await controller.checkUsername(name)).toBe(true);
+    const holder = await player('checker', { username: name });
+    const other = await player('checker2');
     // Names are one name whatever their case.
-    expect(await controller.checkUsername(name.toUpperCase())).toBe(true);
-    expect(await controller.checkUsername(`${name}x`)).toBe(false);
+    expect(await other.controller.checkUsername(name)).toBe(true);
+    expect(await other.controller.checkUsername(name.toUpperCase())).toBe(true);
+    expect(await holder.controller.checkUsername(name)).toBe(false);
+    expect(await holder.controller.checkUsername(` ${name.toUpperCase()}`)).toBe(false);
+    expect(await other.controller.checkUsername(`${name}x`)).toBe(false);
   });
 
   it('getUsers asks the server for a piece of a name and converts the answers, with their ids', async () => {
@@ -230,17 +233,19 @@ describe('signOut', () => {
 });
 
 describe('record writes', () => {
-  it('send, then edit an invite with its full map', async () => {
+  it('send, then edit an invite with only the keys the edit changes', async () => {
     const a = await player('inviteA');
     const b = await player('inviteB');
     await a.controller.sendInvite(newInvite(a.uid, b.uid, 1));
     const [doc] = await b.cloud.listDocuments('Invites', { field: 'parties', op: 'array-contains', value: b.uid });
     expect(doc?.data).toMatchObject({ id: null, accepted: null, gameType: 1 });
-    const invite = newInvite(a.uid, b.uid, 1);
-    invite.id = doc!.id;
-    invite.accepted = true;
-    await b.controller.editInvite(invite);
-    expect((await a.cloud.getDocument('Invites', doc!.id))?.data).toEqual({ ...invite.toJson() });
+    // A copy made before the seen mark landed: its null mark must not undo it.
+    const stale = newInvite(a.uid, b.uid, 1);
+    stale.id = doc!.id;
+    await b.controller.editInvite(new Invite({ ...stale, seenByReceiver: true }), ['seenByReceiver']);
+    stale.declined = true;
+    await b.controller.editInvite(stale, ['declined']);
+    expect((await a.cloud.getDocument('Invites', doc!.id))?.data).toEqual({ ...stale.toJson(), id: null, declined: true, seenByReceiver: true });
   });
 
   it('forgotPassword completes for an address and fails with the service error for a malformed one', async () => {
@@ -296,8 +301,8 @@ const acceptedInvite = (() => {
 })();
 
 const pairCases: PairCase[] = [
-  { name: 'Invites', make: (s, r) => newInvite(s, r), add: (actions, rec: Invite, edit) => (edit ? actions.editInvite(rec) : actions.sendInvite(rec)), query: (actions) => actions.getInvites(), del: null },
-  { name: 'Chats', make: (s, r) => newMessage(s, r, 'hello'), add: (actions, rec: Message, edit) => (edit ? actions.editMessage(rec) : actions.sendMessage(rec)), query: (actions) => actions.getChats(), del: (actions, id) => actions.deleteMessages([new Message({ id })]) },
+  { name: 'Invites', make: (s, r) => newInvite(s, r), add: (actions, rec: Invite, edit) => (edit ? actions.editInvite(rec, ['seenByReceiver']) : actions.sendInvite(rec)), query: (actions) => actions.getInvites(), del: null },
+  { name: 'Chats', make: (s, r) => newMessage(s, r, 'hello'), add: (actions, rec: Message, edit) => (edit ? actions.markSeen('Chats', rec.id ?? '') : actions.sendMessage(rec)), query: (actions) => actions.getChats(), del: (actions, id) => actions.deleteMessages([new Message({ id })]) },
   {
     name: 'AnagramGames',
     make: (s, r, nth) => newRound(s, r, 'planet', nth),
@@ -323,7 +328,7 @@ const pairCases: PairCase[] = [
   },
 ];
 
-describe.each(pairCases)('$name', ({ make, add, query, del, pair }) => {
+describe.each(pairCases)('$name', ({ name, make, add, query, del, pair }) => {
   it('adds with a store-made id, edits the full map, and lists the pair for both players only', async () => {
     const a = await player('pairA');
     const b = await player('pairB');
@@ -357,7 +362,9 @@ describe.each(pairCases)('$name', ({ make, add, query, del, pair }) => {
     Object.setPrototypeOf(stored, Object.getPrototypeOf(record));
     stored.seenByReceiver = true;
     await add(b.controller, stored as never, true);
-    await eventually(() => expect(aList.last?.find((d) => d.id === mine.id)?.data).toEqual({ ...record.toJson(), id: mine.id, seenByReceiver: true }));
+    // A seen mark writes the mark alone; a game's edit writes its whole record, its "id" key too.
+    const idKey = name === 'Invites' || name === 'Chats' ? 'ignoredId' : mine.id;
+    await eventually(() => expect(aList.last?.find((d) => d.id === mine.id)?.data).toEqual({ ...record.toJson(), id: idKey, seenByReceiver: true }));
 
     if (del) {
       await del(b.controller, mine.id);

@@ -17,7 +17,11 @@ import {
 } from '../api/index.ts';
 import { ANAGRAM, TICTACTOE, type Game } from '@zorvi/games';
 import { signedOutError } from '../api/errors.ts';
-import { User, type AnagramRound, type Invite, type Message, type TictactoeGame } from '../models/index.ts';
+import { TALLIES } from '../api/live-socket.ts';
+import { User, type AnagramRound, type Invite, type InviteFields, type Message, type TictactoeGame } from '../models/index.ts';
+
+/** A key of an invite's document. */
+export type InviteKey = keyof InviteFields & string;
 import type { OutgoingNotification } from './notifications.ts';
 
 export type { CloudDocument, DocumentSnapshot, LiveSequence, PendingWrite, SignInResult, Unsubscribe };
@@ -112,10 +116,14 @@ export class Actions {
     });
   }
 
-  /** True when some user document holds exactly this user name (the user's own included); the server ignores case and edge spaces. */
+  /**
+   * True when another user holds this user name; the server ignores case and edge spaces, so the
+   * user's own name in another case is found too, and it stays theirs to take.
+   */
   async checkUsername(username: string): Promise<boolean> {
     const documents = await this.cloud.listDocuments('Users', { field: 'username', op: '==', value: username });
-    return documents.length > 0;
+    const own = this.cloud.currentUserId();
+    return documents.some((document) => document.id !== own);
   }
 
   /**
@@ -155,9 +163,16 @@ export class Actions {
     await this.notify(notification);
   }
 
-  /** Fails with NotificationNotPosted when the invite is stored but its notification could not be posted. */
-  async editInvite(invite: Invite, notification: OutgoingNotification | null = null): Promise<void> {
-    await this.cloud.updateDocument('Invites', invite.id ?? '', invite.toJson());
+  /**
+   * Writes only the invite's keys named in `keys`: a copy older than the stored one (a seen mark
+   * landed meanwhile) must not put its stale values back. Fails with NotificationNotPosted when the
+   * invite is stored but its notification could not be posted.
+   */
+  async editInvite(invite: Invite, keys: readonly InviteKey[], notification: OutgoingNotification | null = null): Promise<void> {
+    const all = invite.toJson();
+    const changes: DocumentData = {};
+    for (const key of keys) changes[key] = all[key] ?? null;
+    await this.cloud.updateDocument('Invites', invite.id ?? '', changes);
     await this.notify(notification);
   }
 
@@ -165,8 +180,12 @@ export class Actions {
     return this.queue('Chats', message, false, notification);
   }
 
-  editMessage(message: Message): Promise<void> {
-    return this.queue('Chats', message, true, null);
+  /**
+   * The receiver has seen a message, a turn or a round: the mark alone is written, so it never
+   * carries an older copy's other keys, and a refused one (its document deleted) is let go quietly.
+   */
+  markSeen(collection: OutboxCollection, id: string): Promise<void> {
+    return this.cloud.queueWrite(collection, { op: 'update', data: { seenByReceiver: true }, id, notification: null }).then(() => {});
   }
 
   addAnagramGame(round: AnagramRound, notification: OutgoingNotification | null = null): Promise<void> {
@@ -201,14 +220,27 @@ export class Actions {
 
   /**
    * A new game or a restart: the old game goes, then the invite is rewritten (when given), then the
-   * notification goes out, then the chat is cleared of `clearChat`. A failure stops there.
+   * notification goes out, then, for a new game (`clearChat` given), the pair's messages still
+   * waiting on the device are dropped and the chat is cleared of `clearChat`. A failure stops there.
    */
-  async changeGame(change: GameChange, invite: Invite | null, clearChat: readonly Message[] = []): Promise<void> {
+  async changeGame(change: GameChange, invite: Invite | null, clearChat: readonly Message[] | null = null): Promise<void> {
     if (change.deleteTtt !== null) await this.deleteTictactoeGame(change.deleteTtt);
     if (change.deleteRounds !== null && change.deleteRounds.length > 0) await this.deleteAnagramGame(change.deleteRounds);
-    if (invite) await this.editInvite(invite);
+    if (invite) await this.editInvite(invite, ['sender', 'gameType', 'timestamp']);
     await this.notify(change.notification);
+    if (clearChat === null) return;
+    // Messages still waiting to leave would come back into the cleared chat. Withdrawn only now,
+    // once the game has changed: a switch that fails keeps them.
+    if (invite !== null) await this.withdrawMessages(invite.parties);
     await this.deleteMessages(clearChat);
+  }
+
+  /** Drops the messages of this pair that still wait on the device. */
+  private async withdrawMessages(parties: readonly string[]): Promise<void> {
+    const ofPair = this.cloud.outbox
+      .pending('Chats')
+      .filter((write) => write.op === 'create' && parties.every((id) => (write.data.parties as unknown[] | undefined)?.includes(id)));
+    await this.cloud.outbox.withdraw('Chats', ofPair.map((write) => write.docId));
   }
 
   // Live sequences (documents; the state holders turn them into records)
@@ -228,6 +260,11 @@ export class Actions {
 
   userStream(userId: string): LiveSequence<DocumentSnapshot> {
     return this.cloud.listenDocument('Users', userId);
+  }
+
+  /** The pair's tally as Zorvi Cloud keeps it; its id is the two user ids, sorted, joined by "_". */
+  tallyStream(userId: string, opponentId: string): LiveSequence<DocumentSnapshot> {
+    return this.cloud.listenDocument(TALLIES, [userId, opponentId].sort().join('_'));
   }
 
   // Writes waiting on the device (messages, turns, words, answers made while offline)

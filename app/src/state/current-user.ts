@@ -1,5 +1,5 @@
 import { getCloud, type Cloud, type DocumentSnapshot, type NotificationPermissionState } from '../api/index.ts';
-import { networkError, signedOutError } from '../api/errors.ts';
+import { CloudError, networkError, signedOutError } from '../api/errors.ts';
 import { decodeData, encodeData } from '@zorvi/protocol';
 import { ConversionError, User } from '../models/index.ts';
 import { LOADING, provider, READY, StateHolder, statusOfError } from './scope.ts';
@@ -17,6 +17,16 @@ export function userFromSnapshot(snapshot: DocumentSnapshot): User {
   return user;
 }
 
+/** How long a first read without a kept record waits for the live socket before it gives up. */
+export const FIRST_READ_BOUND_MS = 10_000;
+
+export const LIVE_UNREACHABLE_MESSAGE =
+  'Zorvi Cloud answers, but its live connection cannot be opened (a network or proxy may be blocking it). Please try again.';
+
+function liveUnreachableError(): CloudError {
+  return new CloudError('unavailable', LIVE_UNREACHABLE_MESSAGE);
+}
+
 /**
  * The signed-in user's record for the whole app, or null before the first read. It is kept
  * current by the user's live document; a sign-out leaves the last record in place.
@@ -24,6 +34,8 @@ export function userFromSnapshot(snapshot: DocumentSnapshot): User {
 export class CurrentUser extends StateHolder<User | null> {
   private readonly skipLog = new SkipLog('Users');
   private watchingConnection = false;
+  /** The first read under way, shared by callers that try again while it still waits. */
+  private firstRead: { uid: string; read: Promise<User> } | null = null;
 
   constructor(private readonly cloud?: Cloud) {
     super(null);
@@ -53,14 +65,11 @@ export class CurrentUser extends StateHolder<User | null> {
     void unreachable.then(() => {
       if (this.status.kind === 'loading' && controller.currentUserId() === uid) this.setStatus(statusOfError(networkError()));
     });
-    const read = controller.userStream(uid).first().then(userFromSnapshot);
-    read.catch(() => {
-      // judged below
-    });
+    const read = this.sharedFirstRead(controller, uid);
     const kept = await this.keptRecord(uid);
     // The read goes on either way: its record replaces the kept one when it comes.
     const reading = this.awaitRead(read, uid);
-    if (kept === null) return reading;
+    if (kept === null) return this.bounded(reading);
     reading.catch(() => {
       // the kept record was answered; the status tells of the failure
     });
@@ -84,6 +93,38 @@ export class CurrentUser extends StateHolder<User | null> {
     this.setStatus(READY);
     this.keep(user);
     return user;
+  }
+
+  private sharedFirstRead(controller: Actions, uid: string): Promise<User> {
+    if (this.firstRead?.uid === uid) return this.firstRead.read;
+    const read = controller.userStream(uid).first().then(userFromSnapshot);
+    const entry = { uid, read };
+    this.firstRead = entry;
+    const forget = () => {
+      if (this.firstRead === entry) this.firstRead = null;
+    };
+    read.then(forget, forget);
+    return read;
+  }
+
+  /**
+   * Nothing kept to fall back on: a socket that cannot connect while HTTP works (a proxy that
+   * blocks it) would otherwise leave the caller waiting without end.
+   */
+  private bounded(reading: Promise<User>): Promise<User> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(liveUnreachableError()), FIRST_READ_BOUND_MS);
+      reading.then(
+        (user) => {
+          clearTimeout(timer);
+          resolve(user);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   /** Resolves at the first failed or lost connection to Zorvi Cloud. */

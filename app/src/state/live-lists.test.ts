@@ -51,7 +51,7 @@ describe('startStreams', () => {
 
     // Game writes are steps of the pair's game: b's invite is accepted, and b opens both games.
     invite!.accepted = true;
-    await a.controller.editInvite(invite!);
+    await a.controller.editInvite(invite!, ['accepted']);
     await b.controller.addAnagramGame(newRound(b.uid, a.uid, 'planet', 1));
     await b.controller.addTictactoeGame(newTictactoeGame(b.uid, a.uid));
     await eventually(() => expect(b.streams.myAnagramGames).toHaveLength(1));

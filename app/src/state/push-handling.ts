@@ -40,6 +40,11 @@ export function cardOpensForNotification(state: CardNotificationState): boolean 
   return state.target !== null && state.target.opponentId === state.opponentId && state.sentTimeIsNew && state.dashboardIsOnlyScreen;
 }
 
+/** What a message says is the players' own: the log keeps only that one came. */
+function logArrival(): void {
+  console.log('push message arrived');
+}
+
 /**
  * On a phone build the handlers come from the Capacitor push plugin: its foreground message and its
  * tapped notification (at launch and at resume alike). Answers the function that removes them.
@@ -47,7 +52,7 @@ export function cardOpensForNotification(state: CardNotificationState): boolean 
 async function listenNatively(onTarget: (target: NotificationTarget) => void): Promise<() => void> {
   const { PushNotifications } = await import('@capacitor/push-notifications');
   await PushNotifications.requestPermissions();
-  const received = await PushNotifications.addListener('pushNotificationReceived', (message) => console.log(JSON.stringify(message)));
+  const received = await PushNotifications.addListener('pushNotificationReceived', logArrival);
   const tapped = await PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
     const target = notificationTarget(toNotificationData(action.notification.data));
     if (target) onTarget(target);
@@ -82,7 +87,7 @@ export function configureFirebase(cloud: Cloud, onTarget: (target: NotificationT
   }
   const controller = new Actions(cloud);
   try {
-    const stopMessages = controller.onMessage((message) => console.log(JSON.stringify(message)));
+    const stopMessages = controller.onMessage(logArrival);
     const stopTaps = controller.onNotificationTap((data) => {
       const target = notificationTarget(data);
       if (target) onTarget(target);

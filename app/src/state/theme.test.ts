@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore, type PreferenceStore } from '../api/preferences.ts';
+import { contrastRatio } from '../lib/colors.ts';
 import { DeviceTheme, encodeDarkMode, parseDarkMode, themeBarColor, themeCssVariables, themeRoles } from './theme.ts';
 
 class FailingStore implements PreferenceStore {
@@ -115,6 +116,11 @@ describe('theme colours', () => {
     expect(r).toMatchObject(roles);
     expect([r.card, r.bottomBar, r.bottomSheet, r.appBar]).toEqual(Array(4).fill(roles.pageBackground));
     expect([r.primary, r.accent]).toEqual([0xffffa708, 0xff3ed1d0]);
+  });
+
+  it.each([true, false])('dark %s: inactive icons reach 3:1 against the bottom bar', (darkMode) => {
+    const r = themeRoles(darkMode);
+    expect(contrastRatio(r.inactiveIcon, r.bottomBar)).toBeGreaterThanOrEqual(3);
   });
 
   it.each([

@@ -39,6 +39,8 @@ export interface ThemeRoles {
   bottomSheet: number;
   appBar: number;
   appBarIcon: number;
+  /** Icons of controls that are not the current one (the bottom bar's), at least 3:1 against the bar. */
+  inactiveIcon: number;
 }
 
 export function themeRoles(darkMode: boolean): ThemeRoles {
@@ -55,6 +57,7 @@ export function themeRoles(darkMode: boolean): ThemeRoles {
     bottomSheet: surface,
     appBar: surface,
     appBarIcon: darkMode ? white : dark,
+    inactiveIcon: darkMode ? withOpacityPercent(lightGrey, 60) : withOpacityPercent(dark, 60),
   };
 }
 

@@ -65,6 +65,8 @@ export function SignIn({ notice }: AuthProps): ReactNode {
   const [busy, setBusyState] = useState(false);
   // Read by taps that arrive before the next render.
   const busyNow = useRef(false);
+  // The address this screen signed in with while the user's record could not be read yet.
+  const signedInAs = useRef<string | null>(null);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
 
@@ -84,12 +86,16 @@ export function SignIn({ notice }: AuthProps): ReactNode {
     setBusy(true);
     const controller = new Actions(scope.cloud);
     let result: ResultMap;
-    if (mode === 'login') {
+    if (signedInAs.current === form.email && controller.currentUserId() !== null) {
+      // Signed in already; only the first read failed: trying again is reading again.
+      result = { error: null, data: null };
+    } else if (mode === 'login') {
       result = await controller.loginUser(form.email, form.password);
     } else {
       result = await controller.registerUser(form.email, form.password);
       if (result.error === null) result = await controller.saveUserData({ email: form.email });
     }
+    signedInAs.current = result.error === null ? form.email : null;
     if (result.error !== null) {
       showSnackBar(scaffoldKey, result.error, SnackBarType.error);
     } else {
@@ -132,6 +138,7 @@ export function SignIn({ notice }: AuthProps): ReactNode {
             hint="........"
             value={password}
             onChange={setPassword}
+            onEditingComplete={() => void checkForm()}
             obscure
             autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
             testId="auth-password"

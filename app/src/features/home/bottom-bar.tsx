@@ -3,7 +3,7 @@
  * a dot below glides to the button that is lit.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { toCss, withOpacityPercent } from '../../lib/colors.ts';
+import { toCss } from '../../lib/colors.ts';
 import { TintedImage } from '../../ui/tinted-image.tsx';
 
 export interface CustomBottomBarItem {
@@ -21,7 +21,6 @@ export interface CustomBottomBarProps {
 
 export const MIDDLE_HIGHLIGHT_MS = 400;
 export const DOT_COLOR = 0xff3ed1d0;
-export const DASH_UNSELECTED = withOpacityPercent(0xffafb7bd, 30);
 export const DASH_SELECTED = 0xffffa708;
 
 /** Where the dot sits, as a share of the bar's width: under the left, middle or right button. */

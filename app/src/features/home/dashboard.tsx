@@ -6,13 +6,15 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { contactsProvider } from '../../state/contacts.ts';
 import { userProvider } from '../../state/current-user.ts';
 import { useHolderStatus, useScope } from '../../state/scope.ts';
+import { themeRoles, useDarkMode } from '../../state/theme.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
 import type { User } from '../../models/index.ts';
 import { ConnectionNotice } from '../../ui/connection-notice.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';
 import { Sheet } from '../../ui/sheet.tsx';
-import { BottomBar, DASH_SELECTED, DASH_UNSELECTED, MIDDLE_HIGHLIGHT_MS, type CustomBottomBarItem } from './bottom-bar.tsx';
+import { BottomBar, DASH_SELECTED, MIDDLE_HIGHLIGHT_MS, type CustomBottomBarItem } from './bottom-bar.tsx';
 import { Home } from './home.tsx';
+import { InAppNotice } from './in-app-notice.tsx';
 import { Profile } from '../profile/profile.tsx';
 import { SendInviteSheet } from './send-invite-sheet.tsx';
 import './dashboard.css';
@@ -31,6 +33,7 @@ interface SheetState {
 
 export function Dashboard(): ReactNode {
   const scope = useScope();
+  const darkMode = useDarkMode();
   const status = useHolderStatus(userProvider);
   const [body, setBody] = useState<'home' | 'profile'>('home');
   // A new home screen each time it follows the profile.
@@ -79,7 +82,8 @@ export function Dashboard(): ReactNode {
     <ScreenPage testId="dash-page" className="z-dash">
       <ConnectionNotice status={status} />
       <div className="z-dash__body">{body === 'home' ? <Home key={homeKey} onStartGame={openSheet} /> : <Profile />}</div>
-      <BottomBar items={ITEMS} unselectedColor={DASH_UNSELECTED} selectedColor={DASH_SELECTED} onSelected={onSelected} />
+      <InAppNotice />
+      <BottomBar items={ITEMS} unselectedColor={themeRoles(darkMode).inactiveIcon} selectedColor={DASH_SELECTED} onSelected={onSelected} />
       {sheet && (
         <Sheet title="Start a game" onClose={closeSheet} className="z-dash__sheet">
           <SendInviteSheet key={sheet.key} users={sheet.users} onClose={closeSheet} />

@@ -52,6 +52,26 @@ describe('building an activity', () => {
     });
   }
 
+  const turns: Array<[string, Invite, Partial<HomeLists>, boolean]> = [
+    ['tic-tac-toe, no game: the invite\'s sender opens', invite(), {}, true],
+    ['tic-tac-toe, no game: the other player waits', invite({ sender: 'op', receiver: ME }), {}, false],
+    ['tic-tac-toe: the latest turn is the other\'s', invite(), { myTictactoeGames: [tictactoe()] }, true],
+    ['tic-tac-toe: the latest turn is mine', invite({ sender: 'op', receiver: ME }), { myTictactoeGames: [tictactoe({ sender: ME })] }, false],
+    ['tic-tac-toe: a game with someone else says nothing of this pair', invite({ sender: 'op', receiver: ME }), { myTictactoeGames: [tictactoe({ sender: 'x', parties: ['x', ME] })] }, false],
+    ['anagram, no round: the invite\'s sender sets the first word', invite({ gameType: 1 }), {}, true],
+    ['anagram, no round: the other player waits for the first word', invite({ gameType: 1, sender: 'op', receiver: ME }), {}, false],
+    ['anagram: a word of the opponent\'s to answer', invite({ gameType: 1 }), { myAnagramGames: [round({ answered: false })] }, true],
+    ['anagram: my word waits for the opponent', invite({ gameType: 1 }), { myAnagramGames: [round({ sender: ME, answered: false })] }, false],
+    ['anagram: I answered the newest round, so I set the next', invite({ gameType: 1 }), { myAnagramGames: [round({ answered: true })] }, true],
+    ['anagram: the opponent answered mine, so they set the next', invite({ gameType: 1 }), { myAnagramGames: [round({ sender: ME, answered: true })] }, false],
+    ['anagram: rounds with someone else say nothing of this pair', invite({ gameType: 1, sender: 'op', receiver: ME }), { myAnagramGames: [round({ sender: 'x', parties: ['x', ME] })] }, false],
+  ];
+  for (const [label, inv, extra, myTurn] of turns) {
+    it(`whose turn: ${label}`, () => {
+      expect(buildActivity(inv, ME, [], lists(extra))!.myTurn).toBe(myTurn);
+    });
+  }
+
   it('an invite that names nobody but me makes no card', () => {
     expect(buildActivity(invite({ parties: [ME, ME] }), ME, [], lists())).toBeNull();
   });

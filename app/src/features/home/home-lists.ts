@@ -2,7 +2,7 @@
  * What the home screen shows, computed from the four live lists: the open invitations, the
  * "Invites" badge, and one `Pair` per accepted invite with its unseen count.
  */
-import { gameOf, isAnagram } from '@zorvi/games';
+import { gameOf, isAnagram, isMyTurn, mustSetWord } from '@zorvi/games';
 import { Pair, millisOf, timestampFromMillis, type AnagramRound, type Invite, type Message, type TictactoeGame, type Timestamp } from '../../models/index.ts';
 
 export interface HomeLists {
@@ -38,6 +38,13 @@ function later(a: Timestamp | null, b: Timestamp | null): Timestamp | null {
   return millisOf(b) > millisOf(a) ? b : a;
 }
 
+/** The user has a word of the opponent's to answer, or sets the next one. */
+function anagramTurnIsMine(rounds: readonly AnagramRound[], invite: Invite, opponentId: string, myId: string): boolean {
+  const pairRounds = rounds.filter((round) => round.parties.includes(opponentId));
+  if (mustSetWord(pairRounds, invite.sender, myId)) return true;
+  return pairRounds.some((round) => round.sender === opponentId && round.answered !== true);
+}
+
 /**
  * The card of one accepted invite (steps A to G), or null when the invite names no opponent.
  * `messages` must be newest first.
@@ -61,7 +68,8 @@ export function buildActivity(invite: Invite, myId: string, messages: readonly M
   if (pairMessages[0]) time = later(time, pairMessages[0].timestamp);
   if (newestGame) time = later(time, newestGame.timestamp);
   // F, G
-  return new Pair({ opponentId, gameType: gameOf(invite.gameType).gameType, timestamp: time ?? timestampFromMillis(0), unseenCount: unread + turnMark });
+  const myTurn = isAnagram(invite.gameType) ? anagramTurnIsMine(games as readonly AnagramRound[], invite, opponentId, myId) : isMyTurn(newestGame, invite.sender, myId);
+  return new Pair({ opponentId, gameType: gameOf(invite.gameType).gameType, timestamp: time ?? timestampFromMillis(0), unseenCount: unread + turnMark, myTurn });
 }
 
 export interface OngoingPage {

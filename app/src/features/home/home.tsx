@@ -2,7 +2,7 @@
  * "Games": the tabs "Ongoing" (one card per opponent) and "Invites" (those not accepted yet),
  * each with a count badge, both rebuilt from the live lists whenever they change.
  */
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { userProvider } from '../../state/current-user.ts';
 import { useProviderState, useScope } from '../../state/scope.ts';
@@ -16,6 +16,7 @@ import { asset } from '../../ui/asset.ts';
 import { ProfilePicture } from '../../ui/profile-picture.tsx';
 import { buildOngoing, openInvites } from './home-lists.ts';
 import { TabBody } from './tab-body.tsx';
+import { onInvitesTab, takeInvitesTab } from '../../navigation/screen-requests.ts';
 import { configureFirebase } from '../../state/push-handling.ts';
 import { NotificationHealthBanner } from './health-banner.tsx';
 import './home.css';
@@ -60,6 +61,22 @@ export function Home({ onStartGame }: HomeProps): ReactNode {
     const el = pager.current;
     if (el) el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
   }
+
+  // The in-app notice of an invite asks for the Invites tab.
+  const showInvites = useEffectEvent(() => {
+    // A home screen hidden below other screens leaves the request to the one on show.
+    if (pager.current?.offsetParent === null) return;
+    if (takeInvitesTab()) showTab(1);
+  });
+  useEffect(() => {
+    // After the first frame, when the pager can scroll.
+    const frame = requestAnimationFrame(showInvites);
+    const stop = onInvitesTab(showInvites);
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+    };
+  }, []);
 
   // A player search that came back after a reload has no opener waiting: its players start a game here.
   useAnswersWithoutOpener('selectUser', (picked) => {

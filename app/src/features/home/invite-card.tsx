@@ -67,7 +67,7 @@ export function InviteCard({ invite, currentUser }: InviteCardProps): ReactNode 
   useEffect(() => {
     if (markedSeen.current || invite.receiver !== myId || invite.seenByReceiver === true) return;
     markedSeen.current = true;
-    void new Actions(scope.cloud).editInvite(new Invite({ ...invite, seenByReceiver: true })).catch(() => {});
+    void new Actions(scope.cloud).editInvite(new Invite({ ...invite, seenByReceiver: true }), ['seenByReceiver']).catch(() => {});
   }, [scope, invite, myId]);
 
   async function act(label: 'Decline' | 'Accept'): Promise<void> {
@@ -77,7 +77,7 @@ export function InviteCard({ invite, currentUser }: InviteCardProps): ReactNode 
     try {
       const answered = new Invite({ ...invite, ...(label === 'Accept' ? { accepted: true } : { declined: true }) });
       const body = label === 'Accept' ? acceptedBody(currentUser.username) : declinedBody(currentUser.username);
-      await controller.editInvite(answered, invitee && notificationTo(invitee, 'invite', currentUser.id, inviteTitle(invite.gameType), body));
+      await controller.editInvite(answered, [label === 'Accept' ? 'accepted' : 'declined'], invitee && notificationTo(invitee, 'invite', currentUser.id, inviteTitle(invite.gameType), body));
     } catch (error) {
       if (shown.current) void showToast(failureText(error));
     }

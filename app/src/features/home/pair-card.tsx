@@ -22,6 +22,11 @@ export interface PairCardProps {
   notificationSentTime: string;
 }
 
+function turnText(myTurn: boolean, opponent: User | null): string {
+  if (myTurn) return 'Your turn';
+  return opponent ? `@${opponent.username}'s turn` : "The other player's turn";
+}
+
 export function PairCard({ activity, notificationOpponentId, notificationSentTime }: PairCardProps): ReactNode {
   const scope = useScope();
   const nav = useNavigator();
@@ -82,6 +87,9 @@ export function PairCard({ activity, notificationOpponentId, notificationSentTim
       <span className="z-activity__main">
         <span className="z-card__title z-medium">{title}</span>
         <GameLabel size={13} gameType={activity.gameType} />
+        <span className={activity.myTurn ? 'z-activity__turn z-activity__turn--mine' : 'z-activity__turn'} data-testid="turn">
+          {turnText(activity.myTurn, opponent)}
+        </span>
       </span>
       <span className="z-card__end">
         <span className="z-card__time">{dateFormat(activity.timestamp.toMillis())}</span>

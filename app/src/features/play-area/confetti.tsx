@@ -1,5 +1,5 @@
 /**
- * A short burst of confetti over the result banner, drawn with CSS alone. The pieces' places,
+ * A short burst of confetti behind the winner's result banner, drawn with CSS alone. The pieces' places,
  * colours and delays come from their index, so the burst looks the same on every redraw.
  * People who ask for less motion see the confetti picture only.
  */

@@ -3,6 +3,7 @@
  * "New game" and "Restart game" flows (a sheet, then the pair's change of game).
  */
 import { useEffect, useEffectEvent, useRef } from 'react';
+import { ANAGRAM, TICTACTOE } from '@zorvi/games';
 import { Actions } from '../../state/actions.ts';
 import { useScope } from '../../state/scope.ts';
 import { Invite, timestampNow, type AnagramRound, type Message, type TictactoeGame, type User } from '../../models/index.ts';
@@ -36,7 +37,7 @@ function markGameSeen(latest: LatestGame, controller: Actions): void {
   if (markingGames.has(key)) return;
   markingGames.add(key);
   record.seenByReceiver = true;
-  const write = latest.kind === 'anagram' ? controller.editAnagramGame(latest.round) : controller.editTictactoeGame(latest.game);
+  const write = controller.markSeen(latest.kind === 'anagram' ? ANAGRAM.collection : TICTACTOE.collection, record.id ?? '');
   write.catch(() => markingGames.delete(key));
 }
 
@@ -53,8 +54,8 @@ export function useLatestSeenMark(latest: LatestGame | null, userId: string, act
 }
 
 /** The new-game sheet: the chosen game type, or null when it was closed. */
-function showNewGameSheet(): Promise<number | null> {
-  return openSheet<number>((close) => <NewGameSheet onClose={close} />, { testId: 'new-game-modal' });
+function showNewGameSheet(opponentName: string): Promise<number | null> {
+  return openSheet<number>((close) => <NewGameSheet opponentName={opponentName} onClose={close} />, { testId: 'new-game-modal' });
 }
 
 /** The restart sheet: true for "restart", false for "cancel", null when it was closed. */
@@ -98,7 +99,7 @@ export function useGameFlows({ userId, user, opponent, invite, rounds, tictactoe
 
   const newGame = (current: CurrentGame, inv: Invite) =>
     runFlow(async () => {
-      const chosen = await showNewGameSheet();
+      const chosen = await showNewGameSheet(opponent.username);
       if (chosen === null) return;
       const plan = newGamePlan(inv, chosen, current, user, opponent);
       if (plan.kind === 'same') {

@@ -12,11 +12,13 @@ import { Sheet } from '../../ui/sheet.tsx';
 import './new-game-sheet.css';
 
 export interface NewGameSheetProps {
+  /** The opponent's user name, whose chat the new game clears too. */
+  opponentName: string;
   /** The chosen game type, or null for none. */
   onClose: (gameType: number | null) => void;
 }
 
-export function NewGameSheet({ onClose }: NewGameSheetProps): ReactNode {
+export function NewGameSheet({ opponentName, onClose }: NewGameSheetProps): ReactNode {
   // Each opening starts at the first game; the sheet is made afresh every time.
   const [game, setGame] = useState(GAMES[0]!);
   const [open, setOpen] = useState(false);
@@ -65,6 +67,9 @@ export function NewGameSheet({ onClose }: NewGameSheetProps): ReactNode {
           </div>
         )}
       </FieldFrame>
+      <p className="z-new-game-sheet__warning" data-testid="new-game-warning">
+        Starting a new game clears your chat with @{opponentName}.
+      </p>
       <div className="z-sheet__action">
         <ActionButton text="CONTINUE" enabled busy={false} onTap={() => onClose(game.gameType)} />
       </div>

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { AnagramRound, Invite, Message, TictactoeGame, Timestamp, User } from '../../models/index.ts';
 import {
+  tallyText,
   boardKey,
   buildMessage,
   continuesRun,
@@ -256,5 +257,21 @@ describe('new game and restart', () => {
     const { title, ...writes } = plan;
     expect(restartPlan(inv, current, user, opponent)).toEqual({ ...writes, notification: { body: 'Your game was restarted', extraData: ME, kind: 'game', title, token: 'tok' } });
     expect(restartPlan(inv, current, user, quiet).notification).toBeNull();
+  });
+});
+
+describe('the tally', () => {
+  const opponent = { id: 'op', username: 'ada' };
+  it.each([
+    ['no document yet', null, 0, 'Wins: you 0, @ada 0'],
+    ['no document yet, anagram', null, 1, 'Solved: you 0, @ada 0'],
+    ['both counted', { ticTacToeWins: { me: 3, op: 5 }, anagramSolved: { me: 1 } }, 0, 'Wins: you 3, @ada 5'],
+    ['the anagram count for an anagram pair', { ticTacToeWins: { me: 3, op: 5 }, anagramSolved: { me: 1 } }, 1, 'Solved: you 1, @ada 0'],
+    ['only the opponent has won', { ticTacToeWins: { op: 2 } }, 0, 'Wins: you 0, @ada 2'],
+    ['the map of another game is missing', { anagramSolved: { op: 4 } }, 0, 'Wins: you 0, @ada 0'],
+    ['counts that are no whole numbers read 0', { ticTacToeWins: { me: '2', op: -1 } }, 0, 'Wins: you 0, @ada 0'],
+    ['a map that is no map reads 0', { ticTacToeWins: 7 }, 0, 'Wins: you 0, @ada 0'],
+  ] as const)('%s', (_, tally, gameType, text) => {
+    expect(tallyText(tally as Record<string, unknown> | null, gameType, 'me', opponent)).toBe(text);
   });
 });

@@ -255,3 +255,20 @@ export function restartPlan(invite: Invite, current: CurrentGame, user: Player, 
     notification: notificationTo(opponent, 'game', user.id, `@${user.username} - ${gameOf(invite.gameType).notificationLabel}`, 'Your game was restarted'),
   };
 }
+
+/** One player's count in a tally map; anything but a whole number of at least 0 counts as 0. */
+function countOf(counts: unknown, uid: string): number {
+  if (typeof counts !== 'object' || counts === null) return 0;
+  const n = (counts as Record<string, unknown>)[uid];
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+/**
+ * The pair's count for the game on screen, from its tally document (null when there is none yet):
+ * "Wins: you N, @name M" for tic-tac-toe, "Solved: you N, @name M" for the anagram game.
+ */
+export function tallyText(tally: Record<string, unknown> | null, gameType: number | null, userId: string, opponent: Pick<User, 'id' | 'username'>): string {
+  const anagram = isAnagram(gameType);
+  const counts = tally?.[anagram ? 'anagramSolved' : 'ticTacToeWins'];
+  return `${anagram ? 'Solved' : 'Wins'}: you ${countOf(counts, userId)}, @${opponent.username} ${countOf(counts, opponent.id ?? '')}`;
+}

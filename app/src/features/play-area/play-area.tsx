@@ -23,6 +23,8 @@ import { ScreenPage } from '../../ui/screen-page.tsx';
 import { Chat } from './chat/chat.tsx';
 import { Anagram } from './anagram/anagram.tsx';
 import { useFullScreen } from './full-screen.ts';
+import { Tally } from './tally.tsx';
+import { onPlayAreaPage, takePlayAreaPage } from '../../navigation/screen-requests.ts';
 import { useGameFlows, useLatestSeenMark } from './game-flows.tsx';
 import { MoreButton } from './menu.tsx';
 import { Pager, usePager } from './pager.tsx';
@@ -173,6 +175,19 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
   const gameActive = page === 0 && visible;
   const chatActive = page === 1 && visible;
 
+  // The in-app notice opens the page it is about.
+  const { goTo } = pager;
+  const opponentId = opponent.id ?? '';
+  useEffect(() => {
+    const wanted = takePlayAreaPage(opponentId);
+    if (wanted) goTo(wanted === 'chat' ? 1 : 0);
+    return onPlayAreaPage((id, next) => {
+      if (id !== opponentId) return;
+      takePlayAreaPage(id);
+      goTo(next === 'chat' ? 1 : 0);
+    });
+  }, [goTo, opponentId]);
+
   useLatestSeenMark(latest, userId, gameActive);
   const { newGame, restart } = useGameFlows({ userId, user, opponent, invite, rounds, tictactoe, messages });
 
@@ -198,7 +213,12 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
         counts={counts}
         tabsHidden={effectiveFullScreen}
         gameType={game.gameType}
-        game={gamePage}
+        game={
+          <>
+            <Tally userId={userId} opponent={opponent} gameType={game.gameType} />
+            {gamePage}
+          </>
+        }
         chat={<Chat opponent={opponent} messages={messages} active={chatActive} waitingIds={waitingIds} />}
       />
     </div>

@@ -32,10 +32,13 @@ function pictureSize(): number {
   return Math.round(Math.min(window.innerWidth, 480) * 0.3);
 }
 
-function InfoRow({ title, onTap, danger = false }: { title: string; onTap: () => void; danger?: boolean }): ReactNode {
+function InfoRow({ title, subtitle, onTap, danger = false }: { title: string; subtitle?: string; onTap: () => void; danger?: boolean }): ReactNode {
   return (
     <button type="button" className="z-info-row" onClick={onTap} style={danger ? { color: toCss(errorRed) } : undefined}>
-      <span>{title}</span>
+      <span className="z-info-row__texts">
+        <span>{title}</span>
+        {subtitle !== undefined && subtitle !== '' && <span className="z-info-row__subtitle">{subtitle}</span>}
+      </span>
       {!danger && <ChevronRightIcon size={18} color="currentColor" />}
     </button>
   );
@@ -182,7 +185,7 @@ export function Profile(): ReactNode {
         </div>
         <div className="z-placeholder__box">
           <InfoRow title="Change Username" onTap={() => nav.pushNamed('username', { mode: 'change' })} />
-          <InfoRow title="Add a Phone Number" onTap={() => nav.pushNamed('phone')} />
+          <InfoRow title="Add a Phone Number" subtitle={user?.phone} onTap={() => nav.pushNamed('phone')} />
           <InfoRow title="Notifications" onTap={() => nav.pushNamed('notifications')} />
           <InfoRow title="Share zorvi with friends" onTap={() => void shareApp()} />
         </div>

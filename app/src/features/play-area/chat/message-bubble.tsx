@@ -11,7 +11,7 @@ import type { Message } from '../../../models/index.ts';
 import { dark, lightGrey, primary, toCss, withOpacityPercent } from '../../../lib/colors.ts';
 import { dragOffsetAfter, needsSeenMark } from '../play-area-rules.ts';
 import { bubblePadding, BubbleOutline } from '../../../ui/bubble-outline.tsx';
-import { openActionSheet } from '../../../ui/sheet.tsx';
+import { openActionSheet, type SheetAction } from '../../../ui/sheet.tsx';
 
 export interface MessageBubbleProps {
   message: Message;
@@ -47,7 +47,20 @@ function markSeen(message: Message, controller: Actions): void {
   marking.add(id);
   message.seenByReceiver = true;
   // Once stored, only the receiver could clear it again, so the id stays here.
-  controller.editMessage(message).catch(() => marking.delete(id));
+  controller.markSeen('Chats', id).catch(() => marking.delete(id));
+}
+
+/** The items of a bubble's menu, in order; "Cancel" closes it after them. */
+function messageActions(message: Message, onReply: () => void): SheetAction[] {
+  return [
+    { text: 'Reply', handler: onReply },
+    {
+      text: 'Copy',
+      handler: () => {
+        void navigator.clipboard?.writeText(message.message ?? '').catch(() => {});
+      },
+    },
+  ];
 }
 
 interface Drag {
@@ -69,6 +82,8 @@ export function MessageBubble({ message, continuesRun, onReply, replyLabel, acti
   const drag = useRef<Drag | null>(null);
   const longPress = useRef<ReturnType<typeof setTimeout> | null>(null);
   const menuOpenedAt = useRef(0);
+  // The press that opened the menu is still down: its lift must not tap what now lies under it.
+  const pressOpenedMenu = useRef(false);
 
   // Seen once it is in view while the chat shows; the sender's own view never writes.
   useEffect(() => {
@@ -113,11 +128,19 @@ export function MessageBubble({ message, continuesRun, onReply, replyLabel, acti
     const onTouchStart = (e: TouchEvent) => {
       if ((e.touches[0]?.clientX ?? 0) > EDGE_FOR_BACK) e.stopPropagation();
     };
+    // The lift that ends a long press would become a click on the menu item under the finger.
+    const onTouchEnd = (e: TouchEvent) => {
+      if (!pressOpenedMenu.current) return;
+      pressOpenedMenu.current = false;
+      if (e.cancelable) e.preventDefault();
+    };
     el.addEventListener('touchstart', onTouchStart, { passive: true });
     el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchend', onTouchEnd, { passive: false });
     return () => {
       el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', onTouchEnd);
     };
   }, []);
 
@@ -126,27 +149,19 @@ export function MessageBubble({ message, continuesRun, onReply, replyLabel, acti
     longPress.current = null;
   }
 
-  function openMenu(): void {
+  function openMenu(byPress: boolean): void {
     // A long press may also raise a context menu event; one menu is enough.
     if (Date.now() - menuOpenedAt.current < 1000) return;
     menuOpenedAt.current = Date.now();
-    void openActionSheet(message.message ?? '', [
-      { text: 'Reply', handler: () => onReply() },
-      {
-        text: 'Copy',
-        handler: () => {
-          void navigator.clipboard?.writeText(message.message ?? '').catch(() => {});
-        },
-      },
-      { text: 'Cancel', role: 'cancel' },
-    ], { testId: 'message-actions' });
+    pressOpenedMenu.current = byPress;
+    void openActionSheet(message.message ?? '', [...messageActions(message, onReply), { text: 'Cancel', role: 'cancel' }], { testId: 'message-actions' });
   }
 
   function onPointerDown(e: PointerEvent<HTMLDivElement>): void {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     drag.current = { pointerId: e.pointerId, startX: e.clientX, startY: e.clientY, lastX: e.clientX, horizontal: null };
     clearLongPress();
-    if (e.pointerType !== 'mouse') longPress.current = setTimeout(openMenu, LONG_PRESS_MS);
+    if (e.pointerType !== 'mouse') longPress.current = setTimeout(() => openMenu(true), LONG_PRESS_MS);
   }
 
   function onPointerMove(e: PointerEvent<HTMLDivElement>): void {
@@ -203,8 +218,10 @@ export function MessageBubble({ message, continuesRun, onReply, replyLabel, acti
         onPointerCancel={(e) => onPointerEnd(e, false)}
         onContextMenu={(e) => {
           e.preventDefault();
+          // A touch's long press opens it from its timer; this is a right click (or a pen's).
+          const held = longPress.current !== null || pressOpenedMenu.current;
           clearLongPress();
-          openMenu();
+          openMenu(held);
         }}
       >
         <BubbleOutline

@@ -301,8 +301,9 @@ function Board({
 
         {resultShown && view.win && (
           <div className="z-tictactoe__result" data-testid="result-banner">
-            <Confetti />
-            <img src={asset('assets/images/confetti.png')} alt="" width={72} height={72} draggable={false} />
+            {/* The celebration is the winner's. */}
+            {view.win.winnerId === userId && <Confetti />}
+            {view.win.winnerId === userId && <img src={asset('assets/images/confetti.png')} alt="" width={72} height={72} draggable={false} />}
             <span className="z-tictactoe__result-text">{view.win.winnerId === userId ? 'You' : `@${opponent.username}`} won</span>
           </div>
         )}
