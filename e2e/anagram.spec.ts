@@ -55,7 +55,7 @@ async function expectAnswerColour(sheet: Locator, colour: string): Promise<void>
 
 test('a word set with a hint is solved right, the next one wrong, and the turn follows whoever answered', async ({ browser }) => {
   test.setTimeout(180_000);
-  const { alice, bob, aliceName, aliceArea, bobArea } = await twoPlayAreas(browser, 1);
+  const { alice, bob, aliceName, bobName, aliceArea, bobArea } = await twoPlayAreas(browser, 1);
 
   // Alice sent the invite: she sets the first word; Bob waits, with nothing to tap.
   await expect(playButton(aliceArea)).toBeVisible();
@@ -96,6 +96,9 @@ test('a word set with a hint is solved right, the next one wrong, and the turn f
   }
   await expect(roundCard(bobArea, 1).getByRole('button', { name: 'ANSWER' })).toHaveCount(0);
   await expect(playButton(bobArea)).toBeVisible();
+  // The server counted the solved round: both tallies follow it live.
+  await expect(bobArea.getByTestId('game-page').getByTestId('tally')).toHaveText(`Solved: you 1, @${aliceName} 0`);
+  await expect(aliceArea.getByTestId('game-page').getByTestId('tally')).toHaveText(`Solved: you 0, @${bobName} 1`);
   await expect(playButton(aliceArea)).toHaveCount(0);
 
   // Bob's word has a repeated letter; Alice places it backwards: red.

@@ -124,6 +124,9 @@ test('a whole game: taps on one phone, finger drags on the other, up to a win in
   // The banner on both phones; nothing moves any more.
   await expect(bx.getByTestId('result-banner')).toHaveText('You won');
   await expect(bo.getByTestId('result-banner')).toHaveText(`@${x.username} won`);
+  // The server counted the win in the same write: both tallies follow it live.
+  await expect(x.page.getByTestId('game-page').getByTestId('tally')).toHaveText(`Wins: you 1, @${o.username} 0`);
+  await expect(o.page.getByTestId('game-page').getByTestId('tally')).toHaveText(`Wins: you 0, @${x.username} 1`);
   for (const board of [bx, bo]) {
     await expect(board.getByRole('button', { name: 'PLAY' })).toHaveCount(0);
     await expect(board.getByTestId('turn-label')).toHaveCount(0);

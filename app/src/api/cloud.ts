@@ -11,7 +11,7 @@ import {
   type WireDocument,
 } from '@zorvi/protocol';
 import { CloudError, errorFromAnswer, networkError, signedOutError } from './errors.ts';
-import { LiveChannel, type ListenCollection, type ReconnectDelay, type WebSocketConstructor } from './live-socket.ts';
+import { LiveChannel, type ReconnectDelay, type WebSocketConstructor } from './live-socket.ts';
 import { liveSequence, type CloudDocument, type DocumentSnapshot, type LiveSequence, type Unsubscribe } from './live-sequence.ts';
 import { Messaging, type NotificationData, type NotificationHealth, type NotificationPermissionState } from './messaging.ts';
 import { newDocumentId, Outbox, type OutboxCollection } from './outbox.ts';
@@ -365,7 +365,7 @@ export class Cloud {
 
   // Live queries
 
-  listenDocument(collection: ListenCollection, id: string): LiveSequence<DocumentSnapshot> {
+  listenDocument(collection: Collection, id: string): LiveSequence<DocumentSnapshot> {
     return liveSequence((onData, onError) => this.withChannel(onError, (channel) => channel.listenDocument(collection, id, onData, onError)));
   }
 

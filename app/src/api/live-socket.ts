@@ -10,12 +10,6 @@ import {
 import { CloudError, errorFromFrame } from './errors.ts';
 import type { CloudDocument, DocumentSnapshot, Unsubscribe } from './live-sequence.ts';
 
-/** The server keeps the pairs' tallies; the app only reads and follows them (protocol 1.2). */
-export const TALLIES = 'Tallies';
-
-/** What a listen may follow: the record collections, and the tallies. */
-export type ListenCollection = Collection | typeof TALLIES;
-
 /** The part of the WebSocket API used here; the browser's and the `ws` package's both have it. */
 export interface SocketLike {
   readonly readyState: number;
@@ -59,7 +53,7 @@ const RESTART_WINDOW_MS = 20_000;
 type Listen =
   | {
       kind: 'doc';
-      collection: ListenCollection;
+      collection: Collection;
       docId: string;
       onData: (snapshot: DocumentSnapshot) => void;
       onError: (error: Error) => void;
@@ -132,7 +126,7 @@ export class LiveChannel {
     return this.ready;
   }
 
-  listenDocument(collection: ListenCollection, docId: string, onData: (snapshot: DocumentSnapshot) => void, onError: (error: Error) => void): Unsubscribe {
+  listenDocument(collection: Collection, docId: string, onData: (snapshot: DocumentSnapshot) => void, onError: (error: Error) => void): Unsubscribe {
     return this.add({ kind: 'doc', collection, docId, onData, onError, wireId: null });
   }
 

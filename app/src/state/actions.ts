@@ -1,4 +1,4 @@
-import type { Collection, DocumentData, PushMessage } from '@zorvi/protocol';
+import { tallyId, type Collection, type DocumentData, type PushMessage } from '@zorvi/protocol';
 import {
   getCloud,
   liveSequence,
@@ -17,7 +17,6 @@ import {
 } from '../api/index.ts';
 import { ANAGRAM, TICTACTOE, type Game } from '@zorvi/games';
 import { signedOutError } from '../api/errors.ts';
-import { TALLIES } from '../api/live-socket.ts';
 import { User, type AnagramRound, type Invite, type InviteFields, type Message, type TictactoeGame } from '../models/index.ts';
 
 /** A key of an invite's document. */
@@ -262,9 +261,9 @@ export class Actions {
     return this.cloud.listenDocument('Users', userId);
   }
 
-  /** The pair's tally as Zorvi Cloud keeps it; its id is the two user ids, sorted, joined by "_". */
+  /** The pair's tally as Zorvi Cloud keeps it. */
   tallyStream(userId: string, opponentId: string): LiveSequence<DocumentSnapshot> {
-    return this.cloud.listenDocument(TALLIES, [userId, opponentId].sort().join('_'));
+    return this.cloud.listenDocument('Tallies', tallyId(userId, opponentId));
   }
 
   // Writes waiting on the device (messages, turns, words, answers made while offline)
