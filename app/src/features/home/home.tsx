@@ -3,7 +3,7 @@
  * each with a count badge, both rebuilt from the live lists whenever they change.
  */
 import { useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent, useIonViewDidEnter } from '@ionic/react';
 import { userProvider } from '../../state/current-user.ts';
 import { useProviderState, useScope } from '../../state/scope.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
@@ -68,6 +68,8 @@ export function Home({ onStartGame }: HomeProps): ReactNode {
     if (pager.current?.offsetParent === null) return;
     if (takeInvitesTab()) showTab(1);
   });
+  // A home screen made afresh or brought back under a request takes it once it is on show.
+  useIonViewDidEnter(() => showInvites());
   useEffect(() => {
     // After the first frame, when the pager can scroll.
     const frame = requestAnimationFrame(showInvites);

@@ -17,8 +17,6 @@ import './in-app-notice.css';
 export const NOTICE_MS = 4000;
 /** How far back an arrival may be dated and still be news (clocks of two phones differ a little). */
 const FRESH_SKEW_MS = 5000;
-/** About the time a screen takes to slide in. */
-const AFTER_NAVIGATION_MS = 600;
 
 interface Shown {
   notice: Notice;
@@ -71,14 +69,8 @@ export function InAppNotice(): ReactNode {
   function open(notice: Notice): void {
     setShown(null);
     if (notice.kind === 'invite') {
-      if (window.location.pathname === '/dash') {
-        requestInvitesTab();
-        return;
-      }
-      nav.replaceAllNamed('dash');
-      // Asked again once the home screen is on show, whether made afresh or brought back.
       requestInvitesTab();
-      setTimeout(requestInvitesTab, AFTER_NAVIGATION_MS);
+      if (window.location.pathname !== '/dash') nav.replaceAllNamed('dash');
       return;
     }
     requestPlayAreaPage(notice.opponentId, notice.kind === 'chat' ? 'chat' : 'game');
