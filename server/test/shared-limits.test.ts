@@ -51,6 +51,9 @@ const pushBody = (from: TestUser, to: string) => ({
   notification: { body: 'Your turn!', title: 'hello' }, priority: 'high', data: { click_action: 'ZORVI_NOTIFICATION_CLICK', id: 'chat', extraData: from.uid, status: 'done' }, to,
 });
 
+const reset = (base: string, email: string) => call(base, 'POST', '/v1/auth/password-reset', { body: { email } });
+const register = (base: string, email: string) => call(base, 'POST', '/v1/auth/register', { body: { email, password: 'correct horse battery' } });
+
 const registerDevice = async (base: string, user: TestUser): Promise<string> => {
   const res = await call(base, 'POST', '/v1/messaging/devices', { token: user.token, body: { webPush: null } });
   expect(res.status, JSON.stringify(res.body)).toBe(200);
@@ -162,7 +165,6 @@ describe('limits over two processes of one database', () => {
 
   it('sends at most 3 reset mails an hour to one address and takes at most 10 requests from one client, over both processes', async () => {
     const user = await registerUser(bases[0]);
-    const reset = (base: string, email: string) => call(base, 'POST', '/v1/auth/password-reset', { body: { email } });
     for (let i = 0; i < 5; i++) expect((await reset(bases[i % 2]!, user.email)).status, `request ${i + 1}`).toBe(204);
     // The mails are written after the answers; a fresh account's mail, asked for last, comes after them.
     const other = await registerUser(bases[1]);
@@ -179,7 +181,6 @@ describe('limits over two processes of one database', () => {
 
   it('registers at most ZORVI_REGISTER_PER_HOUR accounts from one client over both processes', async () => {
     const pair = await twoProcesses('shared_registrations', { ZORVI_REGISTER_PER_HOUR: '4' });
-    const register = (base: string, email: string) => call(base, 'POST', '/v1/auth/register', { body: { email, password: 'correct horse battery' } });
     expect((await register(pair.bases[0], 'first@example.com')).status).toBe(200);
     // An address in use counts too, on the other process as on this one.
     expect((await register(pair.bases[1], 'first@example.com')).status).toBe(409);
