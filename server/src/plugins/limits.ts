@@ -1,6 +1,8 @@
-/** Rate limits of every route: sliding windows in memory and the 429 they raise. */
+/** Rate limits of every route: counts kept in the store, sliding windows in memory, and the 429 they raise. */
+import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import { ZorviError } from '@zorvi/protocol';
+import type { Store } from '../store/types.ts';
 
 export interface WindowRule {
   /** Events allowed within any window of `windowMs`. */
@@ -12,6 +14,43 @@ export interface LimiterOptions {
   /** Keys kept at most; the least recently used go first. */
   maxKeys?: number;
   now?: () => number;
+}
+
+/** Where counted limits keep their counts: the store's counters, shared by every process of the data. */
+export type Counts = Pick<Store, 'countUp'>;
+
+/**
+ * A limit counted in the store (`countUp`), so that it holds over every process of a database and
+ * across restarts. A key's period starts at its first counted event and starts over `windowMs`
+ * later; a refused event counts nothing.
+ */
+export class CountedLimit {
+  constructor(
+    private readonly counts: Counts,
+    /** Sets this limit's keys apart from every other count of the store. */
+    private readonly name: string,
+    readonly rule: WindowRule,
+    private readonly now: () => number = Date.now,
+  ) {
+    if (!(rule.limit >= 1) || !(rule.windowMs > 0)) throw new Error('a window rule needs limit >= 1 and windowMs > 0');
+  }
+
+  /** Counts one event of `key`: answers 0, or the wait in milliseconds when it was refused. */
+  async count(key: string): Promise<number> {
+    const [wait = 0] = await this.counts.countUp([{ key: `${this.name}\n${key}`, limit: this.rule.limit, periodMs: this.rule.windowMs }], 1, this.now());
+    return wait;
+  }
+
+  /** Counts one event of `key`, or throws a 429 with `message`. */
+  async take(key: string, message: string): Promise<void> {
+    const wait = await this.count(key);
+    if (wait > 0) throw new TooManyRequests(message, wait);
+  }
+}
+
+/** A key's part as the store keeps it: a hash, so that no address or e-mail is kept with the counts. */
+export function hashedKey(part: string): string {
+  return createHash('sha256').update(part).digest('base64url').slice(0, 22);
 }
 
 /**

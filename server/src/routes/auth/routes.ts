@@ -13,7 +13,7 @@ import { DeviceKeys } from '../../services/accounts/device-keys.ts';
 import { checkNewPassword, hashPassword, makeDummyHash, passwordInRange, verifyPassword } from '../../services/accounts/passwords.ts';
 import { RESET_PAGE_HEADERS, RESET_PAGE_HTML } from '../../services/accounts/reset-page.ts';
 import { unauthenticated } from '../../services/accounts/sessions.ts';
-import { AuthThrottle, DEFAULT_AUTH_LIMITS } from '../../services/accounts/throttle.ts';
+import { AccountRequestLimits, AuthThrottle, DEFAULT_AUTH_LIMITS } from '../../services/accounts/throttle.ts';
 import { deleteAccount } from '../../services/accounts/deletion.ts';
 import { EXPORT_FILE_NAME, exportOf } from '../../services/accounts/export.ts';
 
@@ -53,7 +53,9 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   const { store, sessions } = ctx;
   const { countAttempt, forgetAttempts } = store;
   const shared = countAttempt && forgetAttempts ? { countAttempt: countAttempt.bind(store), forgetAttempts: forgetAttempts.bind(store) } : null;
-  const throttle = new AuthThrottle({ ...DEFAULT_AUTH_LIMITS, registerPerClient: { limit: ctx.config.registerPerHour, windowMs: 3600_000 } }, {}, shared);
+  const limits = { ...DEFAULT_AUTH_LIMITS, registerPerClient: { limit: ctx.config.registerPerHour, windowMs: 3600_000 } };
+  const throttle = new AuthThrottle(limits, {}, shared);
+  const requests = new AccountRequestLimits(store, limits);
   const deviceKeys = await DeviceKeys.open(store);
   const dummyHash = makeDummyHash();
   // A failure shows at the first sign-in (as a 500), not as an unhandled rejection at start.
@@ -93,7 +95,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     const body = request.body;
     const email = requireEmail(body.email);
     checkNewPassword(body.password);
-    throttle.beginRegistration(request.ip);
+    await requests.beginRegistration(request.ip);
     // Spares the hashing for the common case; createAccount still settles a race.
     if (await store.accountByEmail(email)) throw emailInUse();
     const account = await createAccount(email, await hashPassword(body.password));
@@ -166,7 +168,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   app.post<{ Body: { email: string } }>('/v1/auth/password-reset', { bodyLimit: AUTH_BODY_LIMIT, schema: { body: textBody(['email']) } }, async (request, reply) => {
     const body = request.body;
     const email = requireEmail(body.email);
-    if (throttle.allowResetMail(email, request.ip)) {
+    if (await requests.allowResetMail(email, request.ip)) {
       const log = request.log;
       const task = new Promise<void>((resolve) => setImmediate(resolve)).then(() => sendResetMail(email, log));
       background.add(task);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ZorviError } from '@zorvi/protocol';
 import type { ServerContext } from '../../plugins/context.ts';
 import { newSecretToken } from '../../services/ids.ts';
-import { SlidingWindowLimiter, TooManyRequests } from '../../plugins/limits.ts';
+import { CountedLimit } from '../../plugins/limits.ts';
 import { textBody } from '../../plugins/schemas.ts';
 import { SIGNED_IN } from '../../plugins/session.ts';
 import { parsePushRequest } from '../../services/push/push-request.ts';
@@ -21,13 +21,6 @@ const MAX_TOKEN_LENGTH = 200;
 const DEVICES_PER_HOUR = { limit: 60, windowMs: 3600_000 };
 /** Subscription replacements per user: a device changes its subscription rarely, and each is checked on the network. */
 const REPLACEMENTS_PER_HOUR = { limit: 60, windowMs: 3600_000 };
-
-/** Counts one attempt of the user, before any host is resolved for it. */
-function throttle(limiter: SlidingWindowLimiter, uid: string, message: string): void {
-  const wait = limiter.waitMs(uid);
-  if (wait > 0) throw new TooManyRequests(message, wait);
-  limiter.hit(uid);
-}
 
 const invalid = (message: string) => new ZorviError('invalid-argument', message);
 
@@ -58,8 +51,9 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
       throw new ZorviError('unavailable', 'The push service could not be checked just now. Please try again.');
     }
   };
-  const registrations = new SlidingWindowLimiter(DEVICES_PER_HOUR, { maxKeys: 20_000 });
-  const replacements = new SlidingWindowLimiter(REPLACEMENTS_PER_HOUR, { maxKeys: 20_000 });
+  // Counted in the store for every process, before any host is resolved for the attempt.
+  const registrations = new CountedLimit(store, 'devices\nregistered', DEVICES_PER_HOUR);
+  const replacements = new CountedLimit(store, 'devices\nreplaced', REPLACEMENTS_PER_HOUR);
 
   app.get('/v1/messaging/vapid-public-key', async (_request, reply) => {
     void reply.header('cache-control', 'public, max-age=300');
@@ -83,13 +77,13 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
       const device = await store.deviceByToken(token);
       if (!device) throw notRegistered();
       if (device.uid !== session.uid) throw new ZorviError('permission-denied', 'This device belongs to another account.');
-      throttle(replacements, session.uid, 'This device changed its notification subscription too often. Please try again later.');
+      await replacements.take(session.uid, 'This device changed its notification subscription too often. Please try again later.');
       if (subscription) await checkEndpoint(subscription.endpoint);
       await store.setDeviceWebPush(token, subscription ? JSON.stringify(subscription) : null);
       return { token };
     }
 
-    throttle(registrations, session.uid, 'Too many devices were registered for this account. Please try again later.');
+    await registrations.take(session.uid, 'Too many devices were registered for this account. Please try again later.');
     if (subscription) await checkEndpoint(subscription.endpoint);
     const webPush = subscription ? JSON.stringify(subscription) : null;
     const token = newSecretToken();

@@ -2,11 +2,10 @@
  * Finding players: search by a piece of a user name, and matching address-book numbers. Both are
  * answered from the store's people index, never by loading every user.
  */
-import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { PHONE_MAX_LENGTH, ZorviError, textLength, type WireDocument } from '@zorvi/protocol';
 import type { ServerContext } from '../../plugins/context.ts';
-import { clientKey, minutes, SlidingWindowLimiter, TooManyRequests, type WindowRule } from '../../plugins/limits.ts';
+import { clientKey, CountedLimit, hashedKey, minutes, TooManyRequests, type WindowRule } from '../../plugins/limits.ts';
 import { textQuery } from '../../plugins/schemas.ts';
 import { SIGNED_IN } from '../../plugins/session.ts';
 import { withoutKeys } from '../../services/rules/access.ts';
@@ -39,12 +38,6 @@ function invalid(message: string): ZorviError {
   return new ZorviError('invalid-argument', message);
 }
 
-function take(limiter: SlidingWindowLimiter, uid: string, message: string): void {
-  const wait = limiter.waitMs(uid);
-  if (wait > 0) throw new TooManyRequests(message, wait);
-  limiter.hit(uid);
-}
-
 const MATCH_BODY = {
   type: 'object',
   description: 'The request body must be a JSON object with "phones".',
@@ -67,7 +60,7 @@ function hoursOrMinutes(ms: number): string {
  */
 async function countNumbers(store: Store, perDay: { account: number; address: number }, uid: string, ip: string, amount: number): Promise<void> {
   if (amount === 0) return;
-  const client = createHash('sha256').update(clientKey(ip)).digest('base64url').slice(0, 22);
+  const client = hashedKey(clientKey(ip));
   const rules: CountRule[] = [
     { key: `match-phones\naccount\n${uid}`, limit: perDay.account, periodMs: DAY },
     { key: `match-phones\nclient\n${client}`, limit: perDay.address, periodMs: DAY },
@@ -105,8 +98,9 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
   const { hiddenFromOthers: hidden } = policyOf('Users');
   // A match answers numbers the caller already holds.
   const hiddenButPhone = hidden.filter((key) => key !== 'phone');
-  const searches = new SlidingWindowLimiter(limits.searches, { maxKeys: 50_000 });
-  const matches = new SlidingWindowLimiter(limits.matches, { maxKeys: 50_000 });
+  // Counted in the store, so that they hold over every process.
+  const searches = new CountedLimit(store, 'searches', limits.searches);
+  const matches = new CountedLimit(store, 'match-calls', limits.matches);
 
   app.get<{ Querystring: { search?: string; limit?: string } }>('/v1/users', { config: SIGNED_IN, schema: { querystring: textQuery(['search', 'limit']) } }, async (request, reply) => {
     const { uid } = request.session;
@@ -117,7 +111,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
     const text = searchForm(raw.replaceAll('@', ''));
     void reply.header('cache-control', 'no-store');
     if (text === '') return { users: [] };
-    take(searches, uid, 'Too many searches. Please wait a moment and try again.');
+    await searches.take(uid, 'Too many searches. Please wait a moment and try again.');
     const found = await withoutLookAlikes(store, await store.searchUsers(text, uid, limit));
     return { users: found.map((doc) => shown(doc, hidden)) };
   });
@@ -125,7 +119,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
   app.post<{ Body: { phones: unknown } }>('/v1/users/match-phones', { bodyLimit: MATCH_BODY_LIMIT, config: SIGNED_IN, schema: { body: MATCH_BODY } }, async (request, reply) => {
     const { uid } = request.session;
     const phones = parsePhones(request.body.phones);
-    take(matches, uid, 'Contacts were matched too often. Please try again in a minute.');
+    await matches.take(uid, 'Contacts were matched too often. Please try again in a minute.');
     await countNumbers(store, ctx.config.matchPhonesPerDay, uid, request.ip, phones.length);
     void reply.header('cache-control', 'no-store');
     const found = await store.usersByPhones(phones, uid);

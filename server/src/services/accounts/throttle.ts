@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { clientKey, minutes, SlidingWindowLimiter, TooManyRequests, type LimiterOptions, type WindowRule } from '../../plugins/limits.ts';
+import { randomBytes } from 'node:crypto';
+import { clientKey, CountedLimit, hashedKey as hashed, minutes, SlidingWindowLimiter, TooManyRequests, type Counts, type LimiterOptions, type WindowRule } from '../../plugins/limits.ts';
 import type { Store } from '../../store/types.ts';
 
 export interface AuthLimits {
@@ -39,28 +39,59 @@ export interface SignInAttempt {
 /** Where sign-ins are counted when several processes share the store. */
 export type SharedAttempts = Required<Pick<Store, 'countAttempt' | 'forgetAttempts'>>;
 
-/** The stored form of a key's part: a hash, so that no address or e-mail is kept with the counts. */
-function hashed(part: string): string {
-  return createHash('sha256').update(part).digest('base64url').slice(0, 22);
+/**
+ * Registrations and reset mails, counted in the store (`countUp`), so that they hold over every
+ * process of a database and across restarts. Clients and addresses are kept only as hashes.
+ */
+export class AccountRequestLimits {
+  private readonly registerClient: CountedLimit;
+  private readonly resetClient: CountedLimit;
+  private readonly resetAddress: CountedLimit;
+
+  constructor(counts: Counts, limits: AuthLimits = DEFAULT_AUTH_LIMITS, now: () => number = Date.now) {
+    this.registerClient = new CountedLimit(counts, 'register\nclient', limits.registerPerClient, now);
+    this.resetClient = new CountedLimit(counts, 'reset-mail\nclient', limits.resetPerClient, now);
+    this.resetAddress = new CountedLimit(counts, 'reset-mail\naddress', limits.resetPerAddress, now);
+  }
+
+  /**
+   * Counts a registration attempt of a client, or throws `TooManyRequests`. Every attempt counts,
+   * refused ones too: "already in use" answers would otherwise tell quickly who has an account.
+   */
+  async beginRegistration(ip: string): Promise<void> {
+    const wait = await this.registerClient.count(hashed(clientKey(ip)));
+    if (wait > 0) throw new TooManyRequests(`Too many accounts were created from this device. Please wait ${minutes(wait)} and try again.`, wait);
+  }
+
+  /**
+   * Counts a password-reset request. Throws `TooManyRequests` when this client asked too often;
+   * answers false when the address has had enough mails for now (the caller then sends none, but
+   * answers as always, so the answer tells nothing about the address).
+   */
+  async allowResetMail(email: string, ip: string): Promise<boolean> {
+    const clientWait = await this.resetClient.count(hashed(clientKey(ip)));
+    if (clientWait > 0) {
+      throw new TooManyRequests(`Too many password reset requests from this device. Please wait ${minutes(clientWait)} and try again.`, clientWait);
+    }
+    return (await this.resetAddress.count(hashed(email))) === 0;
+  }
 }
 
 /**
- * Slows down guessing of passwords and flooding of mailboxes. Failed sign-ins are counted per
+ * Slows down guessing of passwords. Failed sign-ins are counted per
  * address and client, so a stranger's guesses do not lock the owner out on their own phone; the
  * loose count per address bounds guessing spread over many clients. A device that shows a key of its
  * own for the address (see DeviceKeys) is counted apart, by its own failures only, so that guesses
  * from many clients do not lock it out either. Sign-ins are counted in the
  * store when it is shared by several processes (`shared`), so that they hold across all of them;
- * otherwise, and for reset mails and registrations always, in this process's memory.
+ * otherwise in this process's memory (a success or a reset takes counts back, which the store's
+ * plain counters cannot).
  */
 export class AuthThrottle {
   private readonly signInAddressClient: SlidingWindowLimiter;
   private readonly signInAddress: SlidingWindowLimiter;
   private readonly signInClient: SlidingWindowLimiter;
   private readonly signInDevice: SlidingWindowLimiter;
-  private readonly resetAddress: SlidingWindowLimiter;
-  private readonly resetClient: SlidingWindowLimiter;
-  private readonly registerClient: SlidingWindowLimiter;
 
   private readonly now: () => number;
 
@@ -74,20 +105,6 @@ export class AuthThrottle {
     this.signInAddress = new SlidingWindowLimiter(limits.signInPerAddress, options);
     this.signInClient = new SlidingWindowLimiter(limits.signInPerClient, options);
     this.signInDevice = new SlidingWindowLimiter(limits.signInPerDevice, options);
-    this.resetAddress = new SlidingWindowLimiter(limits.resetPerAddress, options);
-    this.resetClient = new SlidingWindowLimiter(limits.resetPerClient, options);
-    this.registerClient = new SlidingWindowLimiter(limits.registerPerClient, options);
-  }
-
-  /**
-   * Counts a registration attempt of a client, or throws `TooManyRequests`. Every attempt counts,
-   * refused ones too: "already in use" answers would otherwise tell quickly who has an account.
-   */
-  beginRegistration(ip: string): void {
-    const client = clientKey(ip);
-    const wait = this.registerClient.waitMs(client);
-    if (wait > 0) throw new TooManyRequests(`Too many accounts were created from this device. Please wait ${minutes(wait)} and try again.`, wait);
-    this.registerClient.hit(client);
   }
 
   /**
@@ -167,23 +184,6 @@ export class AuthThrottle {
     }
     this.signInAddress.forget(email);
     this.signInAddressClient.forgetPrefix(addressClientKey(email, ''));
-  }
-
-  /**
-   * Counts a password-reset request. Throws `TooManyRequests` when this client asked too often;
-   * answers false when the address has had enough mails for now (the caller then sends none, but
-   * answers as always, so the answer tells nothing about the address).
-   */
-  allowResetMail(email: string, ip: string): boolean {
-    const client = clientKey(ip);
-    const clientWait = this.resetClient.waitMs(client);
-    if (clientWait > 0) {
-      throw new TooManyRequests(`Too many password reset requests from this device. Please wait ${minutes(clientWait)} and try again.`, clientWait);
-    }
-    this.resetClient.hit(client);
-    if (this.resetAddress.waitMs(email) > 0) return false;
-    this.resetAddress.hit(email);
-    return true;
   }
 }
 

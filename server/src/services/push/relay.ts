@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ZorviError, type PushMessage, type PushRequest } from '@zorvi/protocol';
 import type { Device, Store } from '../../store/types.ts';
 import type { LiveHub } from '../live/hub.ts';
-import { SlidingWindowLimiter, TooManyRequests, type WindowRule } from '../../plugins/limits.ts';
+import { CountedLimit, type WindowRule } from '../../plugins/limits.ts';
 import { SWITCH_OF_KIND, type PushKind } from './push-request.ts';
 import type { WebPushSubscription } from './subscription.ts';
 import type { VapidDetails } from './vapid.ts';
@@ -64,16 +64,17 @@ function origin(endpoint: string): string {
 }
 
 export class PushRelay {
-  private readonly perSender: SlidingWindowLimiter;
-  private readonly perPair: SlidingWindowLimiter;
+  /** Counted in the store, so that they hold over every process. */
+  private readonly perSender: CountedLimit;
+  private readonly perPair: CountedLimit;
   private readonly webPush: WebPushSender;
   private readonly now: () => number;
 
   constructor(private readonly deps: RelayDeps) {
     const limits = deps.limits ?? DEFAULT_RELAY_LIMITS;
     this.now = deps.now ?? Date.now;
-    this.perSender = new SlidingWindowLimiter(limits.perSender, { maxKeys: 20_000, now: this.now });
-    this.perPair = new SlidingWindowLimiter(limits.perPair, { maxKeys: 50_000, now: this.now });
+    this.perSender = new CountedLimit(deps.store, 'push\nsender', limits.perSender, this.now);
+    this.perPair = new CountedLimit(deps.store, 'push\npair', limits.perPair, this.now);
     this.webPush = deps.webPush ?? ((subscription, message, vapid) => sendWebPush(subscription, message, vapid, deps.network));
   }
 
@@ -81,7 +82,7 @@ export class PushRelay {
   async send(senderUid: string, request: PushRequest & { data: { id: PushKind } }): Promise<{ delivered: boolean }> {
     const { store } = this.deps;
     // Counted before anything is looked up, so that refused attempts cost as much as good ones.
-    this.take(this.perSender, senderUid, 'You are sending notifications too quickly. Please wait a moment.');
+    await this.perSender.take(senderUid, 'You are sending notifications too quickly. Please wait a moment.');
     if (request.data.extraData !== senderUid) {
       throw new ZorviError('permission-denied', 'A notification must carry your own user id in "extraData".');
     }
@@ -91,7 +92,7 @@ export class PushRelay {
     if (!(await this.shareAnInvite(senderUid, receiver))) {
       throw new ZorviError('permission-denied', 'You can only notify players you have an invite with.');
     }
-    this.take(this.perPair, `${senderUid}>${receiver}`, 'You are sending this player notifications too quickly. Please wait a moment.');
+    await this.perPair.take(`${senderUid}>${receiver}`, 'You are sending this player notifications too quickly. Please wait a moment.');
     // Their pair documents stay, so a blocked pair still shares an invite: the sender learns nothing more than "not delivered".
     if (await store.blockedBetween(senderUid, receiver)) {
       this.deps.onDelivery?.('blocked');
@@ -143,7 +144,7 @@ export class PushRelay {
    * notification reaches this device with the app closed. It leaves every open socket alone.
    */
   async sendTest(uid: string, token: string): Promise<{ delivered: boolean }> {
-    this.take(this.perSender, uid, 'You are sending notifications too quickly. Please wait a moment.');
+    await this.perSender.take(uid, 'You are sending notifications too quickly. Please wait a moment.');
     const device = await this.deps.store.deviceByToken(token);
     if (!device) throw notRegistered();
     if (device.uid !== uid) throw new ZorviError('permission-denied', 'This device belongs to another account.');
@@ -163,12 +164,6 @@ export class PushRelay {
       if (current?.webPush === device.webPush) await this.deps.store.setDeviceWebPush(device.token, null);
     }
     return { delivered: outcome.kind === 'sent' };
-  }
-
-  private take(limiter: SlidingWindowLimiter, key: string, message: string): void {
-    const wait = limiter.waitMs(key);
-    if (wait > 0) throw new TooManyRequests(message, wait);
-    limiter.hit(key);
   }
 
   /** Any invite between the two counts, whether pending, accepted or declined. */
