@@ -308,7 +308,7 @@ describe('search among names stored before look-alikes were refused', () => {
     if (databaseUrl) {
       await withClient(databaseUrl, async (c) => {
         await c.query('DELETE FROM uniques WHERE field = $1', [USERNAME_SKELETON_INDEX]);
-        await c.query('DELETE FROM zorvi_migrations WHERE version = 7');
+        await c.query('DELETE FROM zorvi_migrations WHERE version >= 7');
       });
     } else {
       const db = new Database(path.join(dataDir, SQLITE_FILE));
