@@ -12,6 +12,7 @@ import {
   openProfile,
   playAreaTab,
   screen,
+  settled,
   test,
   twoPlayers,
   unique,
@@ -97,7 +98,9 @@ test('home cards say whose turn it is, live, and a 30-character name is cut with
   await expect(aliceCard.getByTestId('turn')).toHaveText('Your turn');
   await expect(bobCard.getByTestId('turn')).toHaveText(`@${longName}'s turn`);
 
-  // The long name on Bob's card: cut, and the card with its time within the 390 px screen.
+  // The long name on Bob's card: cut, and the card with its time within the 390 px screen, measured
+  // once the home screen has slid in.
+  await settled(bob.page, 'dash-page');
   const title = bobCard.getByText(`@${longName}`, { exact: true });
   await expect(title).toHaveCSS('text-overflow', 'ellipsis');
   expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
