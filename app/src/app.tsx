@@ -7,6 +7,8 @@ import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useScope } from './state/scope.ts';
 import { Actions } from './state/actions.ts';
+import { blocksProvider, opponentIn } from './state/blocks.ts';
+import { isBlockedRefusal } from './ui/refusals.ts';
 import { themeBarColor, themeCssVariables, themeProvider, useDarkMode } from './state/theme.ts';
 import { useNavigator } from './navigation/navigator.ts';
 import { isStartingUp } from './navigation/start-up.ts';
@@ -55,12 +57,23 @@ function SignInAgainWhenSessionEnds(): null {
 
 /**
  * Writes kept on the device from an earlier run and refused once sent: a toast says so for each.
- * A refused write that a screen of this run still awaits is that screen's to tell.
+ * A refused write that a screen of this run still awaits is that screen's to tell, except a
+ * `blocked` one, said here once for the pair.
  */
 function useRefusedWrites(): void {
   const scope = useScope();
   useEffect(() => {
-    const stop = new Actions(scope.cloud).onWriteRefused((write, error, awaited) => {
+    const controller = new Actions(scope.cloud);
+    const stop = controller.onWriteRefused((write, error, awaited) => {
+      if (isBlockedRefusal(error)) {
+        // Said once for the pair, whoever awaits the write; the pair's screens then close.
+        const opponent = opponentIn(write.data, write.uid);
+        if (opponent !== null && !scope.read(blocksProvider).refusedBy(opponent)) return;
+        void firstScreenUp
+          .then(() => import('./ui/write-refused-toast.ts'))
+          .then(({ showBlockedRefusal }) => showBlockedRefusal(error.message));
+        return;
+      }
       if (awaited) return;
       // Not over the splash, where nobody would read it: once the first screen is up.
       void firstScreenUp

@@ -14,6 +14,8 @@ export const ERROR_CODES = {
   'invalid-credentials': 401,
   /** The caller may not do this to this document or object. */
   'permission-denied': 403,
+  /** One of the two players blocks the other: they cannot play or chat. */
+  blocked: 403,
   /** No such document, route or object. */
   'not-found': 404,
   /** The messaging device token is unknown. */

@@ -18,6 +18,8 @@ export interface MessageBubbleProps {
   /** The message shown directly above is by the same sender on the same day. */
   continuesRun: boolean;
   onReply: () => void;
+  /** Offered in the menu of the opponent's messages. */
+  onReport?: () => void;
   /** "You" or "@name"; empty when the message quotes nothing. */
   replyLabel: string;
   /** The chat is on screen: only then does a bubble in view count as seen. */
@@ -60,7 +62,7 @@ interface Drag {
   claimed?: boolean;
 }
 
-export function MessageBubble({ message, continuesRun, onReply, replyLabel, active, waiting = false }: MessageBubbleProps): ReactNode {
+export function MessageBubble({ message, continuesRun, onReply, onReport, replyLabel, active, waiting = false }: MessageBubbleProps): ReactNode {
   const scope = useScope();
   const [mine] = useState(() => message.userIsSender);
   const [dragOffset, setDragOffset] = useState(0);
@@ -138,7 +140,8 @@ export function MessageBubble({ message, continuesRun, onReply, replyLabel, acti
           void navigator.clipboard?.writeText(message.message ?? '').catch(() => {});
         },
       },
-      { text: 'Cancel', role: 'cancel' },
+      ...(onReport && !mine ? [{ text: 'Report', handler: onReport }] : []),
+      { text: 'Cancel', role: 'cancel' as const },
     ], { testId: 'message-actions' });
   }
 
