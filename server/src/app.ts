@@ -22,6 +22,7 @@ import { registerStorageRoutes } from './routes/storage/routes.ts';
 import { registerMessagingRoutes } from './routes/messaging/routes.ts';
 import { Metrics } from './plugins/metrics.ts';
 import { registerUserRoutes } from './routes/users/routes.ts';
+import { registerSafetyRoutes } from './routes/safety/routes.ts';
 import { openStore } from './plugins/store.ts';
 import type { Store } from './store/types.ts';
 
@@ -231,6 +232,7 @@ async function registerEverything(app: FastifyInstance, ctx: ServerContext, stor
   await registerAuthRoutes(app, ctx);
   await registerDocumentRoutes(app, ctx);
   await registerUserRoutes(app, ctx);
+  await registerSafetyRoutes(app, ctx);
   await registerLiveRoute(app, ctx);
   await registerStorageRoutes(app, ctx);
   await registerMessagingRoutes(app, ctx);

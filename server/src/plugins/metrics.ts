@@ -14,7 +14,7 @@ export interface MetricsSettings {
 }
 
 /** What happened to a notification: handed to a socket, to a push service, or to nobody. */
-export type DeliveryOutcome = 'live' | 'web-push-sent' | 'web-push-gone' | 'web-push-failed' | 'no-subscription' | 'switched-off' | 'signed-out';
+export type DeliveryOutcome = 'live' | 'web-push-sent' | 'web-push-gone' | 'web-push-failed' | 'no-subscription' | 'switched-off' | 'signed-out' | 'blocked';
 
 const SECONDS_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 

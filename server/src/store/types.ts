@@ -212,7 +212,42 @@ export interface CountRule {
   periodMs: number;
 }
 
-export interface Store extends AccountTables {
+/** A report of one user by another, kept for the operator. */
+export interface Report {
+  id: string;
+  createdAt: number;
+  reporter: string;
+  reported: string;
+  /** Both users' names when the report was made ("" without one), in case either changes or goes. */
+  reporterName: string;
+  reportedName: string;
+  reason: string;
+  /** The quoted chat message and a copy of its text, so that deleting it later keeps the evidence. */
+  messageId: string | null;
+  messageText: string | null;
+}
+
+/**
+ * Blocks and reports. Each engine keeps them in a safety module of its own, of this one shape; a
+ * block is one row per blocker and blocked user, held for every process that shares the store.
+ */
+export interface SafetyTables {
+  /** `blocker` blocks `blocked`; blocking again changes nothing. */
+  block(blocker: string, blocked: string, now: number): Promise<void>;
+  unblock(blocker: string, blocked: string): Promise<void>;
+  /** The uids that `uid` blocks, the latest block first. */
+  blockedBy(uid: string): Promise<string[]>;
+  /** Whether either of the two blocks the other. */
+  blockedBetween(a: string, b: string): Promise<boolean>;
+  /** Removes every block that `uid` made (blocks of `uid` by others stay theirs). */
+  deleteBlocksBy(uid: string): Promise<void>;
+
+  addReport(report: Report): Promise<void>;
+  /** Every report, newest first. */
+  reports(): Promise<Report[]>;
+}
+
+export interface Store extends AccountTables, SafetyTables {
   // Documents
   get(collection: Collection, id: string): Promise<GetResult>;
   /** The documents that match, ordered by id; at most `limit` of them when given. */
@@ -223,10 +258,11 @@ export interface Store extends AccountTables {
   // Finding players (index-backed; the people index of the engine's options)
   /**
    * Users whose name, in `searchForm`, contains `text` (already in `searchForm`, not empty),
-   * ordered by that form and then id; `excludeId` is never among them.
+   * ordered by that form and then id; `excludeId` is never among them, nor anyone who blocks
+   * `excludeId` or whom it blocks.
    */
   searchUsers(text: string, excludeId: string, limit: number): Promise<StoredDocument[]>;
-  /** Users whose phone is exactly one of `phones`, each once, ordered like `searchUsers`. */
+  /** Users whose phone is exactly one of `phones`, each once, ordered and left out like `searchUsers`. */
   usersByPhones(phones: readonly string[], excludeId: string): Promise<StoredDocument[]>;
 
   /**

@@ -22,6 +22,14 @@ function copyOf(invite: Invite): Invite {
   return copy;
 }
 
+/** The copy of `invite` that `userId` takes over: its sender from now on, the other player its receiver. */
+function takenBy(invite: Invite, userId: string): Invite {
+  const next = copyOf(invite);
+  next.sender = userId;
+  next.receiver = invite.parties.find((uid) => uid !== userId) ?? invite.receiver;
+  return next;
+}
+
 /** The seen marks of games on their way, so that a fresh copy before the write lands writes nothing. */
 const markingGames = new Set<string>();
 
@@ -101,8 +109,7 @@ export function useGameFlows({ userId, user, opponent, invite, rounds, tictactoe
         void showToast('Select a different game from your current');
         return;
       }
-      const next = copyOf(inv);
-      next.sender = userId;
+      const next = takenBy(inv, userId);
       next.gameType = plan.gameType;
       next.timestamp = timestampNow();
       // A new game starts with an empty chat.
@@ -116,8 +123,7 @@ export function useGameFlows({ userId, user, opponent, invite, rounds, tictactoe
       const plan = restartPlan(inv, current, user, opponent);
       let next: Invite | null = null;
       if (plan.takeInvite) {
-        next = copyOf(inv);
-        next.sender = userId;
+        next = takenBy(inv, userId);
         next.timestamp = timestampNow();
       }
       await new Actions(scope.cloud).changeGame(plan, next);

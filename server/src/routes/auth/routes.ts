@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { ZorviError } from '@zorvi/protocol';
+import { normalisePassword, ZorviError } from '@zorvi/protocol';
 import type { ServerContext } from '../../plugins/context.ts';
 import { hashToken, newId, newSecretToken } from '../../services/ids.ts';
 import { resetMail } from '../../services/mail/reset-mail.ts';
@@ -151,14 +151,16 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
 
   app.post<{ Body: { token: string; password: string } }>('/v1/auth/password-reset/confirm', { bodyLimit: AUTH_BODY_LIMIT, schema: { body: textBody(['token', 'password']) } }, async (request, reply) => {
     const body = request.body;
+    // Sign-in trims what is typed, so a password with edge spaces could never be used.
+    const password = normalisePassword(body.password);
     // A refused password leaves the link usable.
-    checkNewPassword(body.password);
+    checkNewPassword(password);
     if (body.token.length === 0 || body.token.length > MAX_TOKEN_LENGTH) throw invalidResetToken();
     const uid = await store.consumeResetToken(hashToken(body.token), Date.now());
     if (uid === null) throw invalidResetToken();
     const account = await store.accountById(uid);
     if (!account) throw invalidResetToken();
-    await store.setPassword(uid, await hashPassword(body.password));
+    await store.setPassword(uid, await hashPassword(password));
     await store.revokeSessionsOf(uid);
     await throttle.clearAddress(account.email);
     return reply.code(204).send();

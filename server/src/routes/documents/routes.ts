@@ -5,7 +5,7 @@ import { newId } from '../../services/ids.ts';
 import { DATA_BODY, textQuery } from '../../plugins/schemas.ts';
 import { SIGNED_IN } from '../../plugins/session.ts';
 import { parseCollection, parseFilter } from '../../services/rules/filter.ts';
-import { checkList, checkNewPair, deletePairDocument, denied, notFound, pairCreate, pairUpdate, StepQueue, userMerge, visibleData } from '../../services/rules/access.ts';
+import { checkList, checkNewPair, checkNotBlocked, deletePairDocument, denied, notFound, pairCreate, pairUpdate, StepQueue, userMerge, visibleData } from '../../services/rules/access.ts';
 import { readList } from '../../services/rules/listing.ts';
 import { policyOf } from '../../services/rules/policy.ts';
 import { checkDocumentId, validateData } from '../../services/rules/validate.ts';
@@ -63,7 +63,9 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     if (policyOf(collection).kind === 'user') throw denied('User documents can only be changed by a merge.');
     const patch = validateData(collection, request.body.data, false);
     // The parties never change, so the stored ones name the pair whose context the check reads.
-    const parties = policyOf(collection).step ? (await store.get(collection, id)).document?.data.parties : undefined;
+    const stored = (await store.get(collection, id)).document?.data;
+    await checkNotBlocked(store, stored, uid);
+    const parties = policyOf(collection).step ? stored?.parties : undefined;
     await steps.run(collection, parties, (context) => store.write(collection, id, pairUpdate(collection, patch, uid, null, context)));
     return {};
   });
@@ -87,6 +89,8 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     if (!document) {
       createAs = validateData(collection, patch, true);
       await checkNewPair(store, collection, createAs, uid);
+    } else {
+      await checkNotBlocked(store, document.data, uid);
     }
     await steps.run(collection, (document?.data ?? createAs)?.parties, (context) => store.write(collection, id, pairUpdate(collection, patch, uid, createAs, context)));
     return {};

@@ -92,6 +92,11 @@ export class PushRelay {
       throw new ZorviError('permission-denied', 'You can only notify players you have an invite with.');
     }
     this.take(this.perPair, `${senderUid}>${receiver}`, 'You are sending this player notifications too quickly. Please wait a moment.');
+    // Their pair documents stay, so a blocked pair still shares an invite: the sender learns nothing more than "not delivered".
+    if (await store.blockedBetween(senderUid, receiver)) {
+      this.deps.onDelivery?.('blocked');
+      return { delivered: false };
+    }
     // A device whose user has signed out everywhere gets nothing, whoever still knows its token.
     const outcome = await this.deliver(device, request);
     this.deps.onDelivery?.(outcome);

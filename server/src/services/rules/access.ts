@@ -13,6 +13,14 @@ export function denied(message = 'You do not have permission to do this.'): Zorv
   return new ZorviError('permission-denied', message);
 }
 
+export function blocked(): ZorviError {
+  return new ZorviError('blocked', "You can't play or chat with this player.");
+}
+
+function receiverIsSender(): ZorviError {
+  return new ZorviError('invalid-argument', 'An invite\'s "receiver" must be the other player, never its "sender".');
+}
+
 export function notFound(): ZorviError {
   return new ZorviError('not-found', 'This document does not exist.');
 }
@@ -81,17 +89,48 @@ export async function checkNewPair(store: Store, collection: Collection, data: W
   }
   if (data.sender !== uid) throw denied('"sender" must be your own user id.');
   const other = parties.find((p) => p !== uid) as string;
+  if (policy.receiverFollowsSender && data.receiver === uid) throw receiverIsSender();
   if (policy.hasReceiver && data.receiver !== other) throw denied('"receiver" must be the other player.');
   // The creator is never the receiver, so what only the receiver sets starts unset.
   for (const key of policy.receiverOnly) {
     if (!unchanged(collection, key, data[key], undefined)) throw denied(`Only the receiver sets "${key}".`);
   }
   if (!(await store.accountById(other))) throw denied('"parties" names a player who does not exist.');
+  if (await store.blockedBetween(uid, other)) throw blocked();
   if (policy.receiverAllows) {
     const { key, refusal } = policy.receiverAllows;
     const { document } = await store.get('Users', other);
     if (document?.data[key] === false) throw denied(refusal);
   }
+}
+
+/**
+ * Refuses a change of the stored pair document `current` by `uid` while either of its players
+ * blocks the other (a document the caller is no party of is refused later, as any other).
+ */
+export async function checkNotBlocked(store: Store, current: WireData | undefined, uid: string): Promise<void> {
+  if (!current || !isParty(current, uid)) return;
+  const other = (current.parties as WireValue[]).find((p) => p !== uid);
+  if (typeof other === 'string' && (await store.blockedBetween(uid, other))) throw blocked();
+}
+
+/**
+ * The patch with the receiver that follows its sender: a write that makes `uid` the sender makes
+ * the other party the receiver; any other write keeps the receiver, which is never the sender.
+ */
+function withReceiverFollowing(current: WireData, patch: WireData, uid: string): WireData {
+  const other = (current.parties as WireValue[]).find((p) => p !== uid);
+  const givesReceiver = Object.hasOwn(patch, 'receiver');
+  if (patch.sender === uid) {
+    if (givesReceiver && patch.receiver === uid) throw receiverIsSender();
+    if (givesReceiver && patch.receiver !== other) throw denied('"receiver" must be the other player.');
+    return { ...patch, receiver: other ?? null };
+  }
+  const sender = Object.hasOwn(patch, 'sender') ? patch.sender : current.sender;
+  const receiver = givesReceiver ? patch.receiver : current.receiver;
+  if (receiver === sender) throw receiverIsSender();
+  if (!valuesEqual(receiver ?? null, current.receiver ?? null)) throw denied('"receiver" cannot be changed.');
+  return patch;
 }
 
 /** Refuses the keys of `patch` that `uid` may not change in `current`. */
@@ -155,7 +194,8 @@ export function pairUpdate(collection: Collection, patch: WireData, uid: string,
     }
     if (!isParty(current, uid)) throw denied();
     checkChange(collection, current, patch, uid);
-    const next = validateData(collection, { ...current, ...patch }, true);
+    const given = policyOf(collection).receiverFollowsSender ? withReceiverFollowing(current, patch, uid) : patch;
+    const next = validateData(collection, { ...current, ...given }, true);
     step?.check(current, next, uid, context);
     return next;
   };

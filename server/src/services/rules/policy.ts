@@ -30,6 +30,12 @@ export interface CollectionPolicy {
   kind: 'user' | 'pair';
   /** In pair documents: "receiver" must name the other party. */
   hasReceiver: boolean;
+  /**
+   * Whether "receiver" follows "sender": a write that makes the caller the sender makes the other
+   * party the receiver (an invite changes hands when a game is switched or restarted); otherwise
+   * the receiver never changes.
+   */
+  receiverFollowsSender?: boolean;
   /** Keys that keep the value they were created with. */
   fixed: readonly string[];
   /** Keys only the document's receiver may change. */
@@ -103,7 +109,7 @@ function pair(entry: Partial<CollectionPolicy>): CollectionPolicy {
       value: 'own-uid',
       refusal: 'permission-denied',
     },
-    fixed: [...PAIR_FIXED, ...(entry.fixed ?? [])],
+    fixed: [...PAIR_FIXED.filter((key) => !(key === 'receiver' && entry.receiverFollowsSender)), ...(entry.fixed ?? [])],
     receiverOnly: entry.receiverOnly ?? [],
   };
 }
@@ -136,6 +142,7 @@ export const POLICIES: Readonly<Record<Collection, CollectionPolicy>> = {
   // A player who is not available for invites gets none, and so no pushes from strangers either.
   Invites: pair({
     hasReceiver: true,
+    receiverFollowsSender: true,
     receiverOnly: ['accepted', 'declined', 'seenByReceiver'],
     receiverAllows: { key: 'availableForInvite', refusal: 'This player is not available for invites.' },
   }),

@@ -16,6 +16,7 @@ import {
   type Mutator,
   type PeopleIndex,
   type QueryResult,
+  type Report,
   type Store,
   type StoreEvent,
   type StoredDocument,
@@ -28,6 +29,7 @@ import { ChangeLogFollower } from './change-log-follower.ts';
 import { countUp } from './counters.ts';
 import { GroupWriter } from './group-writer.ts';
 import { AdvisoryLocks } from './locks.ts';
+import { notBlocked, PostgresSafety } from './safety.ts';
 import { migrate } from './schema.ts';
 import { DocumentCache, IndexedFields, type EngineLog, type SharedState } from './shared-state.ts';
 
@@ -53,6 +55,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
   private readonly follower: ChangeLogFollower;
   private readonly writer: GroupWriter;
   private readonly locks: AdvisoryLocks;
+  private readonly safety: PostgresSafety;
   private closed = false;
 
   private constructor(options: PostgresOptions) {
@@ -73,6 +76,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
       onFatal: options.onFatal ?? ((error) => log.error({ err: error.message }, 'the change log cannot be followed')),
     });
     this.writer = new GroupWriter(this.shared, this.follower);
+    this.safety = new PostgresSafety(this.pool);
     this.locks = new AdvisoryLocks({ url: options.url, applicationName: `${options.applicationName ?? 'zorvi'}-locks`, log });
   }
 
@@ -154,7 +158,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
     const { rows } = await this.pool.query<{ id: string; data: string }>({
       name: 'zorvi-search-users',
       text: `SELECT d.id, d.data FROM people p JOIN documents d ON d.collection = $4 AND d.id = p.id
-             WHERE p.name LIKE $1 AND p.id <> $2 ORDER BY p.name, p.id LIMIT $3`,
+             WHERE p.name LIKE $1 AND p.id <> $2 AND ${notBlocked('p.id', 2)} ORDER BY p.name, p.id LIMIT $3`,
       values: [pattern, excludeId, limit, this.shared.fields.people.collection],
     });
     return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireData }));
@@ -165,7 +169,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
     const { rows } = await this.pool.query<{ id: string; data: string }>({
       name: 'zorvi-users-by-phones',
       text: `SELECT d.id, d.data FROM people p JOIN documents d ON d.collection = $3 AND d.id = p.id
-             WHERE p.phone = ANY ($1::text[]) AND p.phone <> '' AND p.id <> $2 ORDER BY p.name, p.id`,
+             WHERE p.phone = ANY ($1::text[]) AND p.phone <> '' AND p.id <> $2 AND ${notBlocked('p.id', 2)} ORDER BY p.name, p.id`,
       values: [[...new Set(phones)], excludeId, this.shared.fields.people.collection],
     });
     return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireData }));
@@ -178,6 +182,34 @@ export class PostgresStore extends PostgresAccounts implements Store {
 
   countUp(rules: readonly CountRule[], amount: number, now: number): Promise<number[]> {
     return countUp(this.pool, rules, amount, now);
+  }
+
+  block(blocker: string, blocked: string, now: number): Promise<void> {
+    return this.safety.block(blocker, blocked, now);
+  }
+
+  unblock(blocker: string, blocked: string): Promise<void> {
+    return this.safety.unblock(blocker, blocked);
+  }
+
+  blockedBy(uid: string): Promise<string[]> {
+    return this.safety.blockedBy(uid);
+  }
+
+  blockedBetween(a: string, b: string): Promise<boolean> {
+    return this.safety.blockedBetween(a, b);
+  }
+
+  deleteBlocksBy(uid: string): Promise<void> {
+    return this.safety.deleteBlocksBy(uid);
+  }
+
+  addReport(report: Report): Promise<void> {
+    return this.safety.addReport(report);
+  }
+
+  reports(): Promise<Report[]> {
+    return this.safety.reports();
   }
 
   exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {

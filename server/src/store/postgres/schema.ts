@@ -6,6 +6,7 @@
 import type { Pool, PoolClient } from 'pg';
 import { uniqueIndexName, uniqueValue, type UniqueKey } from '../types.ts';
 import { COUNTERS_MIGRATION } from './counters.ts';
+import { SAFETY_MIGRATION } from './safety.ts';
 
 const MIGRATION_LOCK = 7_231_450_019;
 
@@ -368,6 +369,8 @@ $fn$;
   COUNTERS_MIGRATION,
   // 7: user names are unique by their confusable skeleton too.
   indexOwnIndexKeys,
+  // 8: blocks and reports.
+  SAFETY_MIGRATION,
 ];
 
 /** Brings the schema up to date. */

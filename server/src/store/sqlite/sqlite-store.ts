@@ -12,6 +12,7 @@ import { KeyedQueue } from '../keyed-queue.ts';
 import { matchesFilter, valuesEqual } from '../match.ts';
 import { SqliteAccounts } from './accounts.ts';
 import { COUNTERS_SCHEMA, SqliteCounters } from './counters.ts';
+import { notBlocked, SAFETY_SCHEMA, SqliteSafety } from './safety.ts';
 import {
   PEOPLE,
   UniqueViolation,
@@ -23,6 +24,7 @@ import {
   type Mutator,
   type PeopleIndex,
   type QueryResult,
+  type Report,
   type Store,
   type StoreEvent,
   type StoredDocument,
@@ -142,9 +144,12 @@ export class SqliteStore extends SqliteAccounts implements Store {
   private checkpointer: Worker | null = null;
   private readonly exclusiveQueue = new KeyedQueue();
   private readonly counters: SqliteCounters;
+  private readonly safety: SqliteSafety;
 
   constructor(options: SqliteOptions) {
     super(openFile(options));
+    // The statements below read tables of later migrations.
+    this.migrate(options.uniqueKeys);
     this.startCheckpointer(options.file, options.synchronous === 'full' ? 'FULL' : 'NORMAL');
     this.membershipKey = options.membershipKey;
     this.people = options.people ?? PEOPLE;
@@ -178,27 +183,28 @@ export class SqliteStore extends SqliteAccounts implements Store {
       addPiece: db.prepare('INSERT OR IGNORE INTO people_pieces (piece, name, id) VALUES (?, ?, ?)'),
       delPiece: db.prepare('DELETE FROM people_pieces WHERE piece = ? AND name = ? AND id = ?'),
       // The planner is told the join order (CROSS JOIN): only the rows the index picked are read.
-      searchFirstNames: db.prepare<[number, string, string, string, number], Row>(
+      // The searcher's uid comes three times: once as the one left out, twice for the blocks.
+      searchFirstNames: db.prepare<[number, string, string, string, string, string, number], Row>(
         `SELECT d.id, d.data FROM (SELECT id, name FROM people ORDER BY name, id LIMIT ?) p
            CROSS JOIN documents d ON d.collection = ? AND d.id = p.id
-         WHERE instr(p.name, ?) > 0 AND p.id <> ? ORDER BY p.name, p.id LIMIT ?`,
+         WHERE instr(p.name, ?) > 0 AND p.id <> ? AND ${notBlocked('p.id')} ORDER BY p.name, p.id LIMIT ?`,
       ),
-      searchTrigrams: db.prepare<[string, string, string, number, string], Row>(
+      searchTrigrams: db.prepare<[string, string, string, string, string, number, string], Row>(
         `SELECT d.id, d.data FROM (
            SELECT p.id, p.name FROM people_trigrams t CROSS JOIN people p ON p.rid = t.rowid
-           WHERE people_trigrams MATCH ? AND instr(p.name, ?) > 0 AND p.id <> ? ORDER BY p.name, p.id LIMIT ?) p
+           WHERE people_trigrams MATCH ? AND instr(p.name, ?) > 0 AND p.id <> ? AND ${notBlocked('p.id')} ORDER BY p.name, p.id LIMIT ?) p
          CROSS JOIN documents d ON d.collection = ? AND d.id = p.id ORDER BY p.name, p.id`,
       ),
-      searchPieces: db.prepare<[string, string, number, string], Row>(
+      searchPieces: db.prepare<[string, string, string, string, number, string], Row>(
         `SELECT d.id, d.data FROM (
-           SELECT id, name FROM people_pieces WHERE piece = ? AND id <> ? ORDER BY name, id LIMIT ?) s
+           SELECT id, name FROM people_pieces s WHERE piece = ? AND id <> ? AND ${notBlocked('s.id')} ORDER BY name, id LIMIT ?) s
          CROSS JOIN documents d ON d.collection = ? AND d.id = s.id ORDER BY s.name, s.id`,
       ),
-      byPhones: db.prepare<[string, string, string], Row>(
+      byPhones: db.prepare<[string, string, string, string, string], Row>(
         `SELECT d.id, d.data FROM json_each(?) j
            CROSS JOIN people p ON p.phone = j.value
            CROSS JOIN documents d ON d.collection = ? AND d.id = p.id
-         WHERE p.phone <> '' AND p.id <> ? ORDER BY p.name, p.id`,
+         WHERE p.phone <> '' AND p.id <> ? AND ${notBlocked('p.id')} ORDER BY p.name, p.id`,
       ),
     };
     this.applyBatch = db.transaction((batch: QueuedWrite[]) => {
@@ -214,8 +220,8 @@ export class SqliteStore extends SqliteAccounts implements Store {
         }
       }
     });
-    this.migrate(options.uniqueKeys);
     this.counters = new SqliteCounters(db);
+    this.safety = new SqliteSafety(db);
     this.rebuildPeopleIndexIfStale();
   }
 
@@ -255,11 +261,12 @@ export class SqliteStore extends SqliteAccounts implements Store {
    * re-indexed once: when several documents share a compared form, the one whose account is
    * oldest keeps it in the index; the others keep their documents unchanged, unindexed until
    * their owner picks a free name. Version 2 adds the counts (`countUp`). Version 3 indexes the
-   * keys kept under an index name of their own (user names' skeletons) the same way.
+   * keys kept under an index name of their own (user names' skeletons) the same way. Version 4
+   * adds blocks and reports.
    */
   private migrate(uniqueKeys: UniqueKey[]): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version >= 3) return;
+    if (version >= 4) return;
     const byAge = this.db.prepare<[string], Row>(
       'SELECT d.id, d.data FROM documents d LEFT JOIN accounts a ON a.uid = d.id WHERE d.collection = ? ORDER BY a.created_at IS NULL, a.created_at, d.id',
     );
@@ -278,8 +285,9 @@ export class SqliteStore extends SqliteAccounts implements Store {
     this.db.transaction(() => {
       if (version < 1) reindexByAge(uniqueKeys.filter((k) => k.index === undefined));
       if (version < 2) this.db.exec(COUNTERS_SCHEMA);
-      reindexByAge(uniqueKeys.filter((k) => k.index !== undefined));
-      this.db.pragma('user_version = 3');
+      if (version < 3) reindexByAge(uniqueKeys.filter((k) => k.index !== undefined));
+      if (version < 4) this.db.exec(SAFETY_SCHEMA);
+      this.db.pragma('user_version = 4');
     }).immediate();
   }
 
@@ -466,18 +474,18 @@ export class SqliteStore extends SqliteAccounts implements Store {
     const length = [...text].length;
     if (length === 0 || limit <= 0) return [];
     const collection = this.people.collection;
-    if (length < TRIGRAM) return this.st.searchPieces.all(text, excludeId, limit, collection).map(toDoc);
+    if (length < TRIGRAM) return this.st.searchPieces.all(text, excludeId, excludeId, excludeId, limit, collection).map(toDoc);
     // A text found in many names is answered by the first names in order; only a rarer one needs
     // the trigram index, whose matches are then few enough to sort.
-    const first = this.st.searchFirstNames.all(this.searchWindow, collection, text, excludeId, limit);
+    const first = this.st.searchFirstNames.all(this.searchWindow, collection, text, excludeId, excludeId, excludeId, limit);
     if (first.length === limit) return first.map(toDoc);
-    return this.st.searchTrigrams.all(`"${text.replaceAll('"', '""')}"`, text, excludeId, limit, collection).map(toDoc);
+    return this.st.searchTrigrams.all(`"${text.replaceAll('"', '""')}"`, text, excludeId, excludeId, excludeId, limit, collection).map(toDoc);
   }
 
   async usersByPhones(phones: readonly string[], excludeId: string): Promise<StoredDocument[]> {
     if (phones.length === 0) return [];
     // Each number once, so that a user listed twice is answered once.
-    return this.st.byPhones.all(JSON.stringify([...new Set(phones)]), this.people.collection, excludeId).map(toDoc);
+    return this.st.byPhones.all(JSON.stringify([...new Set(phones)]), this.people.collection, excludeId, excludeId, excludeId).map(toDoc);
   }
 
   protected override sessionsRevoked(ids: string[]): void {
@@ -487,6 +495,34 @@ export class SqliteStore extends SqliteAccounts implements Store {
   /** One process owns the file, so a queue in this process suffices. */
   async countUp(rules: readonly CountRule[], amount: number, now: number): Promise<number[]> {
     return this.counters.countUp(rules, amount, now);
+  }
+
+  block(blocker: string, blocked: string, now: number): Promise<void> {
+    return this.safety.block(blocker, blocked, now);
+  }
+
+  unblock(blocker: string, blocked: string): Promise<void> {
+    return this.safety.unblock(blocker, blocked);
+  }
+
+  blockedBy(uid: string): Promise<string[]> {
+    return this.safety.blockedBy(uid);
+  }
+
+  blockedBetween(a: string, b: string): Promise<boolean> {
+    return this.safety.blockedBetween(a, b);
+  }
+
+  deleteBlocksBy(uid: string): Promise<void> {
+    return this.safety.deleteBlocksBy(uid);
+  }
+
+  addReport(report: Report): Promise<void> {
+    return this.safety.addReport(report);
+  }
+
+  reports(): Promise<Report[]> {
+    return this.safety.reports();
   }
 
   exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {

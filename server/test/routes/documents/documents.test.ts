@@ -168,22 +168,23 @@ describe('access rules', () => {
 });
 
 describe('document rules', () => {
-  it('keeps parties and receiver, and lets sender change only to the caller', async () => {
+  it('keeps parties, lets sender change only to the caller, and makes the receiver follow the sender', async () => {
     const id = await newPair('Invites');
     const path = `/v1/documents/Invites/${id}`;
     const cases: Array<[TestUser, Record<string, unknown>, number]> = [
       [other, { parties: [other.uid, owner.uid] }, 403],
-      [other, { receiver: owner.uid }, 403],
+      [other, { receiver: owner.uid }, 400],
       [owner, { sender: other.uid }, 403],
       [other, { sender: other.uid, accepted: true }, 200],
-      [other, { parties: [owner.uid, other.uid], receiver: other.uid }, 200],
+      [other, { parties: [owner.uid, other.uid], receiver: other.uid }, 400],
+      [other, { parties: [owner.uid, other.uid], receiver: owner.uid }, 200],
     ];
     for (const [caller, data, status] of cases) {
       const res = await call(srv.url, 'PATCH', path, { token: caller.token, body: { data } });
       expect(res.status, JSON.stringify(data)).toBe(status);
     }
     const doc = await call(srv.url, 'GET', path, { token: owner.token });
-    expect(doc.body.data).toMatchObject({ sender: other.uid, receiver: other.uid, parties: [owner.uid, other.uid], accepted: true });
+    expect(doc.body.data).toMatchObject({ sender: other.uid, receiver: owner.uid, parties: [owner.uid, other.uid], accepted: true });
   });
 
   it.each([

@@ -15,10 +15,10 @@ const STORED: Partial<Record<Collection, WireData>> = {
   TictactoeGames: { id: '', sender: A, plays: [{ value: `${A}0`, position: 4, id: A }], parties: [A, B], index: 0, seenByReceiver: false, timestamp: ts(1) },
 };
 
-type Verdict = 'ok' | 'denied';
+type Verdict = 'ok' | 'denied' | 'invalid';
 
-/** Who may change what in a stored pair document. */
-const CASES: Array<[Collection, string, string, WireData, Verdict]> = [
+/** Who may change what in a stored pair document; an allowed change may also change what the last column holds. */
+const CASES: Array<[Collection, string, string, WireData, Verdict, WireData?]> = [
   ['Invites', 'the receiver accepts', B, { accepted: true }, 'ok'],
   ['Invites', 'the receiver declines', B, { declined: true }, 'ok'],
   ['Invites', 'the receiver marks it seen', B, { seenByReceiver: true }, 'ok'],
@@ -28,7 +28,13 @@ const CASES: Array<[Collection, string, string, WireData, Verdict]> = [
   ['Invites', 'the sender writes the record whole (null flags read as false)', A, { ...STORED.Invites, id: 'inv1', accepted: false, declined: false, seenByReceiver: false }, 'ok'],
   ['Invites', 'the receiver writes the record whole with "accepted"', B, { ...STORED.Invites, id: 'inv1', accepted: true, declined: false, seenByReceiver: true }, 'ok'],
   ['Invites', 'the sender switches the game', A, { gameType: 1, timestamp: ts(5), sender: A }, 'ok'],
-  ['Invites', 'the receiver restarts the game and becomes its sender', B, { gameType: 1, timestamp: ts(5), sender: B }, 'ok'],
+  ['Invites', 'the receiver restarts the game and becomes its sender', B, { gameType: 1, timestamp: ts(5), sender: B }, 'ok', { receiver: A }],
+  ['Invites', 'the receiver takes it over naming the other player receiver', B, { ...STORED.Invites, id: 'inv1', sender: B, receiver: A }, 'ok'],
+  ['Invites', 'the receiver takes it over still naming itself receiver', B, { ...STORED.Invites, id: 'inv1', sender: B }, 'invalid'],
+  ['Invites', 'the sender names itself again', A, { sender: A, timestamp: ts(6) }, 'ok'],
+  ['Invites', 'the sender names itself receiver', A, { receiver: A }, 'invalid'],
+  ['Invites', 'the receiver names the sender receiver', B, { receiver: A }, 'invalid'],
+  ['Invites', 'the sender names itself sender and a third player receiver', A, { sender: A, receiver: S }, 'denied'],
   ['Invites', 'a player names a third player as sender', B, { sender: S }, 'denied'],
   ['Invites', 'a player names the other player as sender', A, { sender: B }, 'denied'],
   ['Invites', 'the receiver is changed', A, { receiver: S }, 'denied'],
@@ -56,13 +62,13 @@ const CASES: Array<[Collection, string, string, WireData, Verdict]> = [
 ];
 
 describe('who may change what in pair documents', () => {
-  it.each(CASES)('%s: %s → %s', (collection, _what, writer, patch, verdict) => {
+  it.each(CASES)('%s: %s → %s', (collection, _what, writer, patch, verdict, alsoChanged = {}) => {
     const stored = STORED[collection]!;
     // The game check's view of the pair: A's invite, accepted by B.
     const context = { inviteSender: A, parties: [A, B] };
     const run = () => pairUpdate(collection, patch, writer, null, context)(structuredClone(stored));
     if (verdict === 'ok') {
-      expect(run()).toEqual({ ...stored, ...patch });
+      expect(run()).toEqual({ ...stored, ...patch, ...alsoChanged });
     } else {
       let error: unknown;
       try {
@@ -71,7 +77,7 @@ describe('who may change what in pair documents', () => {
         error = e;
       }
       expect(error).toBeInstanceOf(ZorviError);
-      expect((error as ZorviError).code).toBe('permission-denied');
+      expect((error as ZorviError).code).toBe(verdict === 'denied' ? 'permission-denied' : 'invalid-argument');
     }
   });
 
