@@ -7,8 +7,6 @@ import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useScope } from './state/scope.ts';
 import { Actions } from './state/actions.ts';
-import { blocksProvider, opponentIn } from './state/blocks.ts';
-import { isBlockedRefusal } from './ui/refusals.ts';
 import { themeBarColor, themeCssVariables, themeProvider, useDarkMode } from './state/theme.ts';
 import { useNavigator } from './navigation/navigator.ts';
 import { isStartingUp } from './navigation/start-up.ts';
@@ -63,15 +61,14 @@ function SignInAgainWhenSessionEnds(): null {
 function useRefusedWrites(): void {
   const scope = useScope();
   useEffect(() => {
-    const controller = new Actions(scope.cloud);
-    const stop = controller.onWriteRefused((write, error, awaited) => {
-      if (isBlockedRefusal(error)) {
-        // Said once for the pair, whoever awaits the write; the pair's screens then close.
-        const opponent = opponentIn(write.data, write.uid);
-        if (opponent !== null && !scope.read(blocksProvider).refusedBy(opponent)) return;
-        void firstScreenUp
-          .then(() => import('./ui/write-refused-toast.ts'))
-          .then(({ showBlockedRefusal }) => showBlockedRefusal(error.message));
+    const stop = new Actions(scope.cloud).onWriteRefused((write, error, awaited) => {
+      if ((error as { code?: unknown }).code === 'blocked') {
+        // Said once for the pair, whoever awaits the write; the pair's screens then close. Its
+        // code comes when needed, as the first start has none to spare.
+        void Promise.all([import('./state/blocks.ts'), import('./ui/write-refused-toast.ts'), firstScreenUp]).then(([{ blocksProvider, opponentIn }, { showBlockedRefusal }]) => {
+          const opponent = opponentIn(write.data, write.uid);
+          if (opponent === null || scope.read(blocksProvider).refusedBy(opponent)) void showBlockedRefusal(error.message);
+        });
         return;
       }
       if (awaited) return;
