@@ -182,6 +182,8 @@ export class Cloud {
   /** Grows with every sign-in and sign-out; work of an older session is dropped. */
   private generation = 0;
   private channel: LiveChannel | null = null;
+  /** The session whose account is being deleted. */
+  private deletingToken: string | null = null;
   private loading: Promise<void> | null = null;
   private loaded = false;
   private disposed = false;
@@ -377,8 +379,14 @@ export class Cloud {
   async deleteAccount(password: string): Promise<void> {
     const session = this.session;
     if (!session) throw signedOutError();
-    // Ended here before the server closes the socket, so the closing is no "session ended" to tell.
-    await this.requestJson('DELETE', '/v1/account', { json: { password } });
+    // The server closes the session's sockets, maybe before its answer is here: that is no
+    // "session ended" to tell, as this device ends the session itself.
+    this.deletingToken = session.token;
+    try {
+      await this.requestJson('DELETE', '/v1/account', { json: { password } });
+    } finally {
+      this.deletingToken = null;
+    }
     if (this.session?.token === session.token) await this.endSession(false);
     await this.outbox.forget(session.uid);
     await this.forgetDeviceKey(session.email);
@@ -662,6 +670,7 @@ export class Cloud {
   /** After the socket was refused: is the session still good? A refused one ends here. */
   private async sessionStillValid(token: string): Promise<boolean> {
     if (this.session?.token !== token) return false;
+    if (this.deletingToken === token) return true;
     try {
       await this.requestJson('GET', '/v1/auth/session', { token });
       return true;
@@ -672,7 +681,7 @@ export class Cloud {
   }
 
   private checkRevoked(token: string, status: number, body: unknown): void {
-    if (status !== 401 || this.session?.token !== token) return;
+    if (status !== 401 || this.session?.token !== token || this.deletingToken === token) return;
     const error = errorFromAnswer(status, body);
     if (error.code === 'unauthenticated') void this.endSession(true);
   }
