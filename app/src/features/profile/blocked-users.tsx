@@ -49,8 +49,9 @@ export function BlockedUsers(): ReactNode {
                 <li key={user.id} className="z-blocked-list__row" data-testid="blocked-user">
                   <ProfilePicture photo={user.photo} size={36} radius={8} alt="" />
                   <span className="z-blocked-list__name">@{user.username}</span>
-                  <button type="button" className="z-text-button" disabled={unblocking.has(user.id)} onClick={() => void unblock(user.id)}>
-                    Unblock @{user.username}
+                  {/* The row shows the name; the button says it for a screen reader. */}
+                  <button type="button" className="z-text-button" aria-label={`Unblock @${user.username}`} disabled={unblocking.has(user.id)} onClick={() => void unblock(user.id)}>
+                    Unblock
                   </button>
                 </li>
               ))}
