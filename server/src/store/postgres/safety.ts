@@ -12,7 +12,8 @@ CREATE TABLE IF NOT EXISTS blocks (blocker text COLLATE "C" NOT NULL, blocked te
 CREATE INDEX IF NOT EXISTS blocks_by_blocked ON blocks (blocked, blocker);
 CREATE TABLE IF NOT EXISTS reports (
   id text COLLATE "C" PRIMARY KEY, created_at bigint NOT NULL, reporter text NOT NULL, reported text NOT NULL,
-  reporter_name text NOT NULL, reported_name text NOT NULL, reason text NOT NULL, message_id text, message_text text);
+  reporter_name text NOT NULL, reported_name text NOT NULL, reason text NOT NULL, message_id text, message_text text,
+  n bigint GENERATED ALWAYS AS IDENTITY);
 CREATE INDEX IF NOT EXISTS reports_by_time ON reports (created_at);
 `;
 
@@ -58,7 +59,7 @@ export class PostgresSafety implements SafetyTables {
   }
 
   async reports(): Promise<Report[]> {
-    const { rows } = await this.pool.query<ReportRow>('SELECT * FROM reports ORDER BY created_at DESC, id DESC');
+    const { rows } = await this.pool.query<ReportRow>('SELECT * FROM reports ORDER BY created_at DESC, n DESC');
     return rows.map(toReport);
   }
 }

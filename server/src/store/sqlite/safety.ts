@@ -41,7 +41,7 @@ export class SqliteSafety implements SafetyTables {
       addReport: db.prepare(
         'INSERT INTO reports (id, created_at, reporter, reported, reporter_name, reported_name, reason, message_id, message_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
-      reports: db.prepare<[], ReportRow>('SELECT * FROM reports ORDER BY created_at DESC, id DESC'),
+      reports: db.prepare<[], ReportRow>('SELECT * FROM reports ORDER BY created_at DESC, rowid DESC'),
     };
   }
 

@@ -644,7 +644,9 @@ describe('password reset through a mail server', () => {
     // A refused password does not use the link up.
     const confirm = (password: string, t = token) => call(srv.url, 'POST', '/v1/auth/password-reset/confirm', { body: { token: t, password } });
     expectError(await confirm('short'), 400, 'weak-password');
-    expect((await confirm('my new secret password')).status).toBe(204);
+    // Trimmed as sign-in trims it: too short once trimmed, and otherwise set without its edge spaces.
+    expectError(await confirm('   short    '), 400, 'weak-password');
+    expect((await confirm(' \t my new secret password  ')).status).toBe(204);
 
     for (const old of [user.token, second.body.token]) expectError(await call(srv.url, 'GET', '/v1/auth/session', { token: old }), 401, 'unauthenticated');
     expectError(await call(srv.url, 'POST', '/v1/auth/login', { body: { email: user.email, password: user.password } }), 401, 'invalid-credentials');

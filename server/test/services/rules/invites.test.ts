@@ -62,3 +62,49 @@ describe('invites and "availableForInvite"', () => {
     expect((await call(srv.url, 'POST', '/v1/documents/Invites', { token: sender.token, body: { data: inviteTo(receiver) } })).status).toBe(201);
   });
 });
+
+const stored = async (id: string) => (await call(srv.url, 'GET', `/v1/documents/Invites/${id}`, { token: sender.token })).body.data;
+const patch = (by: TestUser, id: string, data: Record<string, unknown>) => call(srv.url, 'PATCH', `/v1/documents/Invites/${id}`, { token: by.token, body: { data } });
+
+describe("an invite's receiver follows its sender", () => {
+
+  it('makes the other player the receiver when a player takes the invite over, and refuses an invite sent to its own sender', async () => {
+    const invited = await registerUser(srv.url, 'invited');
+    const made = await call(srv.url, 'POST', '/v1/documents/Invites', { token: sender.token, body: { data: inviteTo(invited) } });
+    const id = made.body.id as string;
+    expect((await patch(invited, id, { accepted: true })).status).toBe(200);
+    const whole = { ...(await stored(id)), id };
+
+    // [who writes, what, answer, sender and receiver stored afterwards]
+    const steps: Array<[TestUser, Record<string, unknown>, number, [string, string]]> = [
+      // The record written whole with the invited player as sender, still naming itself receiver.
+      [invited, { ...whole, sender: invited.uid, timestamp: ts(2) }, 400, [sender.uid, invited.uid]],
+      // As the app restarts a game: the record whole, the other player named receiver.
+      [invited, { ...whole, sender: invited.uid, receiver: sender.uid, timestamp: ts(3) }, 200, [invited.uid, sender.uid]],
+      // Naming only the sender makes the other player the receiver.
+      [sender, { sender: sender.uid, gameType: 1, timestamp: ts(4) }, 200, [sender.uid, invited.uid]],
+      [invited, { sender: invited.uid, timestamp: ts(5) }, 200, [invited.uid, sender.uid]],
+      [invited, { receiver: invited.uid }, 400, [invited.uid, sender.uid]],
+      [sender, { receiver: invited.uid }, 400, [invited.uid, sender.uid]],
+    ];
+    for (const [by, data, status, [nowSender, nowReceiver]] of steps) {
+      const res = await patch(by, id, data);
+      expect(res.status, JSON.stringify(data)).toBe(status);
+      if (status === 400) expect(res.body.error).toEqual({ code: 'invalid-argument', message: 'An invite\'s "receiver" must be the other player, never its "sender".' });
+      expect(await stored(id), JSON.stringify(data)).toMatchObject({ sender: nowSender, receiver: nowReceiver, accepted: true });
+    }
+
+    const toSelf = await call(srv.url, 'POST', '/v1/documents/Invites', { token: sender.token, body: { data: { ...inviteTo(invited), receiver: sender.uid } } });
+    expect([toSelf.status, toSelf.body.error.code]).toEqual([400, 'invalid-argument']);
+  });
+
+  it('mends an invite stored with the same sender and receiver when a player takes it over', async () => {
+    const invited = await registerUser(srv.url, 'mended');
+    const id = `broken${invited.uid.slice(0, 12)}`;
+    // As restarts stored them before the receiver followed the sender.
+    await srv.server.ctx.store.write('Invites', id, () => ({ ...inviteTo(invited), id, sender: invited.uid, receiver: invited.uid, accepted: true }));
+    expect((await patch(invited, id, { seenByReceiver: true })).status).toBe(400);
+    expect((await patch(sender, id, { sender: sender.uid, timestamp: ts(7) })).status).toBe(200);
+    expect(await stored(id)).toMatchObject({ sender: sender.uid, receiver: invited.uid });
+  });
+});
