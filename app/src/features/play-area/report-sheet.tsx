@@ -4,6 +4,7 @@
  * (too many reports, no connection) is read where the reason still stands.
  */
 import { useId, useState, type ReactNode } from 'react';
+import { textLength } from '@zorvi/protocol';
 import { ActionButton } from '../../ui/action-button.tsx';
 import { FieldFrame } from '../../ui/field-frame.tsx';
 import { openSheet, Sheet } from '../../ui/sheet.tsx';
@@ -17,7 +18,7 @@ export const REPORT_THANKS = "Thanks, we'll look into it.";
 /** The reason as it is sent, or null while there is none to send. */
 export function reportReason(text: string): string | null {
   const reason = text.trim();
-  return reason === '' || [...reason].length > REPORT_REASON_MAX ? null : reason;
+  return reason === '' || textLength(reason) > REPORT_REASON_MAX ? null : reason;
 }
 
 export interface ReportSheetProps {
