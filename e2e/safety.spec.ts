@@ -154,8 +154,8 @@ test("deleting an account by hand signs it out, and the other player's card and 
   await expectNamedButtons(alice);
 
   // A wrong password: the server's sentence, and nothing is deleted.
-  await sheet.getByLabel('Password').tap();
-  await sheet.getByLabel('Password').fill('not my password');
+  await sheet.getByLabel('Password', { exact: true }).tap();
+  await sheet.getByLabel('Password', { exact: true }).fill('not my password');
   const refused = alice.waitForResponse((r) => new URL(r.url()).pathname === '/v1/account');
   await remove.tap();
   const answer = await refused;
@@ -164,7 +164,7 @@ test("deleting an account by hand signs it out, and the other player's card and 
   await expect(sheet.getByRole('alert')).toHaveText(sentence);
   expect(await storedSession(alice)).not.toBeNull();
 
-  await sheet.getByLabel('Password').fill(password);
+  await sheet.getByLabel('Password', { exact: true }).fill(password);
   await remove.tap();
   await expect(screen(alice, 'auth-page').getByRole('heading', { name: 'Hello There,' })).toBeVisible();
   expect(await storedSession(alice)).toBeNull();
