@@ -55,12 +55,22 @@ function SignInAgainWhenSessionEnds(): null {
 
 /**
  * Writes kept on the device from an earlier run and refused once sent: a toast says so for each.
- * A refused write that a screen of this run still awaits is that screen's to tell.
+ * A refused write that a screen of this run still awaits is that screen's to tell, except a
+ * `blocked` one, said here once for the pair.
  */
 function useRefusedWrites(): void {
   const scope = useScope();
   useEffect(() => {
     const stop = new Actions(scope.cloud).onWriteRefused((write, error, awaited) => {
+      if ((error as { code?: unknown }).code === 'blocked') {
+        // Said once for the pair, whoever awaits the write; the pair's screens then close. Its
+        // code comes when needed, as the first start has none to spare.
+        void Promise.all([import('./state/blocks.ts'), import('./ui/write-refused-toast.ts'), firstScreenUp]).then(([{ blocksProvider, opponentIn }, { showBlockedRefusal }]) => {
+          const opponent = opponentIn(write.data, write.uid);
+          if (opponent === null || scope.read(blocksProvider).refusedBy(opponent)) void showBlockedRefusal(error.message);
+        });
+        return;
+      }
       if (awaited) return;
       // Not over the splash, where nobody would read it: once the first screen is up.
       void firstScreenUp

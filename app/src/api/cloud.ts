@@ -97,6 +97,20 @@ function docPath(collection: Collection, id: string): string {
   return `/v1/documents/${collection}/${encodeURIComponent(id)}`;
 }
 
+function userPath(uid: string, rest: string): string {
+  if (uid === '') throw new CloudError('not-found', 'There is no such user.');
+  return `/v1/users/${encodeURIComponent(uid)}${rest}`;
+}
+
+/** The name of the export file when the answer does not name one. */
+export const EXPORT_FILE_NAME = 'zorvi-data.json';
+
+/** The plain file name of a content-disposition header, when it names a safe one. */
+export function attachmentName(header: string | null): string | null {
+  const match = header ? /filename="([^"\\/]+)"/i.exec(header) : null;
+  return match ? match[1]! : null;
+}
+
 function decodeDocuments(raw: unknown): CloudDocument[] {
   const list = typeof raw === 'object' && raw !== null ? (raw as { documents?: unknown }).documents : undefined;
   if (!Array.isArray(list)) throw new CloudError('internal', 'Zorvi Cloud sent a result that cannot be read.');
@@ -168,6 +182,8 @@ export class Cloud {
   /** Grows with every sign-in and sign-out; work of an older session is dropped. */
   private generation = 0;
   private channel: LiveChannel | null = null;
+  /** The session whose account is being deleted. */
+  private deletingToken: string | null = null;
   private loading: Promise<void> | null = null;
   private loaded = false;
   private disposed = false;
@@ -330,6 +346,71 @@ export class Cloud {
     return decodeDocuments({ documents: answer.users });
   }
 
+  // Safety and your account
+
+  /** Blocks a player: neither finds nor reaches the other until unblocked; their pair is kept. */
+  async blockUser(uid: string): Promise<void> {
+    await this.requestJson('POST', userPath(uid, '/block'));
+  }
+
+  async unblockUser(uid: string): Promise<void> {
+    await this.requestJson('DELETE', userPath(uid, '/block'));
+  }
+
+  /** The users the signed-in user blocks, as search entries. */
+  async blockedUsers(): Promise<CloudDocument[]> {
+    const answer = await this.requestJson<{ users: WireDocument[] }>('GET', '/v1/users/blocked');
+    return decodeDocuments({ documents: answer?.users });
+  }
+
+  /** Reports a player to the operator, optionally quoting one of their messages; answers the report's id. */
+  async reportUser(report: { user: string; reason: string; message?: string | null }): Promise<string> {
+    const body: { user: string; reason: string; message?: string } = { user: report.user, reason: report.reason };
+    if (report.message) body.message = report.message;
+    const { id } = await this.requestJson<{ id: string }>('POST', '/v1/reports', { json: body });
+    return id;
+  }
+
+  /**
+   * Deletes the signed-in account and everything of it, then ends the session on this device: its
+   * waiting writes and this device's sign-in key for the address go too, as nobody can send or use
+   * them any more. A wrong password fails with the server's sentence and changes nothing.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    const session = this.session;
+    if (!session) throw signedOutError();
+    // The server closes the session's sockets, maybe before its answer is here: that is no
+    // "session ended" to tell, as this device ends the session itself.
+    this.deletingToken = session.token;
+    try {
+      await this.requestJson('DELETE', '/v1/account', { json: { password } });
+    } finally {
+      this.deletingToken = null;
+    }
+    if (this.session?.token === session.token) await this.endSession(false);
+    await this.outbox.forget(session.uid);
+    await this.forgetDeviceKey(session.email);
+  }
+
+  /** The signed-in user's own data as Zorvi Cloud exports it: the file and its name. */
+  async exportAccount(): Promise<{ name: string; data: Blob }> {
+    const token = this.session?.token;
+    if (!token) throw signedOutError();
+    const response = await this.send(this.baseUrl + '/v1/account/export', { method: 'GET', headers: { authorization: `Bearer ${token}` } }, this.timeoutMs);
+    if (!response.ok) {
+      const parsed = parseJson(await readText(response));
+      this.checkRevoked(token, response.status, parsed);
+      throw errorFromAnswer(response.status, parsed);
+    }
+    let data: Blob;
+    try {
+      data = await response.blob();
+    } catch {
+      throw networkError();
+    }
+    return { name: attachmentName(response.headers.get('content-disposition')) ?? EXPORT_FILE_NAME, data: new Blob([data], { type: 'application/json' }) };
+  }
+
   /** Adds a document with a server-made id; answers the id. */
   async addDocument(collection: Collection, data: DocumentData): Promise<string> {
     const { id } = await this.requestJson<{ id: string }>('POST', `/v1/documents/${collection}`, { json: { data: encodeData(data) } });
@@ -470,6 +551,17 @@ export class Cloud {
     }
   }
 
+  private async forgetDeviceKey(email: string): Promise<void> {
+    const keys = await this.deviceKeys();
+    const kept = keys.delete(email);
+    if (!keys.delete(addressForm(email)) && !kept) return;
+    try {
+      await this.preferences.set(DEVICE_KEYS_KEY, JSON.stringify([...keys]));
+    } catch {
+      // A key for an address without an account is only refused at the next sign-in.
+    }
+  }
+
   private async keepDeviceKey(email: string, device: unknown): Promise<void> {
     if (typeof device !== 'string' || device === '') return;
     const keys = await this.deviceKeys();
@@ -578,6 +670,7 @@ export class Cloud {
   /** After the socket was refused: is the session still good? A refused one ends here. */
   private async sessionStillValid(token: string): Promise<boolean> {
     if (this.session?.token !== token) return false;
+    if (this.deletingToken === token) return true;
     try {
       await this.requestJson('GET', '/v1/auth/session', { token });
       return true;
@@ -588,7 +681,7 @@ export class Cloud {
   }
 
   private checkRevoked(token: string, status: number, body: unknown): void {
-    if (status !== 401 || this.session?.token !== token) return;
+    if (status !== 401 || this.session?.token !== token || this.deletingToken === token) return;
     const error = errorFromAnswer(status, body);
     if (error.code === 'unauthenticated') void this.endSession(true);
   }

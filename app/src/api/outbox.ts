@@ -282,6 +282,21 @@ export class Outbox {
     this.retryNow();
   }
 
+  /** Drops every write of an account that no longer exists; nobody can send them any more. */
+  async forget(uid: string): Promise<void> {
+    await this.loading;
+    const gone = this.writes.filter((w) => w.uid === uid);
+    if (gone.length === 0) return;
+    this.writes = this.writes.filter((w) => w.uid !== uid);
+    for (const write of gone) {
+      const waiter = this.waiting.get(write.key);
+      this.waiting.delete(write.key);
+      waiter?.reject(new CloudError('not-found', 'This account no longer exists.'));
+    }
+    this.changed();
+    await this.save();
+  }
+
   stop(): void {
     this.stopped = true;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);

@@ -29,7 +29,7 @@ void typedCalls;
 
 describe('route names and addresses', () => {
   it('knows every route name and no other', () => {
-    expect(routeNames).toEqual(['splash', 'initial', 'auth', 'forgotPassword', 'username', 'phone', 'notifications', 'dash', 'playArea', 'selectUser']);
+    expect(routeNames).toEqual(['splash', 'initial', 'auth', 'forgotPassword', 'username', 'phone', 'notifications', 'blockedUsers', 'dash', 'playArea', 'selectUser']);
     expect(['dash', 'playArea', 'home', 'toString', ''].map(isRouteName)).toEqual([true, true, false, false, false]);
   });
 
@@ -44,6 +44,7 @@ describe('route names and addresses', () => {
     ['username', { mode: 'change' }, '/username/#?mode=change'],
     ['phone', undefined, '/phone/#'],
     ['notifications', undefined, '/notifications/#'],
+    ['blockedUsers', undefined, '/blockedUsers/#'],
     ['playArea', { opponentId: 'bob' }, '/playArea/bob'],
     ['playArea', { opponentId: 'a b/c' }, '/playArea/a%20b%2Fc'],
     ['selectUser', { mode: 'single' }, '/selectUser/single/#'],

@@ -40,6 +40,7 @@ export const forgotPassword = lazyScreen(() => import('../features/account/forgo
 export const chooseUsername = lazyScreen(() => import('../features/account/choose-username.tsx').then((m) => m.ChooseUsername));
 export const addPhone = lazyScreen(() => import('../features/account/add-phone.tsx').then((m) => m.AddPhone));
 export const notifications = lazyScreen(() => import('../features/profile/notifications.tsx').then((m) => m.Notifications));
+export const blockedUsers = lazyScreen(() => import('../features/profile/blocked-users.tsx').then((m) => m.BlockedUsers));
 export const dashboard = lazyScreen(() => import('../features/home/dashboard.tsx').then((m) => m.Dashboard));
 export const playArea = lazyScreen(() => import('../features/play-area/play-area.tsx').then((m) => m.PlayArea));
 /** Both of its openers title it "Find an opponent", and so does an opening from an address. */

@@ -17,7 +17,7 @@ import { useScope, type ProviderScope } from '../state/scope.ts';
 import { whenIdle } from '../lib/idle.ts';
 import { FirstScreenDecision } from '../features/start/first-screen.tsx';
 import { Splash } from '../features/start/splash.tsx';
-import { addPhone, chooseUsername, dashboard, forgotPassword, notifications, playArea, playerSearch, signIn } from './lazy-screens.tsx';
+import { addPhone, blockedUsers, chooseUsername, dashboard, forgotPassword, notifications, playArea, playerSearch, signIn } from './lazy-screens.tsx';
 import { registerRoutes, routeAt, routerPathOf, type Params, type RouteAddressing } from './addresses.ts';
 import { setScreenCodeLoader, takeHandedOver } from './navigator.ts';
 
@@ -108,6 +108,14 @@ export const routeTable = {
     load: notifications.load,
     preloadRank: [7, 5],
     page: () => <notifications.Component />,
+  }),
+  blockedUsers: route({
+    path: '/blockedUsers',
+    read: noParams,
+    restoredWhen: 'signedIn',
+    load: blockedUsers.load,
+    preloadRank: [8, 8],
+    page: () => <blockedUsers.Component />,
   }),
   /** The home screen reached by signing in or by a first user name. */
   dash: route({ path: '/dash', read: noParams, restoredWhen: null, load: dashboard.load, preloadRank: [3, 0], page: () => <dashboard.Component /> }),

@@ -154,6 +154,39 @@ export class Actions {
     return users;
   }
 
+  // Safety and your account
+
+  blockUser(uid: string): Promise<void> {
+    return this.cloud.blockUser(uid);
+  }
+
+  unblockUser(uid: string): Promise<void> {
+    return this.cloud.unblockUser(uid);
+  }
+
+  /** The users the signed-in user blocks, in the server's order. */
+  async blockedUsers(): Promise<User[]> {
+    return toUsers(await this.cloud.blockedUsers());
+  }
+
+  /** Reports a player, quoting one of their messages when `messageId` is given. */
+  async reportUser(userId: string, reason: string, messageId: string | null = null): Promise<void> {
+    await this.cloud.reportUser({ user: userId, reason, message: messageId });
+  }
+
+  /** Deletes the signed-in account with everything of it and signs this device out; data: null. */
+  deleteAccount(password: string): Promise<ResultMap> {
+    return resultMap(async () => {
+      await this.cloud.deleteAccount(password);
+      return null;
+    });
+  }
+
+  /** The signed-in user's data as one file. */
+  exportAccount(): Promise<{ name: string; data: Blob }> {
+    return this.cloud.exportAccount();
+  }
+
   // Record writes; `notification` goes out once the write is stored
 
   /** Fails with NotificationNotPosted when the invite is stored but its notification could not be posted. */

@@ -14,6 +14,15 @@ export const wordRefusedText = (reason: string): string => `That word was not ac
 export const answerRefusedText = (reason: string): string => `That answer was not accepted: ${reason}`;
 export const messageNotSentText = (reason: string): string => `Your message could not be sent: ${reason}`;
 
+/**
+ * A refusal because one of the two players blocks the other. Its sentence is said once for the
+ * pair, on its own (`showBlockedRefusal`), however many writes it stopped, so the screen that
+ * made the write says nothing of its own.
+ */
+export function isBlockedRefusal(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'blocked';
+}
+
 /** What the refused write was, in the user's words, and why it was refused. */
 export function refusedWriteText(write: Pick<PendingWrite, 'collection' | 'op'>, reason: string): string {
   // The games say it in their own words; the game's rule tells why.

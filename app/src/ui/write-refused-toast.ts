@@ -10,3 +10,8 @@ import { showToast } from './toast.ts';
 export function showWriteRefused(write: Pick<PendingWrite, 'collection' | 'op'>, reason: string): Promise<void> {
   return showToast(refusedWriteText(write, reason), { durationMs: 5000, testId: 'write-refused-toast' });
 }
+
+/** The sentence of a `blocked` refusal, once for the pair (see refusals.ts). */
+export function showBlockedRefusal(sentence: string): Promise<void> {
+  return showToast(sentence, { durationMs: 5000, testId: 'blocked-toast' });
+}

@@ -8,6 +8,7 @@ import { userProvider } from '../../state/current-user.ts';
 import { useHolderStatus, useScope } from '../../state/scope.ts';
 import { themeRoles, useDarkMode } from '../../state/theme.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
+import { blocksProvider } from '../../state/blocks.ts';
 import type { User } from '../../models/index.ts';
 import { ConnectionNotice } from '../../ui/connection-notice.tsx';
 import { ScreenPage } from '../../ui/screen-page.tsx';
@@ -48,6 +49,7 @@ export function Dashboard(): ReactNode {
     currentUser.startCurrentUserStream();
     void scope.read(contactsProvider).initialSetup().catch(() => {});
     scope.read(userStreamsProvider).startStreams();
+    void scope.read(blocksProvider).refresh();
     void currentUser.startTokenCheck();
   }, [scope]);
 

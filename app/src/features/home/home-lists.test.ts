@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AnagramRound, Invite, Message, TictactoeGame, timestampFromMillis } from '../../models/index.ts';
-import { buildActivity, buildOngoing, hasGameWith, openInvites, unseenInviteCount, type HomeLists } from './home-lists.ts';
+import { buildActivity, buildOngoing, hasGameWith, openInvites, unseenInviteCount, withoutPlayers, type HomeLists } from './home-lists.ts';
 import { inviteTitle, newInvite } from './invites.ts';
 
 const ME = 'me';
@@ -144,5 +144,33 @@ describe('invite records and texts', () => {
     const made = newInvite(ME, 'op', 1, t(42));
     expect(made.toJson()).toEqual({ id: null, sender: ME, receiver: 'op', parties: [ME, 'op'], gameType: 1, timestamp: t(42), accepted: null, declined: null, seenByReceiver: null });
     expect([inviteTitle(0), inviteTitle(1), inviteTitle(7)]).toEqual(['TicTacToe Invite', 'Anagram Invite', 'TicTacToe Invite']);
+  });
+});
+
+describe('the lists without blocked players', () => {
+  const full = lists({
+    myInvites: [invite({ id: 'a', with: 'op' }), invite({ id: 'b', with: 'x' }), invite({ id: 'c', with: 'x', accepted: null })],
+    myMessages: [message(), message({ sender: 'x', parties: ['x', ME] })],
+    myTictactoeGames: [tictactoe(), tictactoe({ sender: 'x', parties: ['x', ME] })],
+    myAnagramGames: [round({ sender: 'x', parties: ['x', ME] })],
+  });
+  const cases: Array<[string, string[], { invites: string[]; messages: number; games: number; rounds: number }]> = [
+    ['nobody hidden: everything stays', [], { invites: ['a', 'b', 'c'], messages: 2, games: 2, rounds: 1 }],
+    ["a hidden player's invites, open or accepted, messages and games go", ['x'], { invites: ['a'], messages: 1, games: 1, rounds: 0 }],
+    ['a hidden player with no pair changes nothing', ['nobody'], { invites: ['a', 'b', 'c'], messages: 2, games: 2, rounds: 1 }],
+    ['both hidden: nothing is left', ['x', 'op'], { invites: [], messages: 0, games: 0, rounds: 0 }],
+  ];
+  it.each(cases)('%s', (_, hidden, want) => {
+    const got = withoutPlayers(full, new Set(hidden));
+    expect(got.myInvites.map((i) => i.id)).toEqual(want.invites);
+    expect([got.myMessages.length, got.myTictactoeGames.length, got.myAnagramGames.length]).toEqual([want.messages, want.games, want.rounds]);
+  });
+
+  it("leaves no card of a hidden player's pair, and counts nothing of it", () => {
+    const withX = lists({ myInvites: [invite({ id: 'b', with: 'x' })], myMessages: [message({ sender: 'x', parties: ['x', ME] })] });
+    expect(buildOngoing(withX, ME).activities.map((a) => a.opponentId)).toEqual(['x']);
+    const page = buildOngoing(withoutPlayers(withX, new Set(['x'])), ME);
+    expect(page.activities).toEqual([]);
+    expect(page.ongoingCount).toBe(0);
   });
 });

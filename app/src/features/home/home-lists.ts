@@ -95,3 +95,15 @@ export function buildOngoing(lists: HomeLists, myId: string): OngoingPage {
   const ongoingCount = activities.reduce((sum, activity) => sum + activity.unseenCount, 0);
   return { activities, ongoingCount, inviteCount };
 }
+
+/** The lists without the pairs of `hidden` players (blocked, either way round): their documents stay stored. */
+export function withoutPlayers(lists: HomeLists, hidden: ReadonlySet<string>): HomeLists {
+  if (hidden.size === 0) return lists;
+  const kept = <T extends { parties: readonly string[] }>(items: readonly T[]) => items.filter((item) => !item.parties.some((id) => hidden.has(id)));
+  return {
+    myInvites: kept(lists.myInvites),
+    myMessages: kept(lists.myMessages),
+    myAnagramGames: kept(lists.myAnagramGames),
+    myTictactoeGames: kept(lists.myTictactoeGames),
+  };
+}

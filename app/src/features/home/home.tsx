@@ -7,6 +7,7 @@ import { IonContent, useIonViewDidEnter } from '@ionic/react';
 import { userProvider } from '../../state/current-user.ts';
 import { useProviderState, useScope } from '../../state/scope.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
+import { blocksProvider, hiddenPlayers } from '../../state/blocks.ts';
 import { Actions } from '../../state/actions.ts';
 import type { User } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/navigator.ts';
@@ -14,7 +15,7 @@ import { useAnswersWithoutOpener } from '../../navigation/route-results.ts';
 import { primary, toCss } from '../../lib/colors.ts';
 import { asset } from '../../ui/asset.ts';
 import { ProfilePicture } from '../../ui/profile-picture.tsx';
-import { buildOngoing, openInvites } from './home-lists.ts';
+import { buildOngoing, openInvites, withoutPlayers } from './home-lists.ts';
 import { TabBody } from './tab-body.tsx';
 import { onInvitesTab, takeInvitesTab } from '../../navigation/screen-requests.ts';
 import { configureFirebase } from '../../state/push-handling.ts';
@@ -41,7 +42,9 @@ export function TabsUnreadCount({ active, count, testId }: { active: boolean; co
 export function Home({ onStartGame }: HomeProps): ReactNode {
   const scope = useScope();
   const nav = useNavigator();
-  const lists = useProviderState(userStreamsProvider);
+  const allLists = useProviderState(userStreamsProvider);
+  const blocks = useProviderState(blocksProvider);
+  const lists = useMemo(() => withoutPlayers(allLists, hiddenPlayers(blocks)), [allLists, blocks]);
   const me = useProviderState(userProvider);
   const myId = me?.id || new Actions(scope.cloud).currentUserId() || '';
   // Set by a tapped "chat" or "game" notification (at launch or while the app runs).

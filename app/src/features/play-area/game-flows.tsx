@@ -6,9 +6,12 @@ import { useEffect, useEffectEvent, useRef } from 'react';
 import { ANAGRAM, TICTACTOE } from '@zorvi/games';
 import { Actions } from '../../state/actions.ts';
 import { useScope } from '../../state/scope.ts';
+import { blocksProvider } from '../../state/blocks.ts';
 import { Invite, timestampNow, type AnagramRound, type Message, type TictactoeGame, type User } from '../../models/index.ts';
 import { openSheet } from '../../ui/sheet.tsx';
 import { showToast } from '../../ui/toast.ts';
+import { isBlockedRefusal } from '../../ui/refusals.ts';
+import { showBlockedRefusal } from '../../ui/write-refused-toast.ts';
 import { NewGameSheet } from './new-game-sheet.tsx';
 import { currentGame, gameUnseen, newGamePlan, restartPlan, type CurrentGame, type LatestGame } from './play-area-rules.ts';
 import { RestartSheet } from './restart-sheet.tsx';
@@ -90,8 +93,9 @@ export function useGameFlows({ userId, user, opponent, invite, rounds, tictactoe
     flowRunning.current = true;
     try {
       await flow();
-    } catch {
-      // A store or push failure stops the flow at that step.
+    } catch (error) {
+      // A store or push failure stops the flow at that step; a block is said once for the pair.
+      if (isBlockedRefusal(error) && scope.read(blocksProvider).refusedBy(opponent.id)) void showBlockedRefusal(String(error));
     } finally {
       flowRunning.current = false;
     }

@@ -6,8 +6,14 @@ import './menu.css';
 
 export const moreImage = 'assets/images/more.png';
 
+export interface MenuActions {
+  onNewGame: () => void;
+  onBlock: () => void;
+  onReport: () => void;
+}
+
 /** The open menu; a tap outside or Escape closes it. */
-function MoreMenu({ onNewGame, onClose }: { onNewGame: () => void; onClose: () => void }): ReactNode {
+function MoreMenu({ username, actions, onClose }: { username: string; actions: MenuActions; onClose: () => void }): ReactNode {
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => first.current?.focus(), []);
   useCloseOnEscape(onClose);
@@ -15,15 +21,22 @@ function MoreMenu({ onNewGame, onClose }: { onNewGame: () => void; onClose: () =
     <>
       <Backdrop className="z-menu-backdrop" onClose={onClose} />
       <div className="z-menu" role="menu" aria-label="More">
-        <button ref={first} type="button" role="menuitem" className="z-menu__item" onClick={onNewGame}>
+        <button ref={first} type="button" role="menuitem" className="z-menu__item" onClick={actions.onNewGame}>
           New game
+        </button>
+        <button type="button" role="menuitem" className="z-menu__item" onClick={actions.onBlock}>
+          Block @{username}
+        </button>
+        <button type="button" role="menuitem" className="z-menu__item" onClick={actions.onReport}>
+          Report @{username}
         </button>
       </div>
     </>
   );
 }
 
-export function MoreButton({ onNewGame }: { onNewGame: () => void }): ReactNode {
+/** `username`: the opponent's, whom the menu can block and report. */
+export function MoreButton({ username, ...actions }: MenuActions & { username: string }): ReactNode {
   const [menuOpen, setMenuOpen] = useState(false);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   return (
@@ -33,10 +46,21 @@ export function MoreButton({ onNewGame }: { onNewGame: () => void }): ReactNode 
       </button>
       {menuOpen && (
         <MoreMenu
+          username={username}
           onClose={closeMenu}
-          onNewGame={() => {
-            setMenuOpen(false);
-            onNewGame();
+          actions={{
+            onNewGame: () => {
+              setMenuOpen(false);
+              actions.onNewGame();
+            },
+            onBlock: () => {
+              setMenuOpen(false);
+              actions.onBlock();
+            },
+            onReport: () => {
+              setMenuOpen(false);
+              actions.onReport();
+            },
           }}
         />
       )}

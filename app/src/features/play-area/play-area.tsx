@@ -10,6 +10,7 @@ import { gameOf } from '@zorvi/games';
 import { userFromSnapshot, userProvider } from '../../state/current-user.ts';
 import { useHolderStatus, useProvider, useProviderState, useScope } from '../../state/scope.ts';
 import { pendingWritesProvider } from '../../state/pending-writes.ts';
+import { blocksProvider, hiddenPlayers } from '../../state/blocks.ts';
 import { userStreamsProvider } from '../../state/live-lists.ts';
 import { Actions } from '../../state/actions.ts';
 import type { Invite, Pair, User } from '../../models/index.ts';
@@ -28,6 +29,7 @@ import { onPlayAreaPage, takePlayAreaPage } from '../../navigation/screen-reques
 import { useGameFlows, useLatestSeenMark } from './game-flows.tsx';
 import { MoreButton } from './menu.tsx';
 import { Pager, usePager } from './pager.tsx';
+import { useSafetyFlows } from './safety-flows.tsx';
 import {
   boardKey,
   currentTictactoeGame,
@@ -92,18 +94,22 @@ export function PlayArea({ activity }: PlayAreaProps): ReactNode {
   const me = useProviderState(userProvider);
   const [userId] = useState(() => new Actions(scope.cloud).currentUserId());
   const { opponent, missing } = useOpponent(activity.opponentId, activity.opponent);
+  const blocks = useProvider(blocksProvider);
+  // A pair with a blocked player, either way round, is gone as a vanished invite is.
+  const hidden = hiddenPlayers(useProviderState(blocksProvider)).has(activity.opponentId);
 
   // Opened from an address (a reload, a link) before the home screen started the lists.
   useEffect(() => {
     if (streams.status.kind === 'idle') streams.startStreams();
-  }, [streams]);
+    if (blocks.status.kind === 'idle') void blocks.refresh();
+  }, [streams, blocks]);
 
   const invite = userId === null ? null : pairInvite(streams.myInvites, activity.opponentId);
   const inviteStatus = streams.statusOf('myInvites').kind;
   const leave = () => (nav.canPop() ? nav.pop() : nav.pushReplacementNamed('initial'));
 
   let body: ReactNode;
-  if (userId === null || missing || (invite === null && inviteStatus !== 'idle' && inviteStatus !== 'loading')) {
+  if (userId === null || missing || hidden || (invite === null && inviteStatus !== 'idle' && inviteStatus !== 'loading')) {
     body = <Unavailable onBack={leave} />;
   } else if (invite === null || opponent === null || me === null) {
     body = <Waiting onBack={leave} />;
@@ -190,6 +196,7 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
 
   useLatestSeenMark(latest, userId, gameActive);
   const { newGame, restart } = useGameFlows({ userId, user, opponent, invite, rounds, tictactoe, messages });
+  const safety = useSafetyFlows(opponent, onBack);
 
   const gamePage =
     game.kind === 'anagram' ? (
@@ -206,7 +213,7 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
           <ProfilePicture photo={opponent.photo} size={32} alt={`@${opponent.username}`} />
           <span className="z-play__name">@{opponent.username}</span>
         </div>
-        <MoreButton onNewGame={newGame} />
+        <MoreButton username={opponent.username} onNewGame={newGame} onBlock={safety.block} onReport={() => safety.report()} />
       </header>
       <Pager
         pager={pager}
@@ -219,7 +226,7 @@ function PlayAreaBody({ userId, user, opponent, invite, onBack }: BodyProps): Re
             {gamePage}
           </>
         }
-        chat={<Chat opponent={opponent} messages={messages} active={chatActive} waitingIds={waitingIds} />}
+        chat={<Chat opponent={opponent} messages={messages} active={chatActive} waitingIds={waitingIds} onReport={safety.report} />}
       />
     </div>
   );

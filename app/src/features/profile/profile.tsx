@@ -1,6 +1,7 @@
 /**
  * The dashboard's profile body: the picture (picked, then uploaded), the user name, dark mode and
- * availability, the rows to the account screens, sharing the app, and logout after a confirmation.
+ * availability, the rows to the account screens, sharing the app, the blocked players, the
+ * user's data to take away, and logout or deleting the account after a confirmation.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
@@ -8,6 +9,7 @@ import { Capacitor } from '@capacitor/core';
 import { userProvider } from '../../state/current-user.ts';
 import { useProviderState, useScope } from '../../state/scope.ts';
 import { themeProvider, useDarkMode } from '../../state/theme.ts';
+import { blocksProvider } from '../../state/blocks.ts';
 import { Actions } from '../../state/actions.ts';
 import { accentColor, errorRed, toCss } from '../../lib/colors.ts';
 import { useNavigator } from '../../navigation/navigator.ts';
@@ -18,7 +20,9 @@ import { ProgressRing } from '../../ui/progress-ring.tsx';
 import { showToast } from '../../ui/toast.ts';
 import { ToggleRow } from '../../ui/toggle-row.tsx';
 import { shareInvitation } from './share-invitation.ts';
-import { Sheet } from '../../ui/sheet.tsx';
+import { openSheet, Sheet } from '../../ui/sheet.tsx';
+import { DeleteAccountSheet } from './delete-account-sheet.tsx';
+import { saveDataFile } from './download-data.ts';
 import './profile.css';
 
 /** The picture chosen on this device and not uploaded yet. */
@@ -89,6 +93,7 @@ export function Profile(): ReactNode {
   const [uploading, setUploading] = useState(false);
   const uploadingNow = useRef(false);
   const [confirming, setConfirming] = useState(false);
+  const downloading = useRef(false);
   const fileInput = useRef<HTMLInputElement>(null);
 
   useEffect(() => () => {
@@ -123,6 +128,38 @@ export function Profile(): ReactNode {
       uploadingNow.current = false;
       setUploading(false);
     }
+  }
+
+  async function downloadData(): Promise<void> {
+    if (downloading.current) return;
+    downloading.current = true;
+    try {
+      await saveDataFile(await new Actions(scope.cloud).exportAccount());
+    } catch (error) {
+      showToast(String(error));
+    } finally {
+      downloading.current = false;
+    }
+  }
+
+  async function deleteAccount(): Promise<void> {
+    const deleted = await openSheet<boolean>(
+      (close) => (
+        <DeleteAccountSheet
+          onClose={close}
+          remove={async (password) => {
+            const controller = new Actions(scope.cloud);
+            const uid = controller.currentUserId();
+            const { error } = await controller.deleteAccount(password);
+            if (error !== null) throw new Error(error);
+            if (uid !== null) await scope.read(blocksProvider).accountDeleted(uid);
+          }}
+        />
+      ),
+      { testId: 'delete-account-modal' },
+    );
+    // Signed out already: sign-in becomes the only screen, as after logging out.
+    if (deleted === true) nav.replaceAllNamed('auth');
   }
 
   async function logout(answer: boolean | null): Promise<void> {
@@ -190,7 +227,12 @@ export function Profile(): ReactNode {
           <InfoRow title="Share zorvi with friends" onTap={() => void shareApp()} />
         </div>
         <div className="z-placeholder__box">
+          <InfoRow title="Blocked users" onTap={() => nav.pushNamed('blockedUsers')} />
+          <InfoRow title="Download my data" onTap={() => void downloadData()} />
+        </div>
+        <div className="z-placeholder__box">
           <InfoRow title="Logout" danger onTap={() => setConfirming(true)} />
+          <InfoRow title="Delete account" danger onTap={() => void deleteAccount()} />
         </div>
       </div>
       {confirming && <ConfirmLogout onAnswer={(answer) => void logout(answer)} />}

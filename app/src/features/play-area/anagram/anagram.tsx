@@ -14,7 +14,7 @@ import { Actions } from '../../../state/actions.ts';
 import { notificationTo } from '../../../state/notifications.ts';
 import { AnagramRound, type Invite, type User } from '../../../models/index.ts';
 import { GameBar } from '../game-bar.tsx';
-import { REFUSAL_TOAST_MS, answerRefusedText, wordRefusedText } from '../../../ui/refusals.ts';
+import { REFUSAL_TOAST_MS, answerRefusedText, isBlockedRefusal, wordRefusedText } from '../../../ui/refusals.ts';
 import { showToast } from '../../../ui/toast.ts';
 import { RoundCard, promptEntry } from './round-card.tsx';
 import { PROMPT_DAY, roundsWithPending } from './anagram-rules.ts';
@@ -33,6 +33,7 @@ export interface AnagramProps {
 // A write Zorvi Cloud refuses is dropped: a toast gives the rule, and the page goes on showing
 // what the store holds.
 function refused(text: (reason: string) => string, error: unknown): void {
+  if (isBlockedRefusal(error)) return;
   if (error instanceof ZorviError && error.status >= 400 && error.status < 500) void showToast(text(error.message), { durationMs: REFUSAL_TOAST_MS });
 }
 

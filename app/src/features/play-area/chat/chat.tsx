@@ -10,7 +10,7 @@ import { notificationTo } from '../../../state/notifications.ts';
 import { timestampNow, type Message, type User } from '../../../models/index.ts';
 import { accentColor, primary, toCss } from '../../../lib/colors.ts';
 import { MessageBubble } from './message-bubble.tsx';
-import { REFUSAL_TOAST_MS, messageNotSentText } from '../../../ui/refusals.ts';
+import { REFUSAL_TOAST_MS, isBlockedRefusal, messageNotSentText } from '../../../ui/refusals.ts';
 import { showToast } from '../../../ui/toast.ts';
 import { TintedImage } from '../../../ui/tinted-image.tsx';
 import { buildMessage, continuesRun, replyLabel, startsDay } from '../play-area-rules.ts';
@@ -93,9 +93,11 @@ export interface ChatProps {
   active: boolean;
   /** Ids of messages that have not left this device yet. */
   waitingIds?: ReadonlySet<string>;
+  /** Reports the opponent for one of their messages. */
+  onReport?: (message: Message) => void;
 }
 
-export function Chat({ opponent, messages, active, waitingIds }: ChatProps): ReactNode {
+export function Chat({ opponent, messages, active, waitingIds, onReport }: ChatProps): ReactNode {
   const scope = useScope();
   const me = useProviderState(userProvider);
   const [replyTo, setReplyTo] = useState<Message | null>(null);
@@ -123,7 +125,7 @@ export function Chat({ opponent, messages, active, waitingIds }: ChatProps): Rea
     } catch (error) {
       // Refused, or not signed in: the user hears why, and the text and the reply come back, so
       // nothing typed is lost.
-      void showToast(messageNotSentText(errorText(error)), { durationMs: REFUSAL_TOAST_MS });
+      if (!isBlockedRefusal(error)) void showToast(messageNotSentText(errorText(error)), { durationMs: REFUSAL_TOAST_MS });
       setReplyTo((now) => now ?? quoted);
       return false;
     }
@@ -138,6 +140,7 @@ export function Chat({ opponent, messages, active, waitingIds }: ChatProps): Rea
         message={message}
         continuesRun={continuesRun(messages, i)}
         onReply={() => onWantToReply(message)}
+        onReport={onReport && (() => onReport(message))}
         replyLabel={replyLabel(message, opponent)}
         active={active}
         waiting={message.id !== null && (waitingIds?.has(message.id) ?? false)}

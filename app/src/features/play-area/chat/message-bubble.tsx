@@ -18,6 +18,8 @@ export interface MessageBubbleProps {
   /** The message shown directly above is by the same sender on the same day. */
   continuesRun: boolean;
   onReply: () => void;
+  /** Offered in the menu of the opponent's messages. */
+  onReport?: () => void;
   /** "You" or "@name"; empty when the message quotes nothing. */
   replyLabel: string;
   /** The chat is on screen: only then does a bubble in view count as seen. */
@@ -51,7 +53,7 @@ function markSeen(message: Message, controller: Actions): void {
 }
 
 /** The items of a bubble's menu, in order; "Cancel" closes it after them. */
-function messageActions(message: Message, onReply: () => void): SheetAction[] {
+function messageActions(message: Message, onReply: () => void, onReport: (() => void) | undefined): SheetAction[] {
   return [
     { text: 'Reply', handler: onReply },
     {
@@ -60,6 +62,8 @@ function messageActions(message: Message, onReply: () => void): SheetAction[] {
         void navigator.clipboard?.writeText(message.message ?? '').catch(() => {});
       },
     },
+    // Only the other player's words can be reported.
+    ...(onReport && !message.userIsSender ? [{ text: 'Report', handler: onReport }] : []),
   ];
 }
 
@@ -73,7 +77,7 @@ interface Drag {
   claimed?: boolean;
 }
 
-export function MessageBubble({ message, continuesRun, onReply, replyLabel, active, waiting = false }: MessageBubbleProps): ReactNode {
+export function MessageBubble({ message, continuesRun, onReply, onReport, replyLabel, active, waiting = false }: MessageBubbleProps): ReactNode {
   const scope = useScope();
   const [mine] = useState(() => message.userIsSender);
   const [dragOffset, setDragOffset] = useState(0);
@@ -154,7 +158,7 @@ export function MessageBubble({ message, continuesRun, onReply, replyLabel, acti
     if (Date.now() - menuOpenedAt.current < 1000) return;
     menuOpenedAt.current = Date.now();
     pressOpenedMenu.current = byPress;
-    void openActionSheet(message.message ?? '', [...messageActions(message, onReply), { text: 'Cancel', role: 'cancel' }], { testId: 'message-actions' });
+    void openActionSheet(message.message ?? '', [...messageActions(message, onReply, onReport), { text: 'Cancel', role: 'cancel' }], { testId: 'message-actions' });
   }
 
   function onPointerDown(e: PointerEvent<HTMLDivElement>): void {

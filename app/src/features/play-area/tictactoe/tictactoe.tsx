@@ -54,7 +54,7 @@ import { BubbleOutline } from '../../../ui/bubble-outline.tsx';
 import { GameBar } from '../game-bar.tsx';
 import { TintedImage } from '../../../ui/tinted-image.tsx';
 import { Confetti } from '../confetti.tsx';
-import { REFUSAL_TOAST_MS, moveRefusedText } from '../../../ui/refusals.ts';
+import { REFUSAL_TOAST_MS, isBlockedRefusal, moveRefusedText } from '../../../ui/refusals.ts';
 import { showToast } from '../../../ui/toast.ts';
 import './tictactoe.css';
 
@@ -192,7 +192,7 @@ function Board({
       // board may already have been rebuilt from it). Any other failure keeps the move on the board,
       // so PLAY can send it again.
       if (error instanceof ZorviError && error.status >= 400 && error.status < 500) {
-        void showToast(moveRefusedText(error.message), { durationMs: REFUSAL_TOAST_MS });
+        if (!isBlockedRefusal(error)) void showToast(moveRefusedText(error.message), { durationMs: REFUSAL_TOAST_MS });
         setBoardPlays([...(game?.plays ?? [])]);
       }
       return;
