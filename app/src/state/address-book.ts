@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { PreferenceStore } from '../api/index.ts';
-import { parseVCards, type DeviceContact } from '../lib/vcard.ts';
+import type { DeviceContact } from '../lib/vcard.ts';
 
 export type { DeviceContact };
 
@@ -126,6 +126,8 @@ export class WebAddressBook implements AddressBook {
   /** Keeps the contacts of a vCard file; answers how many it held. An empty file changes nothing. */
   async importVCard(file: Blob | string): Promise<number> {
     const text = typeof file === 'string' ? file : await file.text();
+    // The parser comes when a file does: the first start has no room to spare.
+    const { parseVCards } = await import('../lib/vcard.ts');
     const contacts = parseVCards(text);
     if (contacts.length > 0) await this.add(contacts);
     return contacts.length;
