@@ -379,6 +379,12 @@ if (args.compare) {
   }
 } else {
   const processes = Math.max(1, Number(args.processes) || 1);
-  if (processes > 1 && !args.database) throw new Error('--processes above 1 needs --database postgres://… (or --compare, which starts a cluster)');
-  await runCase({ processes, rate: RATE, postgres: args.database ?? null });
+  // Several processes need PostgreSQL: a cluster of its own unless a server is named.
+  let cluster: TestCluster | null = null;
+  try {
+    const postgres = args.database ?? (processes > 1 ? (cluster = await startCluster({ settings: { shared_buffers: '512MB', max_connections: 300 } })).url : null);
+    await runCase({ processes, rate: RATE, postgres });
+  } finally {
+    cluster?.stop();
+  }
 }

@@ -34,6 +34,7 @@ import { AdvisoryLocks } from './locks.ts';
 import { notBlocked, PostgresSafety } from './safety.ts';
 import { PostgresAccountData } from './account-data.ts';
 import { migrate } from './schema.ts';
+import { TurnBatch } from './turn-batch.ts';
 import { DocumentCache, IndexedFields, type EngineLog, type SharedState } from './shared-state.ts';
 
 export interface PostgresOptions {
@@ -61,6 +62,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
   private readonly safety: PostgresSafety;
   private readonly accountData: PostgresAccountData;
   private closed = false;
+  private readonly gets = new TurnBatch((keys: Array<[Collection, string]>) => this.getMany(keys));
 
   private constructor(options: PostgresOptions) {
     super(new Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: options.applicationName ?? 'zorvi' }));
@@ -101,15 +103,25 @@ export class PostgresStore extends PostgresAccounts implements Store {
   }
 
   async get(collection: Collection, id: string): Promise<GetResult> {
-    const { rows } = await this.pool.query<{ head: string; id: string | null; data: string | null }>({
-      name: 'zorvi-get',
-      text: 'SELECT h.pos AS head, d.id, d.data FROM change_head h LEFT JOIN documents d ON d.collection = $1 AND d.id = $2',
-      values: [collection, id],
+    const { head, document } = await this.gets.load([collection, id]);
+    await this.follower.caughtUp(head);
+    return { document, seq: head };
+  }
+
+  /** The documents of a turn's gets and the head, in one statement and so one snapshot. */
+  private async getMany(keys: Array<[Collection, string]>): Promise<Array<{ head: number; document: StoredDocument | null }>> {
+    const { rows } = await this.pool.query<{ head: string; ord: string; id: string | null; data: string | null }>({
+      name: 'zorvi-get-many',
+      text: `SELECT h.pos AS head, k.ord, d.id, d.data FROM change_head h
+               CROSS JOIN unnest($1::text[], $2::text[]) WITH ORDINALITY k(c, i, ord)
+               LEFT JOIN documents d ON d.collection = k.c AND d.id = k.i`,
+      values: [keys.map((k) => k[0]), keys.map((k) => k[1])],
     });
-    const row = rows[0]!;
-    const seq = Number(row.head);
-    await this.follower.caughtUp(seq);
-    return { document: row.id !== null && row.data !== null ? { id: row.id, data: JSON.parse(row.data) as WireData } : null, seq };
+    const results = keys.map(() => ({ head: Number(rows[0]!.head), document: null as StoredDocument | null }));
+    for (const r of rows) {
+      if (r.id !== null && r.data !== null) results[Number(r.ord) - 1]!.document = { id: r.id, data: JSON.parse(r.data) as WireData };
+    }
+    return results;
   }
 
   async query(collection: Collection, filter: Filter | null, limit?: number): Promise<QueryResult> {

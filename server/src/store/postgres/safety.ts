@@ -2,6 +2,7 @@
 import type { Pool } from 'pg';
 import { toReport, type ReportRow } from '../report-rows.ts';
 import type { Report, SafetyTables } from '../types.ts';
+import { TurnBatch } from './turn-batch.ts';
 
 /**
  * Migration 8: blocks, looked up both ways (who I block, who blocks me), and reports. It runs again
@@ -23,6 +24,8 @@ export function notBlocked(column: string, n: number): string {
 }
 
 export class PostgresSafety implements SafetyTables {
+  private readonly pairs = new TurnBatch((pairs: Array<[string, string]>) => this.blockedPairs(pairs));
+
   constructor(private readonly pool: Pool) {}
 
   async block(blocker: string, blocked: string, now: number): Promise<void> {
@@ -38,13 +41,21 @@ export class PostgresSafety implements SafetyTables {
     return rows.map((r) => r.blocked);
   }
 
-  async blockedBetween(a: string, b: string): Promise<boolean> {
-    const { rows } = await this.pool.query({
-      name: 'zorvi-blocked-between',
-      text: 'SELECT 1 FROM blocks WHERE (blocker = $1 AND blocked = $2) OR (blocker = $2 AND blocked = $1) LIMIT 1',
-      values: [a, b],
+  blockedBetween(a: string, b: string): Promise<boolean> {
+    return this.pairs.load([a, b]);
+  }
+
+  /** Which of a turn's pairs of users block each other either way, in one statement. */
+  private async blockedPairs(pairs: Array<[string, string]>): Promise<boolean[]> {
+    const { rows } = await this.pool.query<{ ord: string }>({
+      name: 'zorvi-blocked-pairs',
+      text: `SELECT k.ord FROM unnest($1::text[], $2::text[]) WITH ORDINALITY k(a, b, ord)
+             WHERE EXISTS (SELECT 1 FROM blocks WHERE (blocker = k.a AND blocked = k.b) OR (blocker = k.b AND blocked = k.a))`,
+      values: [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
     });
-    return rows.length > 0;
+    const blocked = pairs.map(() => false);
+    for (const r of rows) blocked[Number(r.ord) - 1] = true;
+    return blocked;
   }
 
   async deleteBlocksBy(uid: string): Promise<void> {
