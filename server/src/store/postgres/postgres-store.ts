@@ -34,7 +34,7 @@ import { AdvisoryLocks } from './locks.ts';
 import { notBlocked, PostgresSafety } from './safety.ts';
 import { PostgresAccountData } from './account-data.ts';
 import { migrate } from './schema.ts';
-import { TurnBatch } from './turn-batch.ts';
+import { TurnReads } from './turn-reads.ts';
 import { DocumentCache, IndexedFields, type EngineLog, type SharedState } from './shared-state.ts';
 
 export interface PostgresOptions {
@@ -62,7 +62,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
   private readonly safety: PostgresSafety;
   private readonly accountData: PostgresAccountData;
   private closed = false;
-  private readonly gets = new TurnBatch((keys: Array<[Collection, string]>) => this.getMany(keys));
+  private readonly reads = new TurnReads(this.pool);
 
   private constructor(options: PostgresOptions) {
     super(new Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: options.applicationName ?? 'zorvi' }));
@@ -82,7 +82,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
       onFatal: options.onFatal ?? ((error) => log.error({ err: error.message }, 'the change log cannot be followed')),
     });
     this.writer = new GroupWriter(this.shared, this.follower);
-    this.safety = new PostgresSafety(this.pool);
+    this.safety = new PostgresSafety(this.pool, this.reads);
     this.accountData = new PostgresAccountData(this.pool);
     this.locks = new AdvisoryLocks({ url: options.url, applicationName: `${options.applicationName ?? 'zorvi'}-locks`, log });
   }
@@ -103,25 +103,9 @@ export class PostgresStore extends PostgresAccounts implements Store {
   }
 
   async get(collection: Collection, id: string): Promise<GetResult> {
-    const { head, document } = await this.gets.load([collection, id]);
+    const { head, document } = await this.reads.get(collection, id);
     await this.follower.caughtUp(head);
     return { document, seq: head };
-  }
-
-  /** The documents of a turn's gets and the head, in one statement and so one snapshot. */
-  private async getMany(keys: Array<[Collection, string]>): Promise<Array<{ head: number; document: StoredDocument | null }>> {
-    const { rows } = await this.pool.query<{ head: string; ord: string; id: string | null; data: string | null }>({
-      name: 'zorvi-get-many',
-      text: `SELECT h.pos AS head, k.ord, d.id, d.data FROM change_head h
-               CROSS JOIN unnest($1::text[], $2::text[]) WITH ORDINALITY k(c, i, ord)
-               LEFT JOIN documents d ON d.collection = k.c AND d.id = k.i`,
-      values: [keys.map((k) => k[0]), keys.map((k) => k[1])],
-    });
-    const results = keys.map(() => ({ head: Number(rows[0]!.head), document: null as StoredDocument | null }));
-    for (const r of rows) {
-      if (r.id !== null && r.data !== null) results[Number(r.ord) - 1]!.document = { id: r.id, data: JSON.parse(r.data) as WireData };
-    }
-    return results;
   }
 
   async query(collection: Collection, filter: Filter | null, limit?: number): Promise<QueryResult> {

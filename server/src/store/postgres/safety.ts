@@ -2,7 +2,7 @@
 import type { Pool } from 'pg';
 import { toReport, type ReportRow } from '../report-rows.ts';
 import type { Report, SafetyTables } from '../types.ts';
-import { TurnBatch } from './turn-batch.ts';
+import { TurnReads } from './turn-reads.ts';
 
 /**
  * Migration 8: blocks, looked up both ways (who I block, who blocks me), and reports. It runs again
@@ -24,9 +24,10 @@ export function notBlocked(column: string, n: number): string {
 }
 
 export class PostgresSafety implements SafetyTables {
-  private readonly pairs = new TurnBatch((pairs: Array<[string, string]>) => this.blockedPairs(pairs));
-
-  constructor(private readonly pool: Pool) {}
+  constructor(
+    private readonly pool: Pool,
+    private readonly reads = new TurnReads(pool),
+  ) {}
 
   async block(blocker: string, blocked: string, now: number): Promise<void> {
     await this.pool.query('INSERT INTO blocks (blocker, blocked, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [blocker, blocked, now]);
@@ -41,21 +42,9 @@ export class PostgresSafety implements SafetyTables {
     return rows.map((r) => r.blocked);
   }
 
+  /** Answered with the turn's other reads, in one statement. */
   blockedBetween(a: string, b: string): Promise<boolean> {
-    return this.pairs.load([a, b]);
-  }
-
-  /** Which of a turn's pairs of users block each other either way, in one statement. */
-  private async blockedPairs(pairs: Array<[string, string]>): Promise<boolean[]> {
-    const { rows } = await this.pool.query<{ ord: string }>({
-      name: 'zorvi-blocked-pairs',
-      text: `SELECT k.ord FROM unnest($1::text[], $2::text[]) WITH ORDINALITY k(a, b, ord)
-             WHERE EXISTS (SELECT 1 FROM blocks WHERE (blocker = k.a AND blocked = k.b) OR (blocker = k.b AND blocked = k.a))`,
-      values: [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
-    });
-    const blocked = pairs.map(() => false);
-    for (const r of rows) blocked[Number(r.ord) - 1] = true;
-    return blocked;
+    return this.reads.blockedBetween(a, b);
   }
 
   async deleteBlocksBy(uid: string): Promise<void> {

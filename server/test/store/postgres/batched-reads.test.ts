@@ -1,5 +1,5 @@
 /**
- * The gets and block checks that arrive in one turn go to PostgreSQL as one statement each: every
+ * The gets and block checks that arrive in one turn go to PostgreSQL as one statement: every
  * read still answers for its own key, from a snapshot no older than the writes acknowledged before
  * it, and a key PostgreSQL refuses fails that read alone.
  */
@@ -46,7 +46,7 @@ it('answers each get of one turn with its own document, as written on the other 
   }
 });
 
-it('answers each block check of one turn for its own pair, both ways, and a refused id alone', async () => {
+it('answers each block check of one turn for its own pair, both ways, beside the gets of that turn, and a refused id alone', async () => {
   await writer.block('u1', 'u2', 1);
   await writer.block('u4', 'u3', 1);
   const cases: Array<[string, string, boolean | 'refused']> = [
@@ -58,8 +58,14 @@ it('answers each block check of one turn for its own pair, both ways, and a refu
     ['u1', 'bad\u0000id', 'refused'],
     ['u5', 'u5', false],
   ];
-  const outcomes = await Promise.allSettled(cases.map(([a, b]) => reader.blockedBetween(a, b)));
+  await writer.write('Chats', 'beside', () => chat('beside'));
+  // The gets and the checks of a turn share one statement.
+  const [outcomes, gets] = await Promise.all([
+    Promise.allSettled(cases.map(([a, b]) => reader.blockedBetween(a, b))),
+    Promise.all([reader.get('Chats', 'beside'), reader.get('Chats', 'u1')]),
+  ]);
   expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'refused'))).toEqual(cases.map((c) => c[2]));
+  expect(gets.map((g) => g.document?.data.message ?? null)).toEqual(['beside', null]);
   // Unblocking is seen by the next check on the other store.
   await writer.unblock('u1', 'u2');
   expect(await Promise.all([reader.blockedBetween('u1', 'u2'), reader.blockedBetween('u3', 'u4')])).toEqual([false, true]);
