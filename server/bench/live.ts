@@ -5,12 +5,13 @@
  * writes and its memory per client.
  *
  *   npm run bench:live -- --clients 1000 --rate 2000 --seconds 20 [--warmup 2] [--readers 4] [--nice 10] [--profile DIR]
- *   npm run bench:live -- --processes 4 --database postgres://user@host/db [--writers 10 --connections 640]
+ *   npm run bench:live -- --processes 4 [--database postgres://user@host/db] [--writers 10 --connections 640]
  *   npm run bench:live -- --compare [--rate 10000 --compare-rate 20000 --processes 4] [--database postgres://…]
  *
  * With --database the run gets a database of its own on that PostgreSQL server (the user must be
- * allowed to create databases), dropped at the end; --processes starts that many server processes
- * on one port, over which the clients spread. The writes go out from --writers threads over
+ * allowed to create databases), dropped at the end; without it, --processes above 1 starts a
+ * PostgreSQL cluster of its own in a temporary folder (fsync on, synchronous commits) and removes
+ * it after. --processes starts that many server processes on one port, over which the clients spread. The writes go out from --writers threads over
  * --connections keep-alive connections in all; by default a thread for every 1,250 writes a second
  * and 64 connections each.
  *
