@@ -5,12 +5,13 @@
  * writes and its memory per client.
  *
  *   npm run bench:live -- --clients 1000 --rate 2000 --seconds 20 [--warmup 2] [--readers 4] [--nice 10] [--profile DIR]
- *   npm run bench:live -- --processes 4 --database postgres://user@host/db [--writers 10 --connections 640]
+ *   npm run bench:live -- --processes 4 [--database postgres://user@host/db] [--writers 10 --connections 640]
  *   npm run bench:live -- --compare [--rate 10000 --compare-rate 20000 --processes 4] [--database postgres://…]
  *
  * With --database the run gets a database of its own on that PostgreSQL server (the user must be
- * allowed to create databases), dropped at the end; --processes starts that many server processes
- * on one port, over which the clients spread. The writes go out from --writers threads over
+ * allowed to create databases), dropped at the end; without it, --processes above 1 starts a
+ * PostgreSQL cluster of its own in a temporary folder (fsync on, synchronous commits) and removes
+ * it after. --processes starts that many server processes on one port, over which the clients spread. The writes go out from --writers threads over
  * --connections keep-alive connections in all; by default a thread for every 1,250 writes a second
  * and 64 connections each.
  *
@@ -379,6 +380,12 @@ if (args.compare) {
   }
 } else {
   const processes = Math.max(1, Number(args.processes) || 1);
-  if (processes > 1 && !args.database) throw new Error('--processes above 1 needs --database postgres://… (or --compare, which starts a cluster)');
-  await runCase({ processes, rate: RATE, postgres: args.database ?? null });
+  // Several processes need PostgreSQL: a cluster of its own unless a server is named.
+  let cluster: TestCluster | null = null;
+  try {
+    const postgres = args.database ?? (processes > 1 ? (cluster = await startCluster({ settings: { shared_buffers: '512MB', max_connections: 300 } })).url : null);
+    await runCase({ processes, rate: RATE, postgres });
+  } finally {
+    cluster?.stop();
+  }
 }

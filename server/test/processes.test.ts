@@ -115,6 +115,28 @@ describe('several processes on one database', () => {
     await checkRandomLiveRun([one.url, two.url], [one.url, two.url], 40);
   });
 
+  it('judges each of many pair writes sent at once by its own document and blocks, as the other process left them', async () => {
+    const db = await cluster.createDatabase('batched_reads');
+    const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);
+    const pairs = await Promise.all(Array.from({ length: 8 }, async () => {
+      const [a, b] = await Promise.all([registerUser(one.url), registerUser(two.url)]);
+      return { a, b, id: await makeInvite(one.url, a, b, 0, false) };
+    }));
+    // Blocked on one process, both ways; the writes go to the other.
+    for (const [i, { a, b }] of pairs.entries()) {
+      if (i % 3 === 1) expect((await call(one.url, 'POST', `/v1/users/${(i % 2 ? a : b).uid}/block`, { token: (i % 2 ? b : a).token })).status).toBe(204);
+    }
+    for (let round = 1; round <= 3; round++) {
+      // Sent together: their reads of the documents and of the blocks share statements.
+      const answers = await Promise.all(pairs.map(({ a, b, id }, i) =>
+        call(two.url, 'PATCH', `/v1/documents/Invites/${id}`, { token: (i + round) % 2 ? a.token : b.token, body: { data: { gameType: 10 * round + i } } })));
+      expect(answers.map((r) => r.status)).toEqual(pairs.map((_, i) => (i % 3 === 1 ? 403 : 200)));
+      for (const [i, r] of answers.entries()) if (i % 3 === 1) expect(r.body.error.code).toBe('blocked');
+      const read = await Promise.all(pairs.map(({ a, id }) => call(one.url, 'GET', `/v1/documents/Invites/${id}`, { token: a.token })));
+      expect(read.map((r) => r.body.data.gameType)).toEqual(pairs.map((_, i) => (i % 3 === 1 ? 0 : 10 * round + i)));
+    }
+  });
+
   it('judges racing new rounds of one pair on two processes against each other: exactly one is stored', async () => {
     const db = await cluster.createDatabase('racing_rounds');
     const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);

@@ -55,6 +55,8 @@ export class ChangeLogFollower {
   private announcing = false;
   private durableWaiters: Array<{ pos: number; resolve(): void; reject(e: Error): void }> = [];
   private fetchAgain = false;
+  /** A read was asked for while a durable commit (which reads the log too) was under way. */
+  private fetchAfterRaise = false;
   private readonly headSamples: Array<{ at: number; pos: number }> = [];
   private waiters: Array<{ pos: number; resolve(): void; reject(e: Error): void; timer: NodeJS.Timeout }> = [];
 
@@ -219,13 +221,16 @@ export class ChangeLogFollower {
   private raiseDurable(): void {
     if (this.raising || this.closed) return;
     this.raising = true;
-    const from = this.cursor;
+    // Two reads of the log at once would both bring the rows past the cursor: while a read runs,
+    // the durable commit reads nothing, and a read asked for meanwhile waits for it.
+    const from = this.fetching ? null : this.cursor;
     this.barrier(from).then(
       ({ pos, rows }) => {
         this.raising = false;
         this.learnDurable(pos);
+        const more = from !== null && this.take(rows, from);
         // Notifications that came meanwhile may name changes past what it read.
-        if (this.take(rows, from) || this.notified > this.cursor) this.fetch();
+        if (more || this.fetchAfterRaise || this.notified > this.cursor || this.durablePos > this.cursor) this.fetch();
         if (this.durableWaiters.length > 0) this.raiseDurable();
       },
       (error: Error) => {
@@ -241,6 +246,8 @@ export class ChangeLogFollower {
   /** Reads the log past the cursor; calls while a read runs make it read once more. */
   private fetch(): void {
     if (this.closed) return;
+    this.fetchAfterRaise = this.raising;
+    if (this.raising) return;
     if (this.fetching) {
       this.fetchAgain = true;
       return;

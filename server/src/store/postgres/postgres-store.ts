@@ -34,6 +34,7 @@ import { AdvisoryLocks } from './locks.ts';
 import { notBlocked, PostgresSafety } from './safety.ts';
 import { PostgresAccountData } from './account-data.ts';
 import { migrate } from './schema.ts';
+import { TurnReads } from './turn-reads.ts';
 import { DocumentCache, IndexedFields, type EngineLog, type SharedState } from './shared-state.ts';
 
 export interface PostgresOptions {
@@ -61,6 +62,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
   private readonly safety: PostgresSafety;
   private readonly accountData: PostgresAccountData;
   private closed = false;
+  private readonly reads = new TurnReads(this.pool);
 
   private constructor(options: PostgresOptions) {
     super(new Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: options.applicationName ?? 'zorvi' }));
@@ -80,7 +82,7 @@ export class PostgresStore extends PostgresAccounts implements Store {
       onFatal: options.onFatal ?? ((error) => log.error({ err: error.message }, 'the change log cannot be followed')),
     });
     this.writer = new GroupWriter(this.shared, this.follower);
-    this.safety = new PostgresSafety(this.pool);
+    this.safety = new PostgresSafety(this.pool, this.reads);
     this.accountData = new PostgresAccountData(this.pool);
     this.locks = new AdvisoryLocks({ url: options.url, applicationName: `${options.applicationName ?? 'zorvi'}-locks`, log });
   }
@@ -101,15 +103,9 @@ export class PostgresStore extends PostgresAccounts implements Store {
   }
 
   async get(collection: Collection, id: string): Promise<GetResult> {
-    const { rows } = await this.pool.query<{ head: string; id: string | null; data: string | null }>({
-      name: 'zorvi-get',
-      text: 'SELECT h.pos AS head, d.id, d.data FROM change_head h LEFT JOIN documents d ON d.collection = $1 AND d.id = $2',
-      values: [collection, id],
-    });
-    const row = rows[0]!;
-    const seq = Number(row.head);
-    await this.follower.caughtUp(seq);
-    return { document: row.id !== null && row.data !== null ? { id: row.id, data: JSON.parse(row.data) as WireData } : null, seq };
+    const { head, document } = await this.reads.get(collection, id);
+    await this.follower.caughtUp(head);
+    return { document, seq: head };
   }
 
   async query(collection: Collection, filter: Filter | null, limit?: number): Promise<QueryResult> {

@@ -2,6 +2,7 @@
 import type { Pool } from 'pg';
 import { toReport, type ReportRow } from '../report-rows.ts';
 import type { Report, SafetyTables } from '../types.ts';
+import { TurnReads } from './turn-reads.ts';
 
 /**
  * Migration 8: blocks, looked up both ways (who I block, who blocks me), and reports. It runs again
@@ -23,7 +24,10 @@ export function notBlocked(column: string, n: number): string {
 }
 
 export class PostgresSafety implements SafetyTables {
-  constructor(private readonly pool: Pool) {}
+  constructor(
+    private readonly pool: Pool,
+    private readonly reads = new TurnReads(pool),
+  ) {}
 
   async block(blocker: string, blocked: string, now: number): Promise<void> {
     await this.pool.query('INSERT INTO blocks (blocker, blocked, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [blocker, blocked, now]);
@@ -38,13 +42,9 @@ export class PostgresSafety implements SafetyTables {
     return rows.map((r) => r.blocked);
   }
 
-  async blockedBetween(a: string, b: string): Promise<boolean> {
-    const { rows } = await this.pool.query({
-      name: 'zorvi-blocked-between',
-      text: 'SELECT 1 FROM blocks WHERE (blocker = $1 AND blocked = $2) OR (blocker = $2 AND blocked = $1) LIMIT 1',
-      values: [a, b],
-    });
-    return rows.length > 0;
+  /** Answered with the turn's other reads, in one statement. */
+  blockedBetween(a: string, b: string): Promise<boolean> {
+    return this.reads.blockedBetween(a, b);
   }
 
   async deleteBlocksBy(uid: string): Promise<void> {
