@@ -4,9 +4,10 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnServer, tempDir } from './support/test-server.ts';
+import { spawnServer } from './support/test-server.ts';
+import { serverProcesses } from './support/server-processes.ts';
 import { call, checkRandomLiveRun, LiveClient, makeInvite, Mirror, registerUser, type TestUser } from './support/clients.ts';
-import { startCluster, withClient, type TestCluster } from './support/postgres-cluster.ts';
+import { withClient } from './support/postgres-cluster.ts';
 import { makeCertificate, PushEndpoint, type Certificate } from './support/push-endpoint.ts';
 
 const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
@@ -20,34 +21,14 @@ const picture = (colour: string) => sharp({ create: { width: 40, height: 30, cha
 const partiesOf = (u: TestUser) => ({ field: 'parties', op: 'array-contains', value: u.uid });
 const piece = (u: TestUser, n: number, position: number) => ({ value: `${u.uid}${n}`, position, id: u.uid });
 
-let cluster: TestCluster;
-const dirs: string[] = [];
-const children: ChildProcess[] = [];
-
-beforeAll(async () => {
-  cluster = await startCluster({ settings: { fsync: 'off' } });
-});
-afterAll(async () => {
-  for (const child of children) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    }
-  }
-  cluster?.stop();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-});
+const servers = serverProcesses();
 
 async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 5));
 }
 
-async function serverOn(url: string, env: NodeJS.ProcessEnv = {}): Promise<{ url: string; child: ChildProcess }> {
-  const dir = tempDir();
-  dirs.push(dir);
-  const srv = await spawnServer(dir, { ZORVI_DATABASE_URL: url, ...env });
-  children.push(srv.child);
-  return srv;
+function serverOn(url: string, env: NodeJS.ProcessEnv = {}): Promise<{ url: string; child: ChildProcess }> {
+  return servers.spawn({ ZORVI_DATABASE_URL: url, ...env });
 }
 
 async function listen(base: string, u: TestUser): Promise<{ client: LiveClient; mirror: Mirror }> {
@@ -60,8 +41,7 @@ async function listen(base: string, u: TestUser): Promise<{ client: LiveClient; 
 
 describe('several processes on one database', () => {
   it('refuses to start without a shared database, or with a database URL it cannot use, without showing the password', async () => {
-    const dir = tempDir();
-    dirs.push(dir);
+    const dir = servers.dir();
     const refusals: Array<[NodeJS.ProcessEnv, RegExp]> = [
       [{ ZORVI_PROCESSES: '2' }, /ZORVI_PROCESSES above 1 needs ZORVI_DATABASE_URL/],
       [{ ZORVI_DATABASE_URL: 'mysql://zorvi:hunter2-secret@db/zorvi' }, /must start with postgres:\/\//],
@@ -79,7 +59,7 @@ describe('several processes on one database', () => {
   });
 
   it("shows a listener on one process the other's writes in order, and ends its session there too", async () => {
-    const db = await cluster.createDatabase('two_processes');
+    const db = await servers.createDatabase('two_processes');
     const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);
     const [a, b] = await Promise.all([registerUser(one.url), registerUser(two.url)]);
     const made = await call(two.url, 'POST', '/v1/documents/Invites', { token: b.token, body: { data: invite(b, a) } });
@@ -108,7 +88,7 @@ describe('several processes on one database', () => {
   });
 
   it('hands every listener on either process each change that touches it, wherever it was written', async () => {
-    const db = await cluster.createDatabase('random_run');
+    const db = await servers.createDatabase('random_run');
     const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);
     // Most changes a process reads concern none of its own listeners and are passed over without
     // being decoded: a listener that is passed over wrongly misses a frame here.
@@ -116,7 +96,7 @@ describe('several processes on one database', () => {
   });
 
   it('judges each of many pair writes sent at once by its own document and blocks, as the other process left them', async () => {
-    const db = await cluster.createDatabase('batched_reads');
+    const db = await servers.createDatabase('batched_reads');
     const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);
     const pairs = await Promise.all(Array.from({ length: 8 }, async () => {
       const [a, b] = await Promise.all([registerUser(one.url), registerUser(two.url)]);
@@ -138,7 +118,7 @@ describe('several processes on one database', () => {
   });
 
   it('judges racing new rounds of one pair on two processes against each other: exactly one is stored', async () => {
-    const db = await cluster.createDatabase('racing_rounds');
+    const db = await servers.createDatabase('racing_rounds');
     const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);
     const [x, o] = await Promise.all([registerUser(one.url), registerUser(two.url)]);
     await makeInvite(one.url, x, o, 1, true);
@@ -160,7 +140,7 @@ describe('several processes on one database', () => {
   });
 
   it('counts a win once when the same winning turn is sent to two processes at once', async () => {
-    const db = await cluster.createDatabase('racing_wins');
+    const db = await servers.createDatabase('racing_wins');
     const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);
     const [x, o] = await Promise.all([registerUser(one.url), registerUser(two.url)]);
     await makeInvite(one.url, x, o, 0, true);
@@ -182,7 +162,7 @@ describe('several processes on one database', () => {
   });
 
   it('loses nothing for the listeners of a process killed under load once they reconnect to another', async () => {
-    const db = await cluster.createDatabase('killed_process');
+    const db = await servers.createDatabase('killed_process');
     const [doomed, survivor] = await Promise.all([serverOn(db), serverOn(db)]);
     const pairs = 6;
     const users = await Promise.all(Array.from({ length: pairs * 2 }, (_, i) => registerUser(i % 2 ? survivor.url : doomed.url)));
@@ -238,7 +218,7 @@ describe('several processes on one database', () => {
   });
 
   it('ends a process that was cut off for longer than the log keeps changes, so that its listeners read afresh elsewhere', async () => {
-    const db = await cluster.createDatabase('fell_behind');
+    const db = await servers.createDatabase('fell_behind');
     const [keeper, sleeper] = await Promise.all([serverOn(db, { ZORVI_LOG_RETENTION_SECONDS: '1' }), serverOn(db)]);
     const [a, b] = await Promise.all([registerUser(keeper.url), registerUser(sleeper.url)]);
     const id = await makeInvite(keeper.url, a, b, 0, false);
@@ -270,7 +250,7 @@ describe('several processes on one database', () => {
   });
 
   it('counts failed sign-ins of one address over every process', async () => {
-    const db = await cluster.createDatabase('sign_in_throttle');
+    const db = await servers.createDatabase('sign_in_throttle');
     const [one, two] = await Promise.all([serverOn(db), serverOn(db)]);
     const user = await registerUser(one.url);
     const wrong = { email: user.email, password: 'not the password 1' };
@@ -284,15 +264,10 @@ describe('several processes on one database', () => {
   });
 
   it('leaves exactly one picture when one user uploads on two processes at once', async () => {
-    const db = await cluster.createDatabase('racing_uploads');
+    const db = await servers.createDatabase('racing_uploads');
     // Shared storage, as several processes need it.
-    const shared = tempDir();
-    dirs.push(shared);
-    const start = async () => {
-      const srv = await spawnServer(shared, { ZORVI_DATABASE_URL: db });
-      children.push(srv.child);
-      return srv;
-    };
+    const shared = servers.dir();
+    const start = () => servers.spawn({ ZORVI_DATABASE_URL: db }, shared);
     const [one, two] = await Promise.all([start(), start()]);
     const user = await registerUser(one.url);
     const [red, blue] = await Promise.all([picture('#d03e3e'), picture('#3e5bd0')]);
@@ -322,7 +297,7 @@ describe('several processes on one database', () => {
     beforeAll(async () => {
       cert = makeCertificate();
       push = await PushEndpoint.start(cert);
-      db = await cluster.createDatabase('push_handoff');
+      db = await servers.createDatabase('push_handoff');
       const env = { ZORVI_PUSH_PRIVATE_ADDRESSES: '127.0.0.1/32', ZORVI_PUSH_CA_FILE: cert.certFile };
       [one, two] = await Promise.all([serverOn(db, env), serverOn(db, env)]);
       [alice, bob] = await Promise.all([registerUser(one.url), registerUser(two.url)]);

@@ -4,38 +4,19 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnServer, startServer, tempDir } from './support/test-server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from './support/test-server.ts';
+import { serverProcesses } from './support/server-processes.ts';
 import { call, makeInvite, registerUser, type Answer, type TestUser } from './support/clients.ts';
-import { startCluster, type TestCluster } from './support/postgres-cluster.ts';
 import { CountedLimit } from '../src/plugins/limits.ts';
 
-let cluster: TestCluster;
-const dirs: string[] = [];
-const children: ChildProcess[] = [];
-
-beforeAll(async () => {
-  cluster = await startCluster({ settings: { fsync: 'off' } });
-});
-afterAll(async () => {
-  for (const child of children) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    }
-  }
-  cluster?.stop();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-});
+const servers = serverProcesses();
 
 /** Two processes on one new database, sharing one data folder (as several processes must). */
 async function twoProcesses(name: string, env: NodeJS.ProcessEnv = {}): Promise<{ bases: [string, string]; dir: string }> {
-  const db = await cluster.createDatabase(name);
-  const dir = tempDir();
-  dirs.push(dir);
-  const [one, two] = await Promise.all([spawnServer(dir, { ZORVI_DATABASE_URL: db, ...env }), spawnServer(dir, { ZORVI_DATABASE_URL: db, ...env })]);
-  children.push(one.child, two.child);
+  const db = await servers.createDatabase(name);
+  const dir = servers.dir();
+  const [one, two] = await Promise.all([servers.spawn({ ZORVI_DATABASE_URL: db, ...env }, dir), servers.spawn({ ZORVI_DATABASE_URL: db, ...env }, dir)]);
   return { bases: [one.url, two.url], dir };
 }
 
@@ -192,8 +173,7 @@ describe('limits over two processes of one database', () => {
 
 describe('limits of one process on its data folder', () => {
   it('still hold after a restart on the same data folder', async () => {
-    const dataDir = tempDir();
-    dirs.push(dataDir);
+    const dataDir = servers.dir();
     let srv = await startServer({ dataDir });
     try {
       const user = await registerUser(srv.url);
@@ -208,8 +188,7 @@ describe('limits of one process on its data folder', () => {
   });
 
   it('counts a period from its first event, refuses with the wait until it ends, and then starts over', async () => {
-    const dataDir = tempDir();
-    dirs.push(dataDir);
+    const dataDir = servers.dir();
     const srv = await startServer({ dataDir });
     try {
       let t = 1_000_000;

@@ -4,11 +4,10 @@
  * what they had stays for when the block ends. Checked both ways, and across processes.
  */
 import fs from 'node:fs';
-import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnServer, startServer, tempDir, type TestServer } from '../../support/test-server.ts';
+import { startServer, tempDir, type TestServer } from '../../support/test-server.ts';
+import { serverProcesses } from '../../support/server-processes.ts';
 import { call, LiveClient, registerUser, ts, type TestUser } from '../../support/clients.ts';
-import { startCluster, type TestCluster } from '../../support/postgres-cluster.ts';
 
 const PAIRS = ['Invites', 'Chats', 'TictactoeGames', 'AnagramGames'] as const;
 type Pair = (typeof PAIRS)[number];
@@ -213,34 +212,11 @@ describe('blocking, both ways', () => {
 });
 
 describe('blocking on PostgreSQL with two processes', () => {
-  let cluster: TestCluster;
-  const children: ChildProcess[] = [];
-  const dirs: string[] = [];
-  beforeAll(async () => {
-    cluster = await startCluster({ settings: { fsync: 'off' } });
-  });
-  afterAll(async () => {
-    for (const child of children) {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        await new Promise((r) => child.once('exit', r));
-      }
-    }
-    cluster?.stop();
-    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-  });
+  const servers = serverProcesses();
 
   it('holds a block made on one process on the other', async () => {
-    const url = await cluster.createDatabase(`blocks_${process.pid}`);
-    const [one, two] = await Promise.all(
-      [0, 1].map(async () => {
-        const dir = tempDir();
-        dirs.push(dir);
-        const srv = await spawnServer(dir, { ZORVI_DATABASE_URL: url });
-        children.push(srv.child);
-        return srv.url;
-      }),
-    );
+    const url = await servers.createDatabase(`blocks_${process.pid}`);
+    const [one, two] = (await Promise.all([0, 1].map(() => servers.spawn({ ZORVI_DATABASE_URL: url })))).map((srv) => srv.url);
     const { a, b, ids } = await pairWithDocuments(one!, 'pg');
     const socket = await deviceSocket(two!, b);
     try {

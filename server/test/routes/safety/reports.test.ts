@@ -4,12 +4,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFile, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnServer, startServer, tempDir, type TestServer } from '../../support/test-server.ts';
+import { startServer, tempDir, type TestServer } from '../../support/test-server.ts';
+import { serverProcesses } from '../../support/server-processes.ts';
 import { call, registerUser, ts, type TestUser } from '../../support/clients.ts';
-import { startCluster, type TestCluster } from '../../support/postgres-cluster.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../../../..');
 const run = `${process.pid % 10_000}${Date.now() % 100_000}`;
@@ -160,26 +160,12 @@ describe('reports', () => {
 });
 
 describe('reports on PostgreSQL with two processes', () => {
-  let cluster: TestCluster;
-  let child: ChildProcess | undefined;
-  const dir = tempDir();
-  beforeAll(async () => {
-    cluster = await startCluster({ settings: { fsync: 'off' } });
-  });
-  afterAll(async () => {
-    if (child && child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child!.once('exit', r));
-    }
-    cluster?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const servers = serverProcesses();
 
   it('shares the allowance between the processes, and the operator reads the reports of the database', async () => {
-    const url = await cluster.createDatabase(`reports_${process.pid}`);
+    const url = await servers.createDatabase(`reports_${process.pid}`);
     expect(await reportsCli({ ZORVI_DATABASE_URL: url }), 'before any server made the tables').toBe('No reports.\n');
-    const srv = await spawnServer(dir, { ZORVI_DATABASE_URL: url, ZORVI_PROCESSES: '2' });
-    child = srv.child;
+    const srv = await servers.spawn({ ZORVI_DATABASE_URL: url, ZORVI_PROCESSES: '2' });
     const [a, b] = [await named(srv.url, 'pga'), await named(srv.url, 'pgb')];
     const quoted = await message(srv.url, b, a, 'quoted on postgres');
     expect((await report(srv.url, a, { user: b.uid, reason: 'with a quote', message: quoted })).status).toBe(201);

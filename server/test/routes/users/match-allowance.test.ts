@@ -2,12 +2,10 @@
  * How many phone numbers can be matched in a day: an address book in full, several times over,
  * but not a crawl, per account and per client address, counted across every process of a database.
  */
-import fs from 'node:fs';
-import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnServer, startServer, tempDir, type TestServer } from '../../support/test-server.ts';
+import { startServer, type TestServer } from '../../support/test-server.ts';
+import { serverProcesses } from '../../support/server-processes.ts';
 import { call, registerUser, type TestUser } from '../../support/clients.ts';
-import { startCluster, type TestCluster } from '../../support/postgres-cluster.ts';
 
 let next = 0;
 /** `n` numbers never asked for before in this file. */
@@ -45,25 +43,11 @@ describe('the daily allowance of phone numbers, as set by default', () => {
 });
 
 describe('the allowance on PostgreSQL with two processes', () => {
-  let cluster: TestCluster;
-  let child: ChildProcess | undefined;
-  const dir = tempDir();
-  beforeAll(async () => {
-    cluster = await startCluster({ settings: { fsync: 'off' } });
-  });
-  afterAll(async () => {
-    if (child && child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child!.once('exit', r));
-    }
-    cluster?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const servers = serverProcesses();
 
   it('is shared by the processes, so that matches spread over both get no more', async () => {
-    const url = await cluster.createDatabase(`allowance_${process.pid}`);
-    const srv = await spawnServer(dir, { ZORVI_DATABASE_URL: url, ZORVI_PROCESSES: '2', ZORVI_MATCH_PHONES_PER_DAY: '100', ZORVI_MATCH_PHONES_PER_ADDRESS_PER_DAY: '150' });
-    child = srv.child;
+    const url = await servers.createDatabase(`allowance_${process.pid}`);
+    const srv = await servers.spawn({ ZORVI_DATABASE_URL: url, ZORVI_PROCESSES: '2', ZORVI_MATCH_PHONES_PER_DAY: '100', ZORVI_MATCH_PHONES_PER_ADDRESS_PER_DAY: '150' });
     const [first, second] = [await registerUser(srv.url), await registerUser(srv.url)];
     // Connections are handed to the processes in turn: these five land on both.
     for (let i = 0; i < 5; i++) expect((await matchPhones(srv.url, first, numbers(20))).status, `match ${i + 1}`).toBe(200);
