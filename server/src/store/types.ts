@@ -285,7 +285,10 @@ export interface AccountData {
   devicesOf(uid: string): Promise<Device[]>;
 }
 
-export interface Store extends AccountTables, SafetyTables, AccountData {
+export interface Store extends AccountTables {
+  readonly safety: SafetyTables;
+  readonly accountData: AccountData;
+
   // Documents
   get(collection: Collection, id: string): Promise<GetResult>;
   /** The documents that match, ordered by id; at most `limit` of them when given. */

@@ -467,16 +467,16 @@ describe.each(engines)('store contract: $name', (engine) => {
       const users: Array<[string, string, string]> = [['u1', 'annabel', '+2348000000001'], ['u2', 'anna', '+2348000000002'], ['u3', 'hannah', '+2348000000003'], ['u4', 'joanne', '+2348000000004']];
       for (const [uid, username, phone] of users) await store.write('Users', uid, set({ username, phone }));
       const phones = users.map((u) => u[2]);
-      await store.block('u1', 'u2', 1000);
-      await store.block('u3', 'u1', 2000);
-      await store.block('u1', 'u2', 3000);
-      await store.block('u1', 'u4', 4000);
+      await store.safety.block('u1', 'u2', 1000);
+      await store.safety.block('u3', 'u1', 2000);
+      await store.safety.block('u1', 'u2', 3000);
+      await store.safety.block('u1', 'u4', 4000);
       for (let round = 0; round < 2; round++) {
-        expect(await store.blockedBy('u1')).toEqual(['u4', 'u2']);
-        expect(await store.blockedBy('u2')).toEqual([]);
+        expect(await store.safety.blockedBy('u1')).toEqual(['u4', 'u2']);
+        expect(await store.safety.blockedBy('u2')).toEqual([]);
         // [a, b, blocked either way]
         const pairs: Array<[string, string, boolean]> = [['u1', 'u2', true], ['u2', 'u1', true], ['u1', 'u3', true], ['u3', 'u1', true], ['u2', 'u3', false], ['u2', 'u4', false]];
-        for (const [a, b, blocked] of pairs) expect(await store.blockedBetween(a, b), `${a} ${b}`).toBe(blocked);
+        for (const [a, b, blocked] of pairs) expect(await store.safety.blockedBetween(a, b), `${a} ${b}`).toBe(blocked);
         // Every way of searching: a short text, a long one whose first names fill the limit, and one that does not.
         expect(ids(await store.searchUsers('an', 'u1', 10))).toEqual([]);
         expect(ids(await store.searchUsers('an', 'u2', 10))).toEqual(['u3', 'u4']);
@@ -488,21 +488,21 @@ describe.each(engines)('store contract: $name', (engine) => {
         await store.close();
         store = await engine.open(place);
       }
-      await store.unblock('u1', 'u4');
-      await store.unblock('u1', 'u4');
+      await store.safety.unblock('u1', 'u4');
+      await store.safety.unblock('u1', 'u4');
       expect(ids(await store.searchUsers('an', 'u1', 10))).toEqual(['u4']);
-      await store.block('u2', 'u1', 5000);
-      await store.deleteBlocksBy('u1');
-      expect(await store.blockedBy('u1')).toEqual([]);
+      await store.safety.block('u2', 'u1', 5000);
+      await store.safety.deleteBlocksBy('u1');
+      expect(await store.safety.blockedBy('u1')).toEqual([]);
       // Blocks of u1 by others stay.
-      expect([await store.blockedBetween('u1', 'u2'), await store.blockedBetween('u1', 'u3'), await store.blockedBetween('u1', 'u4')]).toEqual([true, true, false]);
+      expect([await store.safety.blockedBetween('u1', 'u2'), await store.safety.blockedBetween('u1', 'u3'), await store.safety.blockedBetween('u1', 'u4')]).toEqual([true, true, false]);
 
-      await store.addReport(report('r1', 100, null));
-      await store.addReport(report('r2', 300, 'a quoted line\nand "another"'));
-      await store.addReport(report('r3', 200, ''));
+      await store.safety.addReport(report('r1', 100, null));
+      await store.safety.addReport(report('r2', 300, 'a quoted line\nand "another"'));
+      await store.safety.addReport(report('r3', 200, ''));
       await store.close();
       store = await engine.open(place);
-      expect(await store.reports()).toEqual([report('r2', 300, 'a quoted line\nand "another"'), report('r3', 200, ''), report('r1', 100, null)]);
+      expect(await store.safety.reports()).toEqual([report('r2', 300, 'a quoted line\nand "another"'), report('r3', 200, ''), report('r1', 100, null)]);
     } finally {
       await done();
     }

@@ -52,20 +52,20 @@ export async function registerSafetyRoutes(app: FastifyInstance, ctx: ServerCont
   app.post<{ Params: { uid: string } }>('/v1/users/:uid/block', { config: SIGNED_IN }, async (request, reply) => {
     const { uid } = request.session;
     const other = await otherUser(store, request.params.uid, uid, 'uid');
-    await store.block(uid, other, Date.now());
+    await store.safety.block(uid, other, Date.now());
     return reply.status(204).send();
   });
 
   app.delete<{ Params: { uid: string } }>('/v1/users/:uid/block', { config: SIGNED_IN }, async (request, reply) => {
     const { uid } = request.session;
-    await store.unblock(uid, checkDocumentId(request.params.uid));
+    await store.safety.unblock(uid, checkDocumentId(request.params.uid));
     return reply.status(204).send();
   });
 
   app.get('/v1/users/blocked', { config: SIGNED_IN }, async (request, reply) => {
     const { uid } = request.session;
     const entries: WireDocument[] = [];
-    for (const id of await store.blockedBy(uid)) {
+    for (const id of await store.safety.blockedBy(uid)) {
       const { document } = await store.get('Users', id);
       // A blocked account without a user document yet is listed too, so that it can be unblocked.
       if (document) entries.push({ id, data: withoutKeys(document.data, hidden) });
@@ -103,7 +103,7 @@ export async function registerSafetyRoutes(app: FastifyInstance, ctx: ServerCont
 
     const [reporterName, reportedName] = await Promise.all([usernameOf(store, uid), usernameOf(store, reported)]);
     const id = newId();
-    await store.addReport({ id, createdAt: Date.now(), reporter: uid, reported, reporterName, reportedName, reason, messageId, messageText });
+    await store.safety.addReport({ id, createdAt: Date.now(), reporter: uid, reported, reporterName, reportedName, reason, messageId, messageText });
     return reply.status(201).send({ id });
   });
 }

@@ -11,7 +11,7 @@ import type { ObjectStore } from '../pictures/object-store.ts';
 import type { Store } from '../../store/types.ts';
 
 export async function deleteAccount(store: Store, objects: ObjectStore, uid: string): Promise<void> {
-  await store.markDeleting(uid, Date.now());
+  await store.accountData.markDeleting(uid, Date.now());
   await finishDeletion(store, objects, uid);
 }
 
@@ -27,12 +27,12 @@ async function finishDeletion(store: Store, objects: ObjectStore, uid: string): 
   await store.exclusive(`picture\n${uid}`, async () => {
     for (const key of await objects.list(`${PICTURE_FOLDER}/${uid}/`)) await objects.delete(key);
   });
-  await store.removeAccount(uid);
+  await store.accountData.removeAccount(uid);
 }
 
 /** Finishes every deletion that a stop or crash cut short; answers how many it finished. */
 export async function finishDeletions(store: Store, objects: ObjectStore): Promise<number> {
-  const uids = await store.accountsBeingDeleted();
+  const uids = await store.accountData.accountsBeingDeleted();
   for (const uid of uids) await finishDeletion(store, objects, uid);
   return uids.length;
 }

@@ -23,8 +23,8 @@ export async function exportOf(store: Store, account: Account): Promise<AccountE
   const [user, lists, devices, blocked] = await Promise.all([
     store.get('Users', uid),
     Promise.all(PAIR_COLLECTIONS.map(async (collection) => [collection, (await readList(store, collection, { field: 'parties', op: 'array-contains', value: uid }, uid)).documents] as const)),
-    store.devicesOf(uid),
-    store.blockedBy(uid),
+    store.accountData.devicesOf(uid),
+    store.safety.blockedBy(uid),
   ]);
   return {
     account: { uid, email: account.email, createdAt: new Date(account.createdAt).toISOString() },

@@ -94,7 +94,7 @@ export class PushRelay {
     }
     await this.perPair.take(`${senderUid}>${receiver}`, 'You are sending this player notifications too quickly. Please wait a moment.');
     // Their pair documents stay, so a blocked pair still shares an invite: the sender learns nothing more than "not delivered".
-    if (await store.blockedBetween(senderUid, receiver)) {
+    if (await store.safety.blockedBetween(senderUid, receiver)) {
       this.deps.onDelivery?.('blocked');
       return { delivered: false };
     }

@@ -101,7 +101,7 @@ export async function checkNewPair(store: Store, collection: Collection, data: W
     if (!unchanged(collection, key, data[key], undefined)) throw denied(`Only the receiver sets "${key}".`);
   }
   if (!(await store.accountById(other))) throw denied('"parties" names a player who does not exist.');
-  if (await store.blockedBetween(uid, other)) throw blocked();
+  if (await store.safety.blockedBetween(uid, other)) throw blocked();
   if (policy.receiverAllows) {
     const { key, refusal } = policy.receiverAllows;
     const { document } = await store.get('Users', other);
@@ -116,7 +116,7 @@ export async function checkNewPair(store: Store, collection: Collection, data: W
 export async function checkNotBlocked(store: Store, current: WireData | undefined, uid: string): Promise<void> {
   if (!current || !isParty(current, uid)) return;
   const other = (current.parties as WireValue[]).find((p) => p !== uid);
-  if (typeof other === 'string' && (await store.blockedBetween(uid, other))) throw blocked();
+  if (typeof other === 'string' && (await store.safety.blockedBetween(uid, other))) throw blocked();
 }
 
 /**

@@ -10,7 +10,6 @@ import { matchesFilter } from '../match.ts';
 import {
   PEOPLE,
   type CountRule,
-  type Device,
   type DocumentChange,
   type Filter,
   type FollowUp,
@@ -18,7 +17,6 @@ import {
   type Mutator,
   type PeopleIndex,
   type QueryResult,
-  type Report,
   type Store,
   type StoreEvent,
   type StoredDocument,
@@ -59,8 +57,8 @@ export class PostgresStore extends PostgresAccounts implements Store {
   private readonly follower: ChangeLogFollower;
   private readonly writer: GroupWriter;
   private readonly locks: AdvisoryLocks;
-  private readonly safety: PostgresSafety;
-  private readonly accountData: PostgresAccountData;
+  readonly safety: PostgresSafety;
+  readonly accountData: PostgresAccountData;
   private closed = false;
   private readonly reads = new TurnReads(this.pool);
 
@@ -183,50 +181,6 @@ export class PostgresStore extends PostgresAccounts implements Store {
 
   countUp(rules: readonly CountRule[], amount: number, now: number): Promise<number[]> {
     return countUp(this.pool, rules, amount, now);
-  }
-
-  block(blocker: string, blocked: string, now: number): Promise<void> {
-    return this.safety.block(blocker, blocked, now);
-  }
-
-  unblock(blocker: string, blocked: string): Promise<void> {
-    return this.safety.unblock(blocker, blocked);
-  }
-
-  blockedBy(uid: string): Promise<string[]> {
-    return this.safety.blockedBy(uid);
-  }
-
-  blockedBetween(a: string, b: string): Promise<boolean> {
-    return this.safety.blockedBetween(a, b);
-  }
-
-  deleteBlocksBy(uid: string): Promise<void> {
-    return this.safety.deleteBlocksBy(uid);
-  }
-
-  addReport(report: Report): Promise<void> {
-    return this.safety.addReport(report);
-  }
-
-  reports(): Promise<Report[]> {
-    return this.safety.reports();
-  }
-
-  markDeleting(uid: string, now: number): Promise<void> {
-    return this.accountData.markDeleting(uid, now);
-  }
-
-  accountsBeingDeleted(): Promise<string[]> {
-    return this.accountData.accountsBeingDeleted();
-  }
-
-  removeAccount(uid: string): Promise<void> {
-    return this.accountData.removeAccount(uid);
-  }
-
-  devicesOf(uid: string): Promise<Device[]> {
-    return this.accountData.devicesOf(uid);
   }
 
   exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {

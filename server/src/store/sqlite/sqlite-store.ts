@@ -19,7 +19,6 @@ import {
   UniqueViolation,
   searchForm,
   type CountRule,
-  type Device,
   type DocumentChange,
   type Filter,
   type FollowUp,
@@ -27,7 +26,6 @@ import {
   type Mutator,
   type PeopleIndex,
   type QueryResult,
-  type Report,
   type Store,
   type StoreEvent,
   type StoredDocument,
@@ -150,8 +148,8 @@ export class SqliteStore extends SqliteAccounts implements Store {
   private checkpointer: Worker | null = null;
   private readonly exclusiveQueue = new KeyedQueue();
   private readonly counters: SqliteCounters;
-  private readonly safety: SqliteSafety;
-  private readonly accountData: SqliteAccountData;
+  readonly safety: SqliteSafety;
+  readonly accountData: SqliteAccountData;
 
   constructor(options: SqliteOptions) {
     super(openFile(options));
@@ -519,50 +517,6 @@ export class SqliteStore extends SqliteAccounts implements Store {
     return this.counters.countUp(rules, amount, now);
   }
 
-  block(blocker: string, blocked: string, now: number): Promise<void> {
-    return this.safety.block(blocker, blocked, now);
-  }
-
-  unblock(blocker: string, blocked: string): Promise<void> {
-    return this.safety.unblock(blocker, blocked);
-  }
-
-  blockedBy(uid: string): Promise<string[]> {
-    return this.safety.blockedBy(uid);
-  }
-
-  blockedBetween(a: string, b: string): Promise<boolean> {
-    return this.safety.blockedBetween(a, b);
-  }
-
-  deleteBlocksBy(uid: string): Promise<void> {
-    return this.safety.deleteBlocksBy(uid);
-  }
-
-  addReport(report: Report): Promise<void> {
-    return this.safety.addReport(report);
-  }
-
-  reports(): Promise<Report[]> {
-    return this.safety.reports();
-  }
-
-  markDeleting(uid: string, now: number): Promise<void> {
-    return this.accountData.markDeleting(uid, now);
-  }
-
-  accountsBeingDeleted(): Promise<string[]> {
-    return this.accountData.accountsBeingDeleted();
-  }
-
-  removeAccount(uid: string): Promise<void> {
-    return this.accountData.removeAccount(uid);
-  }
-
-  devicesOf(uid: string): Promise<Device[]> {
-    return this.accountData.devicesOf(uid);
-  }
-
   exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {
     return this.exclusiveQueue.run(key, task);
   }
@@ -594,7 +548,6 @@ function shortPieces(name: string): Set<string> {
   for (let i = 0; i + 1 < chars.length; i++) pieces.add(chars[i]! + chars[i + 1]!);
   return pieces;
 }
-
 
 function* matching(rows: Iterable<Row>, filter: Filter): Iterable<Row> {
   for (const row of rows) if (matchesFilter(JSON.parse(row.data) as WireData, filter)) yield row;

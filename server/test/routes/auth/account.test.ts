@@ -46,9 +46,9 @@ describe('deleting an account', () => {
     expect(upload.status).toBe(200);
     expect((await call(srv.url, 'POST', '/v1/messaging/devices', { token: a.token, body: {} })).status).toBe(200);
     const { store } = srv.server.ctx;
-    await store.block(a.uid, b.uid, Date.now());
-    await store.block(b.uid, a.uid, Date.now());
-    await store.addReport({ id: `r${Date.now()}`, createdAt: Date.now(), reporter: b.uid, reported: a.uid, reporterName: '', reportedName: name, reason: 'rude', messageId: null, messageText: null });
+    await store.safety.block(a.uid, b.uid, Date.now());
+    await store.safety.block(b.uid, a.uid, Date.now());
+    await store.safety.addReport({ id: `r${Date.now()}`, createdAt: Date.now(), reporter: b.uid, reported: a.uid, reporterName: '', reportedName: name, reason: 'rude', messageId: null, messageText: null });
 
     const own = await LiveClient.open(srv.url, a.token);
     const watcher = await LiveClient.open(srv.url, b.token);
@@ -77,10 +77,10 @@ describe('deleting an account', () => {
     expect((await call(srv.url, 'GET', `/v1/documents/Users/${a.uid}`, { token: b.token })).status).toBe(404);
     expect((await call(srv.url, 'GET', `/v1/documents/Tallies/${tallyId(a.uid, b.uid)}`, { token: b.token })).status).toBe(404);
     expect((await call(srv.url, 'GET', upload.body.downloadUrl.replace(/^https?:\/\/[^/]+/, ''))).status).toBe(404);
-    expect(await store.blockedBy(a.uid)).toEqual([]);
-    expect(await store.blockedBy(b.uid)).toEqual([a.uid]);
-    expect((await store.reports()).some((r) => r.reported === a.uid)).toBe(true);
-    expect(await store.devicesOf(a.uid)).toEqual([]);
+    expect(await store.safety.blockedBy(a.uid)).toEqual([]);
+    expect(await store.safety.blockedBy(b.uid)).toEqual([a.uid]);
+    expect((await store.safety.reports()).some((r) => r.reported === a.uid)).toBe(true);
+    expect(await store.accountData.devicesOf(a.uid)).toEqual([]);
     // The name and the address are free again.
     expect((await setUser(b, { username: name, email: b.email })).status).toBe(200);
     expect((await call(srv.url, 'POST', '/v1/auth/register', { body: { email: a.email, password: a.password } })).status).toBe(200);
@@ -92,7 +92,7 @@ describe('deleting an account', () => {
     try {
       const [a, b] = await pairOf(server.url);
       // Cut short after its first step: marked, nothing else removed yet.
-      await server.server.ctx.store.markDeleting(a.uid, Date.now());
+      await server.server.ctx.store.accountData.markDeleting(a.uid, Date.now());
       expect((await call(server.url, 'GET', '/v1/auth/session', { token: a.token })).status).toBe(401);
       expect((await call(server.url, 'POST', '/v1/auth/login', { body: { email: a.email, password: a.password } })).status).toBe(401);
       expect((await call(server.url, 'POST', '/v1/auth/register', { body: { email: a.email, password: a.password } })).status).toBe(409);
@@ -103,7 +103,7 @@ describe('deleting an account', () => {
         const listed = await call(server.url, 'GET', `/v1/documents/${collection}?field=parties&op=array-contains&value=${encodeURIComponent(JSON.stringify(b.uid))}`, { token: b.token });
         expect([collection, listed.body.documents]).toEqual([collection, []]);
       }
-      expect(await server.server.ctx.store.accountsBeingDeleted()).toEqual([]);
+      expect(await server.server.ctx.store.accountData.accountsBeingDeleted()).toEqual([]);
       expect((await call(server.url, 'POST', '/v1/auth/register', { body: { email: a.email, password: a.password } })).status).toBe(200);
     } finally {
       await server.close();
@@ -117,7 +117,7 @@ describe('the data export', () => {
     expect((await setUser(a, { username: `exp${Date.now()}`, email: a.email, phone: '+15550002' })).status).toBe(200);
     expect((await setUser(b, { username: `other${Date.now()}`, email: b.email, phone: '+15550003' })).status).toBe(200);
     const device = await call(srv.url, 'POST', '/v1/messaging/devices', { token: a.token, body: {} });
-    await srv.server.ctx.store.block(a.uid, b.uid, Date.now());
+    await srv.server.ctx.store.safety.block(a.uid, b.uid, Date.now());
 
     const got = await call(srv.url, 'GET', '/v1/account/export', { token: a.token });
     expect(got.status).toBe(200);

@@ -82,7 +82,7 @@ describe('reports', () => {
 
     // The copy outlives the message.
     expect((await call(srv.url, 'DELETE', `/v1/documents/Chats/${theirs}`, { token: reported.token })).status).toBe(204);
-    const stored = await srv.server.ctx.store.reports();
+    const stored = await srv.server.ctx.store.safety.reports();
     expect(stored.map((r) => [r.reason.slice(0, 12), r.messageId, r.messageText])).toEqual([
       ['null message', null, null],
       ['context', mine, 'leave me alone'],
@@ -148,7 +148,7 @@ describe('reports', () => {
         expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3000);
         // Another reporter has an allowance of its own.
         expect((await report(again.url, b, { user: a.uid, reason: 'other reporter' })).status).toBe(201);
-        expect(await again.server.ctx.store.reports()).toHaveLength(21);
+        expect(await again.server.ctx.store.safety.reports()).toHaveLength(21);
       } finally {
         await again.close();
       }

@@ -47,8 +47,8 @@ it('answers each get of one turn with its own document, as written on the other 
 });
 
 it('answers each block check of one turn for its own pair, both ways, beside the gets of that turn, and a refused id alone', async () => {
-  await writer.block('u1', 'u2', 1);
-  await writer.block('u4', 'u3', 1);
+  await writer.safety.block('u1', 'u2', 1);
+  await writer.safety.block('u4', 'u3', 1);
   const cases: Array<[string, string, boolean | 'refused']> = [
     ['u1', 'u2', true],
     ['u2', 'u1', true],
@@ -61,12 +61,12 @@ it('answers each block check of one turn for its own pair, both ways, beside the
   await writer.write('Chats', 'beside', () => chat('beside'));
   // The gets and the checks of a turn share one statement.
   const [outcomes, gets] = await Promise.all([
-    Promise.allSettled(cases.map(([a, b]) => reader.blockedBetween(a, b))),
+    Promise.allSettled(cases.map(([a, b]) => reader.safety.blockedBetween(a, b))),
     Promise.all([reader.get('Chats', 'beside'), reader.get('Chats', 'u1')]),
   ]);
   expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'refused'))).toEqual(cases.map((c) => c[2]));
   expect(gets.map((g) => g.document?.data.message ?? null)).toEqual(['beside', null]);
   // Unblocking is seen by the next check on the other store.
-  await writer.unblock('u1', 'u2');
-  expect(await Promise.all([reader.blockedBetween('u1', 'u2'), reader.blockedBetween('u3', 'u4')])).toEqual([false, true]);
+  await writer.safety.unblock('u1', 'u2');
+  expect(await Promise.all([reader.safety.blockedBetween('u1', 'u2'), reader.safety.blockedBetween('u3', 'u4')])).toEqual([false, true]);
 });
