@@ -77,6 +77,7 @@ export {
   isAnagram,
   isGameCollection,
   isTictactoe,
-  stepCheckOf,
 } from './registry.ts';
-export type { Game, GameCollection, GameKind, GameStep, GameTally } from './registry.ts';
+export type { Game, GameCollection, GameKind } from './registry.ts';
+export { checksOf, stepCheckOf } from './checks.ts';
+export type { GameChecks, GameStep, GameTally } from './checks.ts';

@@ -7,6 +7,7 @@ import {
   TICTACTOE,
   checkAnagramStep,
   checkTictactoeStep,
+  checksOf,
   gameOf,
   gameOfCollection,
   isAnagram,
@@ -21,7 +22,8 @@ describe('the game of a stored number', () => {
     [1, 'anagram', 'AnagramGames', 'Anagram', 'Anagram', 'assets/images/anagram.png', 'anagramSolved'],
   ] as const)('%s is %s', (gameType, kind, collection, label, notificationLabel, picture, tallyKey) => {
     const game = gameOf(gameType);
-    expect(game).toEqual({ kind, gameType, collection, label, notificationLabel, picture, step: game.step, tally: { key: tallyKey, scorer: game.tally.scorer } });
+    expect(game).toEqual({ kind, gameType, collection, label, notificationLabel, picture });
+    expect(checksOf(game).tally.key).toBe(tallyKey);
     expect(isAnagram(gameType)).toBe(kind === 'anagram');
     expect(isTictactoe(gameType)).toBe(kind === 'tictactoe');
   });

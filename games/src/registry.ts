@@ -1,30 +1,12 @@
 /**
- * The games Zorvi offers, each with its stored number, its collection, its names and its picture,
- * and the check the server runs on its writes. Everything that decides per game reads it here.
+ * The games Zorvi offers, each with its stored number, its collection, its names and its picture.
+ * Everything that decides per game reads it here; what the server checks and counts of each
+ * game's writes is in `checks.ts`, keyed by the same kinds.
  */
 import type { Collection } from '@zorvi/protocol';
-import { anagramSolver, checkAnagramStep } from './anagram/step-check.ts';
-import type { GameData } from './data.ts';
-import type { StepContext, StepVerdict } from './step.ts';
-import { checkTictactoeStep, tictactoeWinner } from './tictactoe/step-check.ts';
 
 export type GameKind = 'tictactoe' | 'anagram';
 export type GameCollection = Extract<Collection, 'TictactoeGames' | 'AnagramGames'>;
-
-/** A game's check of one write to its collection. */
-export interface GameStep {
-  /** Whether the check needs the pair's stored documents of the collection in `context.rounds`. */
-  readsRounds: boolean;
-  check: (before: GameData | null, after: GameData, player: string, context: StepContext) => StepVerdict<string, string>;
-}
-
-/** What the pair's tally counts of a game, kept by the server. */
-export interface GameTally {
-  /** The key of the "Tallies" document that counts it. */
-  key: 'ticTacToeWins' | 'anagramSolved';
-  /** The player a stored write from `before` to `after` scores for, or null. */
-  scorer: (before: GameData | null, after: GameData) => string | null;
-}
 
 export interface Game {
   kind: GameKind;
@@ -37,8 +19,6 @@ export interface Game {
   notificationLabel: string;
   /** The app's asset path of its icon. */
   picture: string;
-  step: GameStep;
-  tally: GameTally;
 }
 
 export const TICTACTOE: Game = {
@@ -48,8 +28,6 @@ export const TICTACTOE: Game = {
   label: 'Tic-Tac-Toe',
   notificationLabel: 'TicTacToe',
   picture: 'assets/images/tictactoe.png',
-  step: { readsRounds: false, check: checkTictactoeStep },
-  tally: { key: 'ticTacToeWins', scorer: tictactoeWinner },
 };
 
 export const ANAGRAM: Game = {
@@ -59,8 +37,6 @@ export const ANAGRAM: Game = {
   label: 'Anagram',
   notificationLabel: 'Anagram',
   picture: 'assets/images/anagram.png',
-  step: { readsRounds: true, check: checkAnagramStep },
-  tally: { key: 'anagramSolved', scorer: anagramSolver },
 };
 
 /** In the order the app lists them; the first is the one a choice starts at. */
@@ -88,9 +64,4 @@ export function gameOfCollection(collection: Collection): Game | null {
 
 export function isGameCollection(collection: Collection): collection is GameCollection {
   return gameOfCollection(collection) !== null;
-}
-
-/** The check the server runs on every create and update in a collection, or null when it has none. */
-export function stepCheckOf(collection: Collection): GameStep | null {
-  return gameOfCollection(collection)?.step ?? null;
 }

@@ -5,8 +5,10 @@
  * served as they are; nothing of the app is compressed per request. API answers above a small size
  * are compressed on the fly. Pictures are never compressed: they are compressed already.
  *
- * Every file of the app goes with a content security policy (the service worker runs under the one
- * its script came with), no framing, no type sniffing and no referrer.
+ * The pages go with a content security policy and no framing, and so does the service worker's
+ * script (a worker runs under the policy its script came with); other files need neither, and on a
+ * slow network their ~0.5 KB a file adds up. Every file goes with no type sniffing and no referrer
+ * (a stylesheet's own fetches follow its referrer policy).
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -22,6 +24,9 @@ export const COMPRESS_THRESHOLD_BYTES = 1024;
 
 /** Files that the build names by their content: "assets/<name>-<8 character hash>.<ext>" (and their .br/.gz). */
 const HASHED_FILE = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(?:\.br|\.gz)?$/;
+
+/** Pages and the scripts at the top of the app, which may be started as workers (the service worker). */
+const GOVERNED_FILE = /^(?:[^/]+\.js|(?:.*\/)?[^/]+\.html)(?:\.br|\.gz)?$/;
 
 /** Answers that are compressed on the fly: JSON and text. Pictures, fonts and sockets never. */
 const COMPRESSIBLE_TYPE = /^(?:application\/(?:[a-z.+-]*\+)?json|text\/(?!event-stream))/i;
@@ -128,10 +133,13 @@ export async function serveApp(app: FastifyInstance, appDir: string | null, publ
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, file) => {
-        res.setHeader('cache-control', cacheControlFor(path.relative(appDir, file)));
+        const name = path.relative(appDir, file).split(path.sep).join('/');
+        res.setHeader('cache-control', cacheControlFor(name));
         res.setHeader('vary', 'accept-encoding');
-        res.setHeader('content-security-policy', policy());
-        res.setHeader('x-frame-options', 'DENY');
+        if (GOVERNED_FILE.test(name)) {
+          res.setHeader('content-security-policy', policy());
+          res.setHeader('x-frame-options', 'DENY');
+        }
         res.setHeader('x-content-type-options', 'nosniff');
         res.setHeader('referrer-policy', 'no-referrer');
       },

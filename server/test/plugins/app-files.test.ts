@@ -170,16 +170,20 @@ function directive(policy: string, name: string): string[] {
 }
 
 describe('the app\'s security headers', () => {
-  const routes = ['/', '/index.html', '/dash/3', '/assets/index-AbC_12-z.js', '/sw.js', '/manifest.webmanifest', '/assets/images/obd1.png'];
+  // The pages and the service worker's script run under the policy; the other files only carry
+  // the headers that apply to them.
+  const governed = ['/', '/index.html', '/dash/3', '/sw.js'];
+  const others = ['/assets/index-AbC_12-z.js', '/manifest.webmanifest', '/assets/images/obd1.png'];
 
-  it('go with every file of the app, compressed or not, and a page address', async () => {
-    for (const route of routes) {
+  it('go with every file of the app as each needs them, compressed or not, and a page address', async () => {
+    for (const route of [...governed, ...others]) {
       for (const accept of ['br', 'gzip', '']) {
         const { status, headers } = await get(srv.url, route, accept ? { 'accept-encoding': accept } : {});
         const where = `${route} ${accept}`;
+        const policyHere = governed.includes(route);
         expect(status, where).toBe(200);
-        expect(headers['content-security-policy'], where).toBe(appPolicy(INDEX, srv.url));
-        expect(headers['x-frame-options'], where).toBe('DENY');
+        expect(headers['content-security-policy'], where).toBe(policyHere ? appPolicy(INDEX, srv.url) : undefined);
+        expect(headers['x-frame-options'], where).toBe(policyHere ? 'DENY' : undefined);
         expect(headers['x-content-type-options'], where).toBe('nosniff');
         expect(headers['referrer-policy'], where).toBe('no-referrer');
       }

@@ -2,7 +2,7 @@
  * The game checks of pair documents: every create and update of a game document must be one
  * legal step of the game from the stored state, judged by the rules the app plays by.
  */
-import type { Game, PairContext, StepContext } from '@zorvi/games';
+import { checksOf, type Game, type PairContext, type StepContext } from '@zorvi/games';
 import { ZorviError, decodeTimestamp, looksLikeTimestamp, type WireData, type WireValue } from '@zorvi/protocol';
 import type { Store } from '../../store/types.ts';
 
@@ -47,7 +47,7 @@ async function loadPairContext(store: Store, parties: readonly WireValue[]): Pro
 async function loadStepContext(store: Store, game: Game, parties: readonly WireValue[]): Promise<StepContext> {
   const pair = await loadPairContext(store, parties);
   const [first, second] = pair.parties;
-  if (!game.step.readsRounds || pair.parties.length !== 2 || first === undefined || second === undefined) return { ...pair, rounds: [] };
+  if (!checksOf(game).step.readsRounds || pair.parties.length !== 2 || first === undefined || second === undefined) return { ...pair, rounds: [] };
   const { documents } = await store.query(game.collection, { field: 'parties', op: 'array-contains', value: first });
   const rounds = documents.map((doc) => doc.data).filter((data) => Array.isArray(data.parties) && data.parties.includes(second));
   return { ...pair, rounds };
@@ -58,7 +58,7 @@ export function stepCheckFor(game: Game): StepCheck {
   return {
     context: (store, parties) => loadStepContext(store, game, parties),
     check: (before, after, uid, context) => {
-      const verdict = game.step.check(before, after, uid, context as StepContext);
+      const verdict = checksOf(game).step.check(before, after, uid, context as StepContext);
       // The rule's sentence as it stands: the app shows it to people unchanged.
       if (!verdict.ok) throw new ZorviError('invalid-move', verdict.message);
     },

@@ -3,7 +3,7 @@
  * one, which keys belong to which party, which keys others never see, and the game's own check of
  * a change (every game of the registry's). The access code reads only this table.
  */
-import { GAMES, type GameCollection } from '@zorvi/games';
+import { GAMES, checksOf, type GameCollection } from '@zorvi/games';
 import {
   USERNAME_PROBLEM_MESSAGES,
   isStorablePhone,
@@ -119,7 +119,7 @@ function pair(entry: Partial<CollectionPolicy>): CollectionPolicy {
 
 /** A game's documents: pair documents whose every create and update is one legal step of the game. */
 const GAME_POLICIES = Object.fromEntries(
-  GAMES.map((game) => [game.collection, pair({ step: stepCheckFor(game), deletesWhole: game.step.readsRounds })]),
+  GAMES.map((game) => [game.collection, pair({ step: stepCheckFor(game), deletesWhole: checksOf(game).step.readsRounds })]),
 ) as Record<GameCollection, CollectionPolicy>;
 
 export const POLICIES: Readonly<Record<Collection, CollectionPolicy>> = {

@@ -3,7 +3,7 @@
  * own transaction (see `FollowUp`), so a counted win is always a stored one and a resend, which
  * wins nothing new, counts nothing.
  */
-import { gameOfCollection, type GameTally } from '@zorvi/games';
+import { checksOf, gameOfCollection, type GameTally } from '@zorvi/games';
 import { tallyId, type Collection, type WireData, type WireValue } from '@zorvi/protocol';
 import type { FollowUp, Mutator } from '../../store/types.ts';
 
@@ -29,12 +29,13 @@ function addOne(parties: readonly [string, string], key: GameTally['key'], score
 export function tallyFollowUp(collection: Collection): FollowUp | undefined {
   const game = gameOfCollection(collection);
   if (!game) return undefined;
+  const tally = checksOf(game).tally;
   return (change) => {
     if (!change.after) return [];
-    const scorer = game.tally.scorer(change.before, change.after);
+    const scorer = tally.scorer(change.before, change.after);
     const parties = change.after.parties;
     if (scorer === null || !Array.isArray(parties) || parties.length !== 2 || !parties.includes(scorer)) return [];
     const [a, b] = [...(parties as string[])].sort() as [string, string];
-    return [{ collection: 'Tallies', id: tallyId(a, b), mutate: addOne([a, b], game.tally.key, scorer) }];
+    return [{ collection: 'Tallies', id: tallyId(a, b), mutate: addOne([a, b], tally.key, scorer) }];
   };
 }
