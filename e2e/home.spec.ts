@@ -12,6 +12,7 @@ import {
   openProfile,
   playAreaTab,
   screen,
+  sendMessage,
   settled,
   test,
   twoPlayers,
@@ -38,14 +39,6 @@ function contrast(foreground: string, background: string): number {
   const mixed = [fr! * fa + br! * (1 - fa), fg! * fa + bg! * (1 - fa), fb! * fa + bb! * (1 - fa)];
   const [a, b] = [luminance(mixed), luminance([br!, bg!, bb!])];
   return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-}
-
-async function send(area: Locator, text: string): Promise<void> {
-  const field = area.getByTestId('chat-page').getByRole('textbox', { name: 'Message' });
-  await field.tap();
-  await field.fill(text);
-  await area.getByRole('button', { name: 'Send' }).tap();
-  await expect(field).toHaveValue('');
 }
 
 /** An invite from `from` to the user `to`, waiting for an answer, made through the protocol. */
@@ -137,13 +130,13 @@ test('a notice slides in for a message, a turn and an invite from elsewhere, and
 
   // A message while Alice is on "Games": the banner, read out politely, gone after a few seconds.
   await openChat(bobArea);
-  await send(bobArea, 'Ready when you are');
+  await sendMessage(bobArea, 'Ready when you are');
   await expect(notice).toHaveText(`@${bobName}: Ready when you are`);
   await expect(alice.getByRole('status')).toContainText(`@${bobName}: Ready when you are`);
   await expect(notice).toBeHidden({ timeout: 7000 });
 
   // Another one, tapped: Bob's play area opens on the Chat page.
-  await send(bobArea, 'Hello?');
+  await sendMessage(bobArea, 'Hello?');
   await notice.tap();
   const aliceArea = screen(alice, 'play-area-page');
   await expect(aliceArea.getByTestId('play-area-opponent')).toHaveText(`@${bobName}`);
@@ -151,7 +144,7 @@ test('a notice slides in for a message, a turn and an invite from elsewhere, and
   expectPlayAreaAddress(alice, pair.inviteeId);
 
   // While the pair's own play area is on screen, nothing slides in.
-  await send(bobArea, 'You are here');
+  await sendMessage(bobArea, 'You are here');
   await expect(aliceArea.getByTestId('chat-message').filter({ hasText: 'You are here' })).toBeVisible();
   await expect(notice).toHaveCount(0);
 

@@ -1,23 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from '@playwright/test';
-import { expect, expectNamedButtons, longPress, openChat, openPlayArea, openProfile, password, screen, settled, storedSession, test, toast, twoPlayers } from './fixtures/index.ts';
+import { bubble, expect, expectNamedButtons, longPress, openChat, openPlayArea, openProfile, password, screen, sendMessage, settled, storedSession, test, toast, twoPlayers } from './fixtures/index.ts';
 
 const BLOCKED_SENTENCE = "You can't play or chat with this player.";
 
 /** The card of the pair with this opponent on the "Ongoing" page. */
 function card(page: Page, username: string): Locator {
   return screen(page, 'dash-page').getByTestId('ongoing-page').getByRole('button', { name: new RegExp(`@${username}`) });
-}
-
-async function send(area: Locator, text: string): Promise<void> {
-  const field = area.getByTestId('chat-page').getByRole('textbox', { name: 'Message' });
-  await field.tap();
-  await field.fill(text);
-  await area.getByRole('button', { name: 'Send' }).tap();
-}
-
-function bubble(area: Locator, text: string): Locator {
-  return area.getByTestId('chat-page').getByTestId('chat-message').filter({ has: area.page().getByTestId('chat-text').getByText(text, { exact: true }) });
 }
 
 /** The bubble's menu, as a finger's long press opens it. */
@@ -61,7 +50,7 @@ test('a player blocked from the play area loses the pair on both sides, and come
   await expect(card(alice, bobName)).toHaveCount(0);
 
   // Bob's message is refused: the server's sentence once, and the pair's screen closes without an error.
-  await send(bobArea, 'Are you there?');
+  await sendMessage(bobArea, 'Are you there?', { cleared: false });
   await expect(toast(bob, BLOCKED_SENTENCE)).toBeVisible();
   await expect(bobArea.getByTestId('play-area-unavailable').getByText('This game is no longer available')).toBeVisible();
   await expect(bob.locator('ion-toast')).toHaveCount(1);
@@ -84,7 +73,7 @@ test('a player blocked from the play area loses the pair on both sides, and come
   // The pair plays again as it was: Bob's next message arrives.
   const again = await openPlayArea(bob, pair.inviterId);
   await openChat(again);
-  await send(again, 'Friends again');
+  await sendMessage(again, 'Friends again');
   const aliceAgain = await openPlayArea(alice, pair.inviteeId);
   await openChat(aliceAgain);
   await expect(bubble(aliceAgain, 'Friends again')).toBeVisible();
@@ -94,7 +83,7 @@ test('a message is reported from its bubble\'s menu, and a player from the "More
   const { alice, bob, bobName, pair } = await twoPlayers(browser);
   const bobArea = await openPlayArea(bob, pair.inviterId);
   await openChat(bobArea);
-  await send(bobArea, 'You are terrible');
+  await sendMessage(bobArea, 'You are terrible');
   const aliceArea = await openPlayArea(alice, pair.inviteeId);
   await openChat(aliceArea);
   await expect(bubble(aliceArea, 'You are terrible')).toBeVisible();
