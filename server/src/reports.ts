@@ -11,6 +11,7 @@ import { loadConfig, type Config } from './config.ts';
 import { SQLITE_FILE } from './plugins/store.ts';
 import { PostgresSafety } from './store/postgres/safety.ts';
 import { SqliteSafety } from './store/sqlite/safety.ts';
+import { TurnReads } from './store/sqlite/turn-reads.ts';
 import type { Report } from './store/types.ts';
 
 /** What the listing needs of a store: its reports, and each user's name now (null: the account is gone). */
@@ -76,11 +77,12 @@ function nameOf(data: string | undefined): string {
 function sqliteSource(file: string): ReportSource {
   if (!fs.existsSync(file)) throw new Error(`There is no store at ${file}.`);
   // Not read-only: a store in WAL mode whose server is stopped needs its shared-memory file made.
-  const db = new Database(file, { fileMustExist: true });
+  const turn = new TurnReads(new Database(file, { fileMustExist: true }));
+  const db = turn.db;
   db.pragma('busy_timeout = 5000');
   // A store that no server of this version has opened yet has no reports.
   const ready = (db.pragma('user_version', { simple: true }) as number) >= 4;
-  const safety = ready ? new SqliteSafety(db) : null;
+  const safety = ready ? new SqliteSafety(db, turn) : null;
   const account = db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE uid = ?');
   const user = db.prepare<[string], { data: string }>("SELECT data FROM documents WHERE collection = 'Users' AND id = ?");
   return {

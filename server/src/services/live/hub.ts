@@ -1,7 +1,7 @@
 /**
  * Live queries. Every committed change arrives here once, in commit order; it is matched to the
- * listens it may touch through an index keyed by (collection, field, op, filtered value), so a
- * write costs work in proportion to the listens it matches, not to the number of open listens.
+ * listens it may touch through an index by collection, (field, op) and filtered value, so a write
+ * costs work in proportion to the listens it matches, not to the number of open listens.
  * Each distinct frame of a change is encoded once and the same bytes go to every socket that gets it.
  */
 import type { FastifyBaseLogger } from 'fastify';
@@ -38,7 +38,8 @@ interface BaseListen {
 interface QueryListen extends BaseListen {
   kind: 'query';
   filter: Filter | null;
-  indexKey: string;
+  /** The key of its filtered value in the index (see `indexKey`); null for a whole collection. */
+  filed: string | null;
 }
 interface DocListen extends BaseListen {
   kind: 'doc';
@@ -85,9 +86,11 @@ export class LiveHub {
   /** Set once the hub is closed: the code every socket got. */
   closedWith: 1001 | 1012 | null = null;
   private readonly byDevice = new Map<string, Set<LiveConnection>>();
-  private readonly docIndex = new Map<string, Set<DocListen>>();
-  private readonly queryIndex = new Map<string, Set<QueryListen>>();
-  /** Per collection, the (field, op) pairs that some listen filters by, with how many listen. */
+  /** Per collection, the listens to one document, by its id. */
+  private readonly docIndex = new Map<Collection, Map<string, Set<DocListen>>>();
+  /** Per collection, the listens to all of it. */
+  private readonly wholeIndex = new Map<Collection, Set<QueryListen>>();
+  /** Per collection, the (field, op) pairs that some listen filters by, each with its listens by value. */
   private readonly filteredFields = new Map<Collection, Map<string, FilteredField>>();
   private readonly unsubscribe: () => void;
 
@@ -178,12 +181,12 @@ export class LiveHub {
     let listen: Listen;
     if ('doc' in target) {
       listen = { kind: 'doc', id, conn, collection, docId: target.doc, pending: [], ended: false };
-      addTo(this.docIndex, docKey(collection, target.doc), listen);
+      addTo(mapIn(this.docIndex, collection), target.doc, listen);
     } else {
-      const indexKey = target.filter ? filterKey(collection, target.filter.field, target.filter.op, valueKey(target.filter.value)) : allKey(collection);
-      listen = { kind: 'query', id, conn, collection, filter: target.filter, indexKey, pending: [], ended: false };
-      addTo(this.queryIndex, indexKey, listen);
-      this.countField(collection, target.filter, +1);
+      const { filter } = target;
+      listen = { kind: 'query', id, conn, collection, filter, filed: filter ? indexKey(filter.value) : null, pending: [], ended: false };
+      if (filter) addTo(this.fieldOf(collection, filter).byValue, listen.filed!, listen);
+      else addTo(this.wholeIndex, collection, listen);
     }
     listens.set(id, listen);
     try {
@@ -247,23 +250,27 @@ export class LiveHub {
     else this.listenCount.delete(uid);
     this.totalListens--;
     if (listen.kind === 'doc') {
-      removeFrom(this.docIndex, docKey(listen.collection, listen.docId), listen);
+      removeFromIn(this.docIndex, listen.collection, listen.docId, listen);
+    } else if (listen.filter) {
+      const fields = this.filteredFields.get(listen.collection);
+      const key = fieldKey(listen.filter);
+      const entry = fields?.get(key);
+      if (!fields || !entry) return;
+      removeFrom(entry.byValue, listen.filed!, listen);
+      if (entry.byValue.size === 0) fields.delete(key);
+      if (fields.size === 0) this.filteredFields.delete(listen.collection);
     } else {
-      removeFrom(this.queryIndex, listen.indexKey, listen);
-      this.countField(listen.collection, listen.filter, -1);
+      removeFrom(this.wholeIndex, listen.collection, listen);
     }
   }
 
-  private countField(collection: Collection, filter: Filter | null, delta: number): void {
-    if (!filter) return;
-    const fields = this.filteredFields.get(collection) ?? new Map<string, FilteredField>();
-    const key = `${filter.op}\u0000${filter.field}`;
-    const entry = fields.get(key) ?? { op: filter.op, field: filter.field, listens: 0 };
-    entry.listens += delta;
-    if (entry.listens > 0) fields.set(key, entry);
-    else fields.delete(key);
-    if (fields.size > 0) this.filteredFields.set(collection, fields);
-    else this.filteredFields.delete(collection);
+  /** The index entry of the (field, op) pair that `filter` filters `collection` by, made if missing. */
+  private fieldOf(collection: Collection, filter: Filter): FilteredField {
+    const fields = mapIn(this.filteredFields, collection);
+    const key = fieldKey(filter);
+    let entry = fields.get(key);
+    if (!entry) fields.set(key, (entry = { op: filter.op, field: filter.field, byValue: new Map() }));
+    return entry;
   }
 
   private onEvent(event: StoreEvent): void {
@@ -289,29 +296,20 @@ export class LiveHub {
   private candidates(change: DocumentChange): Set<Listen> {
     const found = new Set<Listen>();
     const { collection } = change;
-    addAll(found, this.docIndex.get(docKey(collection, change.id)));
-    addAll(found, this.queryIndex.get(allKey(collection)));
+    addAll(found, this.docIndex.get(collection)?.get(change.id));
+    addAll(found, this.wholeIndex.get(collection));
     const fields = this.filteredFields.get(collection);
     if (fields) {
-      for (const { op, field } of fields.values()) {
+      for (const entry of fields.values()) {
         // Without decoding the documents when the engine knows the values (a null may stand for a
         // missing field: it can only add candidates, which `deliver` then judges on the data).
-        const [before, after] = change.valuesOf?.(field) ?? [fieldOf(change.before, field), fieldOf(change.after, field)];
-        this.addFiltered(found, collection, op, field, before);
+        const [before, after] = change.valuesOf?.(entry.field) ?? [fieldOf(change.before, entry.field), fieldOf(change.after, entry.field)];
+        addFiltered(found, entry, before);
         // Most updates leave the filtered value as it was: its listens are found already.
-        if (after !== undefined && !(before !== undefined && valuesEqual(before, after))) this.addFiltered(found, collection, op, field, after);
+        if (after !== undefined && !(before !== undefined && valuesEqual(before, after))) addFiltered(found, entry, after);
       }
     }
     return found;
-  }
-
-  private addFiltered(found: Set<Listen>, collection: Collection, op: string, field: string, value: WireValue | undefined): void {
-    if (value === undefined) return;
-    if (op !== 'array-contains') {
-      addAll(found, this.queryIndex.get(filterKey(collection, field, op, valueKey(value))));
-    } else if (Array.isArray(value)) {
-      for (const v of value) addAll(found, this.queryIndex.get(filterKey(collection, field, op, valueKey(v))));
-    }
   }
 
   private deliver(listen: Listen, change: DocumentChange, frames = new ChangeFrames(change)): void {
@@ -338,7 +336,30 @@ export class LiveHub {
 interface FilteredField {
   op: string;
   field: string;
-  listens: number;
+  /** The listens of this field and op, by the key of the value they filter by. */
+  byValue: Map<string, Set<QueryListen>>;
+}
+
+function addFiltered(found: Set<Listen>, entry: FilteredField, value: WireValue | undefined): void {
+  if (value === undefined) return;
+  if (entry.op !== 'array-contains') {
+    addAll(found, entry.byValue.get(indexKey(value)));
+  } else if (Array.isArray(value)) {
+    for (const v of value) addAll(found, entry.byValue.get(indexKey(v)));
+  }
+}
+
+/**
+ * A filtered value as the index files it: a text as itself (no key to build per change for the
+ * usual user id), any other value by its canonical JSON behind a NUL. A text that looks like the
+ * latter only adds candidates, which `deliver` judges on the data.
+ */
+function indexKey(value: WireValue): string {
+  return typeof value === 'string' ? value : `\u0000${valueKey(value)}`;
+}
+
+function fieldKey(filter: Filter): string {
+  return `${filter.op}\u0000${filter.field}`;
 }
 
 /**
@@ -404,16 +425,6 @@ function closeReason(code: 1001 | 1012): string {
   return code === 1012 ? 'Server restarting' : 'Server shutting down';
 }
 
-function docKey(collection: string, id: string): string {
-  return `${collection}\u0000${id}`;
-}
-function allKey(collection: string): string {
-  return `${collection}\u0000*`;
-}
-function filterKey(collection: string, field: string, op: string, value: string): string {
-  return `${collection}\u0000${op}\u0000${field}\u0000${value}`;
-}
-
 function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   let set = map.get(key);
   if (!set) map.set(key, (set = new Set()));
@@ -425,4 +436,17 @@ function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   if (!set) return;
   set.delete(value);
   if (set.size === 0) map.delete(key);
+}
+
+function mapIn<K, L, V>(maps: Map<K, Map<L, V>>, key: K): Map<L, V> {
+  let map = maps.get(key);
+  if (!map) maps.set(key, (map = new Map()));
+  return map;
+}
+
+function removeFromIn<K, L, V>(maps: Map<K, Map<L, Set<V>>>, key: K, inner: L, value: V): void {
+  const map = maps.get(key);
+  if (!map) return;
+  removeFrom(map, inner, value);
+  if (map.size === 0) maps.delete(key);
 }

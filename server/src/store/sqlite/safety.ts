@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import { toReport, type ReportRow } from '../report-rows.ts';
 import type { Report, SafetyTables } from '../types.ts';
+import type { TurnReads } from './turn-reads.ts';
 
 /**
  * Migration 4 of the file. Blocks are looked up both ways (who I block, who blocks me), so each
@@ -28,13 +29,13 @@ export function notBlocked(column: string): string {
 export class SqliteSafety implements SafetyTables {
   private readonly st;
 
-  /** Takes a file whose migration 4 has run. */
-  constructor(db: Database.Database) {
+  /** Takes a file whose migration 4 has run; the check between two users is one of the turn's reads. */
+  constructor(db: Database.Database, turn: TurnReads) {
     this.st = {
       block: db.prepare('INSERT INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
       unblock: db.prepare('DELETE FROM blocks WHERE blocker = ? AND blocked = ?'),
       blockedBy: db.prepare<[string], { blocked: string }>('SELECT blocked FROM blocks WHERE blocker = ? ORDER BY created_at DESC, blocked'),
-      between: db.prepare<[string, string, string, string], { n: number }>(
+      between: turn.reader<[string, string, string, string], { n: number }>(
         'SELECT 1 AS n FROM blocks WHERE (blocker = ? AND blocked = ?) OR (blocker = ? AND blocked = ?) LIMIT 1',
       ),
       deleteBy: db.prepare('DELETE FROM blocks WHERE blocker = ?'),
@@ -58,7 +59,7 @@ export class SqliteSafety implements SafetyTables {
   }
 
   async blockedBetween(a: string, b: string): Promise<boolean> {
-    return this.st.between.get(a, b, b, a) !== undefined;
+    return this.st.between(a, b, b, a) !== undefined;
   }
 
   async deleteBlocksBy(uid: string): Promise<void> {

@@ -13,6 +13,7 @@ import { matchesFilter, valuesEqual } from '../match.ts';
 import { SqliteAccounts } from './accounts.ts';
 import { COUNTERS_SCHEMA, SqliteCounters } from './counters.ts';
 import { notBlocked, SAFETY_SCHEMA, SqliteSafety } from './safety.ts';
+import { TurnReads } from './turn-reads.ts';
 import { ACCOUNT_DATA_SCHEMA, SqliteAccountData } from './account-data.ts';
 import {
   PEOPLE,
@@ -152,7 +153,8 @@ export class SqliteStore extends SqliteAccounts implements Store {
   readonly accountData: SqliteAccountData;
 
   constructor(options: SqliteOptions) {
-    super(openFile(options));
+    const turn = new TurnReads(openFile(options));
+    super(turn.db);
     // The statements below read tables of later migrations.
     this.migrate(options.uniqueKeys);
     this.startCheckpointer(options.file, options.synchronous === 'full' ? 'FULL' : 'NORMAL');
@@ -162,7 +164,7 @@ export class SqliteStore extends SqliteAccounts implements Store {
     this.uniqueKeys = uniqueKeysByCollection(options.uniqueKeys);
     const db = this.db;
     this.st = {
-      getDoc: db.prepare<[string, string], Row>('SELECT id, data FROM documents WHERE collection = ? AND id = ?'),
+      getDoc: turn.reader<[string, string], Row>('SELECT id, data FROM documents WHERE collection = ? AND id = ?'),
       allDocs: db.prepare<[string], Row>('SELECT id, data FROM documents WHERE collection = ? ORDER BY id'),
       byMember: db.prepare<[string, string], Row>(
         'SELECT d.id, d.data FROM memberships m JOIN documents d ON d.collection = m.collection AND d.id = m.id WHERE m.collection = ? AND m.member = ? ORDER BY d.id',
@@ -236,7 +238,7 @@ export class SqliteStore extends SqliteAccounts implements Store {
       }
     });
     this.counters = new SqliteCounters(db);
-    this.safety = new SqliteSafety(db);
+    this.safety = new SqliteSafety(db, turn);
     this.accountData = new SqliteAccountData(db);
     this.rebuildPeopleIndexIfStale();
   }
@@ -319,7 +321,7 @@ export class SqliteStore extends SqliteAccounts implements Store {
   }
 
   async get(collection: Collection, id: string): Promise<GetResult> {
-    const row = this.st.getDoc.get(collection, id);
+    const row = this.st.getDoc(collection, id);
     return { document: row ? toDoc(row) : null, seq: this.seq };
   }
 
@@ -409,7 +411,7 @@ export class SqliteStore extends SqliteAccounts implements Store {
 
   /** One write inside the batch's transaction. Everything that can refuse it runs before it changes anything. */
   private applyOne(collection: Collection, id: string, mutate: Mutator, linked = false): DocumentChange | null {
-    const row = this.st.getDoc.get(collection, id);
+    const row = this.st.getDoc(collection, id);
     const before = row ? (JSON.parse(row.data) as WireData) : null;
     const after = mutate(before);
     if (after === undefined) return null;

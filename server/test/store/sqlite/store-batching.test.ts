@@ -153,3 +153,40 @@ describe('group commit', () => {
     await store.close();
   });
 });
+
+describe('the reads of one turn', () => {
+  it('share one read transaction that no write of the turn joins: each write is committed when it answers', async () => {
+    const { store, file } = open();
+    await store.write('Invites', 'x', counter);
+    const other = new Database(file, { readonly: true });
+    const seen = {
+      account: other.prepare<[string], { password_hash: string }>('SELECT password_hash FROM accounts WHERE uid = ?'),
+      block: other.prepare<[string, string], { n: number }>('SELECT 1 AS n FROM blocks WHERE blocker = ? AND blocked = ?'),
+      invite: other.prepare<[string], { data: string }>("SELECT data FROM documents WHERE collection = 'Invites' AND id = ?"),
+    };
+    try {
+      // No turn ends between these lines: the first read opens the turn's transaction, and every
+      // write after it must still commit at once, whether a statement, a transaction or a batch.
+      expect((await store.get('Invites', 'x')).document?.data.n).toBe(1);
+      expect(await store.blockedBetween('u1', 'u2')).toBe(false);
+      await store.createAccount('u1', 'u1@example.com', 'first');
+      expect(seen.account.get('u1')?.password_hash).toBe('first');
+      await store.setPassword('u1', 'second');
+      expect(seen.account.get('u1')?.password_hash).toBe('second');
+      await store.block('u2', 'u1', Date.now());
+      expect(seen.block.get('u2', 'u1')).toBeDefined();
+      // The reads after a write see it.
+      expect(await store.blockedBetween('u1', 'u2')).toBe(true);
+      expect((await store.accountById('u1'))?.passwordHash).toBe('second');
+
+      expect((await store.get('Invites', 'x')).document?.data.n).toBe(1);
+      const written = store.write('Invites', 'x', counter);
+      await written;
+      expect(JSON.parse(seen.invite.get('x')!.data).n).toBe(2);
+      expect((await store.get('Invites', 'x')).document?.data.n).toBe(2);
+    } finally {
+      other.close();
+      await store.close();
+    }
+  });
+});
