@@ -168,15 +168,15 @@ describe('the reads of one turn', () => {
       // No turn ends between these lines: the first read opens the turn's transaction, and every
       // write after it must still commit at once, whether a statement, a transaction or a batch.
       expect((await store.get('Invites', 'x')).document?.data.n).toBe(1);
-      expect(await store.blockedBetween('u1', 'u2')).toBe(false);
+      expect(await store.safety.blockedBetween('u1', 'u2')).toBe(false);
       await store.createAccount('u1', 'u1@example.com', 'first');
       expect(seen.account.get('u1')?.password_hash).toBe('first');
       await store.setPassword('u1', 'second');
       expect(seen.account.get('u1')?.password_hash).toBe('second');
-      await store.block('u2', 'u1', Date.now());
+      await store.safety.block('u2', 'u1', Date.now());
       expect(seen.block.get('u2', 'u1')).toBeDefined();
       // The reads after a write see it.
-      expect(await store.blockedBetween('u1', 'u2')).toBe(true);
+      expect(await store.safety.blockedBetween('u1', 'u2')).toBe(true);
       expect((await store.accountById('u1'))?.passwordHash).toBe('second');
 
       expect((await store.get('Invites', 'x')).document?.data.n).toBe(1);
