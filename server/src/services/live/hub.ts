@@ -185,7 +185,7 @@ export class LiveHub {
     } else {
       const { filter } = target;
       listen = { kind: 'query', id, conn, collection, filter, filed: filter ? indexKey(filter.value) : null, pending: [], ended: false };
-      if (filter) addTo(this.fieldOf(collection, filter).byValue, listen.filed!, listen);
+      if (filter) addTo(this.entryOf(collection, filter).byValue, listen.filed!, listen);
       else addTo(this.wholeIndex, collection, listen);
     }
     listens.set(id, listen);
@@ -265,7 +265,7 @@ export class LiveHub {
   }
 
   /** The index entry of the (field, op) pair that `filter` filters `collection` by, made if missing. */
-  private fieldOf(collection: Collection, filter: Filter): FilteredField {
+  private entryOf(collection: Collection, filter: Filter): FilteredField {
     const fields = mapIn(this.filteredFields, collection);
     const key = fieldKey(filter);
     let entry = fields.get(key);
