@@ -2,7 +2,7 @@
  * The game checks of pair documents: every create and update of a game document must be one
  * legal step of the game from the stored state, judged by the rules the app plays by.
  */
-import { checksOf, type Game, type PairContext, type StepContext } from '@zorvi/games';
+import { checksOf, type Game, type GameStep, type PairContext, type StepContext } from '@zorvi/games';
 import { ZorviError, decodeTimestamp, looksLikeTimestamp, type WireData, type WireValue } from '@zorvi/protocol';
 import type { Store } from '../../store/types.ts';
 
@@ -44,10 +44,10 @@ async function loadPairContext(store: Store, parties: readonly WireValue[]): Pro
  * The pair's context for a write of `game`, with the pair's stored documents of its collection
  * when its check reads them (an anagram round's turn and index are judged against them).
  */
-async function loadStepContext(store: Store, game: Game, parties: readonly WireValue[]): Promise<StepContext> {
+async function loadStepContext(store: Store, game: Game, step: GameStep, parties: readonly WireValue[]): Promise<StepContext> {
   const pair = await loadPairContext(store, parties);
   const [first, second] = pair.parties;
-  if (!checksOf(game).step.readsRounds || pair.parties.length !== 2 || first === undefined || second === undefined) return { ...pair, rounds: [] };
+  if (!step.readsRounds || pair.parties.length !== 2 || first === undefined || second === undefined) return { ...pair, rounds: [] };
   const { documents } = await store.query(game.collection, { field: 'parties', op: 'array-contains', value: first });
   const rounds = documents.map((doc) => doc.data).filter((data) => Array.isArray(data.parties) && data.parties.includes(second));
   return { ...pair, rounds };
@@ -55,10 +55,11 @@ async function loadStepContext(store: Store, game: Game, parties: readonly WireV
 
 /** Refuses a write of `game` that is not one legal step (409 `invalid-move`, naming the rule). */
 export function stepCheckFor(game: Game): StepCheck {
+  const { step } = checksOf(game);
   return {
-    context: (store, parties) => loadStepContext(store, game, parties),
+    context: (store, parties) => loadStepContext(store, game, step, parties),
     check: (before, after, uid, context) => {
-      const verdict = checksOf(game).step.check(before, after, uid, context as StepContext);
+      const verdict = step.check(before, after, uid, context as StepContext);
       // The rule's sentence as it stands: the app shows it to people unchanged.
       if (!verdict.ok) throw new ZorviError('invalid-move', verdict.message);
     },

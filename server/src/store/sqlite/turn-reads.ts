@@ -44,10 +44,10 @@ export class TurnReads {
     this.held = false;
     try {
       this.commit.run();
-    } catch (error) {
-      // A read-only transaction has nothing to lose: never leave the connection inside it.
-      if (!this.raw.inTransaction) throw error;
-      this.raw.exec('ROLLBACK');
+    } catch {
+      // A read-only transaction has nothing to lose: never leave the connection inside it. This
+      // also runs from a timer, where a throw would end the process.
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
     }
   };
 }
