@@ -460,6 +460,11 @@ export class Cloud {
     this.channel?.dropConnection();
   }
 
+  /** A person asked to try again: a socket waiting out a retry delay tries at once. */
+  retryLiveConnection(): void {
+    if (!this.liveConnected) this.channel?.reconnectNow();
+  }
+
   get liveConnected(): boolean {
     return this.channel?.isReady ?? false;
   }

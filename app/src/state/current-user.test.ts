@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { CloudError } from '../api/errors.ts';
 import { eventually, makeCloud, PASSWORD, serverForFile, signedInDevice, uniqueEmail } from '../../test/support/test-env.ts';
 import { ConversionError, User } from '../models/index.ts';
@@ -44,6 +45,26 @@ describe('getInitialUserData', () => {
     await cloud.register(uniqueEmail('noDoc'), PASSWORD);
     await expect(holder.getInitialUserData()).rejects.toBeInstanceOf(ConversionError);
     expect(holder.state).toBeNull();
+  });
+
+  it('a retry while the socket waits out a long retry delay connects at once', async () => {
+    let blocked = true;
+    // Stands for a proxy that lets HTTP through and stops the live socket.
+    class Blockable extends WebSocket {
+      constructor(url: string) {
+        super(blocked ? 'ws://127.0.0.1:9/' : url);
+      }
+    }
+    const { cloud, uid } = await player('retry', { username: 'retry' }, { WebSocket: Blockable, reconnectDelay: { minMs: 600_000, maxMs: 600_000 } });
+    const failed = new Promise<void>((resolve) => cloud.onLiveConnectionChange((connected) => connected || resolve()));
+    const holder = new CurrentUser(cloud);
+    const first = holder.getInitialUserData();
+    first.catch(() => {});
+    await failed;
+    blocked = false;
+    const retried = await holder.getInitialUserData();
+    expect(retried.id).toBe(uid);
+    expect(retried.username).toBe('retry');
   });
 });
 

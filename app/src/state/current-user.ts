@@ -96,7 +96,11 @@ export class CurrentUser extends StateHolder<User | null> {
   }
 
   private sharedFirstRead(controller: Actions, uid: string): Promise<User> {
-    if (this.firstRead?.uid === uid) return this.firstRead.read;
+    if (this.firstRead?.uid === uid) {
+      // A retry: the socket need not wait out its growing delay before it tries again.
+      (this.cloud ?? getCloud()).retryLiveConnection();
+      return this.firstRead.read;
+    }
     const read = controller.userStream(uid).first().then(userFromSnapshot);
     const entry = { uid, read };
     this.firstRead = entry;
