@@ -229,6 +229,48 @@ describe('writes made while the connection is down', () => {
     await link.close();
   });
 
+  it.each([
+    { answer: 'unavailable', stored: false },
+    { answer: 'stored', stored: true },
+  ])('withdraw a message on its way ($answer): it settles first and is never sent again', async ({ stored }) => {
+    let hold: (() => void) | null = null;
+    let started!: () => void;
+    const onItsWay = new Promise<void>((resolve) => (started = resolve));
+    const bob = await signedInDevice(env.server, 'bob');
+    env.keep(bob.cloud);
+    const alice = await signedInDevice(env.server, 'alice', {}, {
+      // The first message waits on its way until the test lets it go, then is stored or turned away.
+      fetch: async (input, init) => {
+        if (init?.method !== 'PUT' || !String(input).includes('/Chats/') || hold !== null) return fetch(input, init);
+        await new Promise<void>((resolve) => {
+          hold = resolve;
+          started();
+        });
+        if (stored) return fetch(input, init);
+        return new Response(JSON.stringify({ error: { code: 'unavailable', message: 'Try again later.' } }), { status: 503, headers: { 'content-type': 'application/json' } });
+      },
+    });
+    env.keep(alice.cloud);
+    const controller = new Actions(alice.cloud);
+    await controller.sendInvite(newInvite(alice.uid, bob.uid));
+    const sent = settle(controller.sendMessage(newMessage(alice.uid, bob.uid, 'on its way', 1)));
+    await onItsWay;
+    const [write] = controller.pendingWrites('Chats');
+    let withdrawn = false;
+    const withdrawing = alice.cloud.outbox.withdraw('Chats', [write!.docId]).then(() => (withdrawn = true));
+    await new Promise((done) => setTimeout(done, 50));
+    expect(withdrawn).toBe(false);
+    hold!();
+    await withdrawing;
+    expect(await sent).toBeNull();
+    expect(controller.pendingWrites('Chats')).toEqual([]);
+    // Stored by the time the withdrawal settles, so that a delete after it finds the message.
+    expect((await bob.cloud.getDocument('Chats', write!.docId)) !== null).toBe(stored);
+    alice.cloud.outbox.retryNow();
+    await new Promise((done) => setTimeout(done, 300));
+    expect(await chatsOf(bob.cloud, bob.uid)).toEqual(stored ? ['on its way'] : []);
+  });
+
   it('write once when an answer is lost on the way back and the write is sent again', async () => {
     let lostOnce = false;
     const bob = await signedInDevice(env.server, 'bob');

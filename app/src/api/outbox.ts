@@ -24,8 +24,9 @@
  * - `onRefused(handler)`: called with each dropped write, the server's error, and whether a caller
  *   of this run still awaits its promise (that caller shows its own message; for a write kept from
  *   an earlier run nobody does, and the app shows a toast);
- * - `withdraw(collection, docIds)`: drops writes that have not left yet (a new game clears the
+ * - `withdraw(collection, docIds)`: drops writes that have not been stored (a new game clears the
  *   chat, and its queued messages go with it); their promises are fulfilled, as nothing is owed;
+ *   one on its way settles first, stored (for the caller to delete) or dropped;
  * - the promise of `enqueue` (what `sendMessage`, `editTictactoeGame`, ... return) settles when the
  *   server has answered: fulfilled once stored, rejected with the server's error when refused;
  *   while the network is down it waits.
@@ -156,8 +157,11 @@ export class Outbox {
   private unheardRefusals: [PendingWrite, CloudError, boolean][] = [];
   private loading: Promise<void> | null = null;
   private flushing = false;
-  /** The key of the write on its way to the server, which can no longer be withdrawn. */
+  /** The key of the write on its way to the server, and when its answer has come. */
   private inFlight: string | null = null;
+  private inFlightAnswered: Promise<void> = Promise.resolve();
+  /** Writes withdrawn on their way: whatever the server answers, they are not tried again. */
+  private readonly withdrawnInFlight = new Set<string>();
   private flushAgain = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private attempts = 0;
@@ -218,11 +222,24 @@ export class Outbox {
       .map(({ stored: _stored, ...write }) => write);
   }
 
-  /** Drops the signed-in account's writes of these documents that have not left yet. */
+  /**
+   * Drops the signed-in account's writes of these documents that have not been stored. One on its
+   * way is waited for: the server may store it (then it is stored when this settles, for the caller
+   * to delete), or not (then it is dropped, not tried again).
+   */
   async withdraw(collection: OutboxCollection, docIds: readonly string[]): Promise<void> {
     const uid = this.host.sessionUid();
     const ids = new Set(docIds);
-    const gone = this.writes.filter((w) => w.uid === uid && !w.stored && w.key !== this.inFlight && w.collection === collection && ids.has(w.docId));
+    const matching = this.writes.filter((w) => w.uid === uid && !w.stored && w.collection === collection && ids.has(w.docId));
+    const onItsWay = matching.find((w) => w.key === this.inFlight);
+    const answered = this.inFlightAnswered;
+    if (onItsWay) this.withdrawnInFlight.add(onItsWay.key);
+    await this.drop(matching.filter((w) => w !== onItsWay));
+    if (onItsWay) await answered;
+  }
+
+  /** Removes writes that are owed nothing: their promises are fulfilled. */
+  private async drop(gone: readonly QueuedWrite[]): Promise<void> {
     if (gone.length === 0) return;
     const keys = new Set(gone.map((w) => w.key));
     this.writes = this.writes.filter((w) => !keys.has(w.key));
@@ -332,9 +349,15 @@ export class Outbox {
         continue;
       }
       this.inFlight = next.key;
+      let answered!: () => void;
+      this.inFlightAnswered = new Promise((resolve) => (answered = resolve));
       try {
         await this.host.send(next);
       } catch (error) {
+        if (this.withdrawnInFlight.delete(next.key)) {
+          await this.drop([next]);
+          continue;
+        }
         if (isRetryable(error)) {
           this.scheduleRetry();
           return;
@@ -343,9 +366,12 @@ export class Outbox {
         continue;
       } finally {
         this.inFlight = null;
+        answered();
       }
       this.attempts = 0;
-      await this.finish(next, null);
+      // Stored, but withdrawn: the one who withdrew it deletes it, so nobody is told of it.
+      const withdrawn = this.withdrawnInFlight.delete(next.key);
+      await this.finish(withdrawn ? { ...next, notification: null } : next, null);
     }
   }
 
