@@ -98,12 +98,36 @@ function stylesheetAfterSplash(): Plugin {
   };
 }
 
+/**
+ * Ionic's React wrappers declare their component classes as `extends React.Component`: the bundler
+ * cannot tell that reading the property has no effect, so it keeps every class, and the custom
+ * element each one defines, in the first script. Read once at the top, the base classes make the
+ * unused components droppable. Should the files change shape, nothing is replaced and the bundle
+ * is only larger.
+ */
+function droppableIonicClasses(): Plugin {
+  const file = /[\\/]@ionic[\\/]react(?:-router)?[\\/]dist[\\/]index\.js$/;
+  return {
+    name: 'zorvi-droppable-ionic-classes',
+    apply: 'build',
+    transform(code, id) {
+      if (!file.test(id) || !/^import React\b/m.test(code)) return null;
+      const replaced = code.replace(/\bextends React\.(Component|PureComponent)\b/g, 'extends React$$$1');
+      if (replaced === code) return null;
+      // Imports are bound before the body runs, so the first line may read React. Every other
+      // character keeps its place (the names are as long as before), so the source map holds.
+      return { code: `const React$Component = React.Component, React$PureComponent = React.PureComponent; ${replaced}`, map: null };
+    },
+  };
+}
+
 /** Text files are sent compressed; pictures and fonts are compressed already. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
 
 export default defineConfig({
   plugins: [
     react(),
+    droppableIonicClasses(),
     initialJsSize(),
     buildId(),
     stylesheetAfterSplash(),
@@ -143,8 +167,13 @@ export default defineConfig({
     // The gzip budget above is the check that counts; Ionic alone is over Vite's raw-size hint.
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
-      // Ionic's component modules are marked as having side effects; they have none we need unless imported.
-      treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+      treeshake: {
+        // Ionic's component modules are marked as having side effects; they have none we need unless imported.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        // Ionic's React wrappers are made by these factories, which only build components; not all
+        // of their calls are marked pure, which keeps unused components (ion-nav) in the bundle.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+      },
     },
   },
 });
