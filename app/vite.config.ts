@@ -6,8 +6,11 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 
-/** What the first paint may load, gzip-compressed, in kB (1000 bytes) as Vite counts them. */
-const INITIAL_JS_BUDGET_KB = 170;
+/**
+ * What the first paint may load, gzip-compressed, in kB (1000 bytes) as Vite counts them. Set so that
+ * the whole first download (fonts, stylesheet and page besides) stays within its 200 KB.
+ */
+const INITIAL_JS_BUDGET_KB = 155;
 
 /**
  * Prints the gzip size of the JavaScript a first visit loads (the entry chunk and everything it
