@@ -32,12 +32,14 @@ test('a restart before a name was chosen goes to the user-name screen', async ({
 test('a session the server no longer accepts leads back to the onboarding', async ({ page }) => {
   await newPlayer(page);
   const session = await storedSession(page);
+  // The app is closed when the session ends: an open one would hear of it and show sign-in itself.
+  await page.goto('about:blank');
   const answer = await page.request.post('/v1/auth/logout', { headers: { authorization: `Bearer ${session!.token}` } });
   expect(answer.status()).toBe(204);
   // A slow phone, where the start's decision could be made before the rest of the app heard of
   // the sign-out, which then put sign-in over the onboarding.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.reload();
+  await page.goto('/');
   await expect(screen(page, 'onboarding-page')).toBeVisible({ timeout: 15_000 });
 });
