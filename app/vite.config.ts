@@ -173,8 +173,9 @@ export default defineConfig({
       treeshake: {
         // Ionic's component modules are marked as having side effects; they have none we need unless imported.
         moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
-        // Ionic's React wrappers are made by these factories, which only build components; not all
-        // of their calls are marked pure, which keeps unused components (ion-nav) in the bundle.
+        // Ionic's React wrappers are made by these factories, which build a component and define its
+        // element, needed only where the component is used; not all of their calls are marked pure,
+        // which kept unused components (ion-nav) in the bundle.
         manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
