@@ -10,14 +10,12 @@ import {
   messagesInStore,
   mouseDrag,
   openChat,
-  openPlayArea,
   playAreaTab,
   screen,
   sendMessage,
   swipe,
   test,
   twoPlayAreas,
-  twoPlayers,
 } from './fixtures/index.ts';
 
 test('two players chat both ways live, with a reply quoted on both screens', async ({ browser }) => {
@@ -70,9 +68,7 @@ test('two players chat both ways live, with a reply quoted on both screens', asy
 });
 
 test('a finger swipe on a bubble starts a reply, and the pages swipe', async ({ browser }) => {
-  const { alice, bob, pair } = await twoPlayers(browser);
-  const bobArea = await openPlayArea(bob, pair.inviterId);
-  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  const { alice, aliceArea, bobArea } = await twoPlayAreas(browser, 0, 'bob');
   await openChat(bobArea);
   await sendMessage(bobArea, 'Swipe me');
   await openChat(aliceArea);
@@ -133,9 +129,7 @@ test('a message written offline shows as waiting and is sent when the network re
 });
 
 test('a long press opens the bubble\'s menu in the theme; the lift that ends it taps nothing', async ({ browser }) => {
-  const { alice, bob, pair } = await twoPlayers(browser);
-  const bobArea = await openPlayArea(bob, pair.inviterId);
-  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  const { alice, aliceArea, bobArea } = await twoPlayAreas(browser, 0, 'bob');
   await openChat(bobArea);
   await sendMessage(bobArea, 'Hold me');
   await openChat(aliceArea);

@@ -74,9 +74,7 @@ test('a new game from the menu switches the game and clears the chat on both scr
 });
 
 test('a restart keeps the chat and makes the restarting player the sender', async ({ browser }) => {
-  const { alice, bob, pair } = await twoPlayers(browser);
-  const bobArea = await openPlayArea(bob, pair.inviterId);
-  const aliceArea = await openPlayArea(alice, pair.inviteeId);
+  const { bob, pair, aliceArea, bobArea } = await twoPlayAreas(browser, 0, 'bob');
   await openChat(aliceArea);
   await sendMessage(aliceArea, 'Keep this');
   await expect(bubble(bobArea, 'Keep this')).toBeAttached();
